@@ -20,4 +20,6 @@ export interface JarCookie {
 export interface CookieJar {
   saveFromResponse(url: string, cookies: readonly JarCookie[]): void;
   loadForRequest(url: string): JarCookie[];
+  /** Forgets every cookie of that name that applies to the URL, of either domain kind. */
+  remove(url: string, name: string): void;
 }
