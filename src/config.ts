@@ -3,5 +3,5 @@
 /** The service's base URL: every REST path and the event channel hang off it. */
 export const SERVICE_BASE_URL = "http://127.0.0.1:8080";
 
-/** The STUN server of call sessions: the reference service's own responder (UDP). */
+/** The STUN server of call sessions: in the embedded default, the reference service's own responder (UDP). */
 export const STUN_URL = "stun:127.0.0.1:3478";

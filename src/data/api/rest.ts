@@ -1,0 +1,507 @@
+import { log } from "../../common/logger";
+import type { CookieJar } from "../../platform/cookie_jar";
+import type { PickedFile } from "../../platform/file_picker";
+import {
+  HttpFailure,
+  type HttpBody,
+  type HttpMethod,
+  type HttpResponse,
+  type HttpTransport,
+} from "../../platform/http";
+import { Attachment } from "../models/attachment";
+import { DirectRoom } from "../models/direct_room";
+import { FriendRequest } from "../models/friend_request";
+import { isJsonObject, type JsonObject } from "../models/json";
+import { MessagePage } from "../models/message_page";
+import { Room } from "../models/room";
+import { Server } from "../models/server";
+import { User } from "../models/user";
+import { mimeTypeForFileName } from "./mime_type";
+
+/** Connect and receive time-outs of every request. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 10_000;
+
+const defaultHeaders: Readonly<Record<string, string>> = {
+  accept: "application/json",
+  "content-type": "application/json",
+};
+
+/** What the client knows about a file without downloading it. */
+export interface FileMetadata {
+  /** Length in bytes. */
+  size: number;
+  /** The content type the service declared, or null. */
+  type: string | null;
+}
+
+/** The platform pieces and the service's base URL, given by the composition root. */
+export interface ApiClientOptions {
+  http: HttpTransport;
+  /** The jar the transport fills and reads; others read the session cookies from it. */
+  cookieJar: CookieJar;
+  baseUrl: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+interface RequestOptions {
+  query?: ReadonlyArray<readonly [string, string]>;
+  body?: HttpBody;
+  responseType?: "decoded" | "bytes";
+}
+
+/**
+ * The program's one client of the service's REST interface. Only statuses 200–299 are
+ * successes; any other status becomes an `HttpFailure` carrying the response. Reading
+ * operations log and fall back; changing operations log and raise again (see each method).
+ */
+export class ApiClient {
+  readonly httpClient: HttpTransport;
+  /** The service's base URL, without a trailing slash; every path is appended to it. */
+  readonly baseUrl: string;
+  readonly cookieJar: CookieJar;
+  /** Absolute file URL → downloaded bytes; never refreshed during the run. */
+  readonly fileBytesCache = new Map<string, Uint8Array>();
+  /** Absolute file URL → size and type. */
+  readonly fileMetadataCache = new Map<string, FileMetadata>();
+  private readonly _connectTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, "");
+    this.httpClient = options.http;
+    this.cookieJar = options.cookieJar;
+    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+  }
+
+  // ---- Authentication ----
+
+  /** Signs in; the response's cookies are in the jar when this returns. Logs and raises. */
+  async login(email: string, password: string): Promise<HttpResponse> {
+    try {
+      return await this._send("POST", "/api/auth/login", { body: json({ email, password }) });
+    } catch (error) {
+      log(`Login error: ${error}`);
+      throw error;
+    }
+  }
+
+  /** Creates an account and signs in. Logs and raises. */
+  async register(nickname: string, email: string, password: string): Promise<HttpResponse> {
+    try {
+      return await this._send("POST", "/api/auth/register", {
+        body: json({ nickname, email, password }),
+      });
+    } catch (error) {
+      log(`Register error: ${error}`);
+      throw error;
+    }
+  }
+
+  /** Ends the session; the cookies the answer expires leave the jar. Logs and raises. */
+  async logout(): Promise<HttpResponse> {
+    try {
+      return await this._send("POST", "/api/auth/logout");
+    } catch (error) {
+      log(`Logout error: ${error}`);
+      throw error;
+    }
+  }
+
+  /** A token for the WebTransport endpoint. Raises without logging. */
+  async getWebTransportToken(): Promise<string> {
+    const response = await this._send("POST", "/api/auth/webtransport-token");
+    const body = response.body;
+    if (isJsonObject(body) && typeof body.token === "string") return body.token;
+    throw new Error("Invalid WebTransport token response");
+  }
+
+  // ---- Users ----
+
+  /** The signed-in user, or null (logged). */
+  async getMe(): Promise<User | null> {
+    try {
+      const response = await this._send("GET", "/api/private/me");
+      if (response.status === 200 && isJsonObject(response.body)) {
+        return User.fromJson(response.body);
+      }
+      return null;
+    } catch (error) {
+      log(`Error in getMe: ${error}`);
+      return null;
+    }
+  }
+
+  /** Sends the changes as given (absent values as null); the updated user, or null (logged). */
+  async updateProfile(changes: Record<string, unknown>): Promise<User | null> {
+    try {
+      // JSON text would drop keys whose value is undefined; the service is to see them as null.
+      const body = Object.fromEntries(
+        Object.entries(changes).map(([key, value]) => [key, value === undefined ? null : value]),
+      );
+      const response = await this._send("PATCH", "/api/private/me", { body: json(body) });
+      if (response.status === 200 && response.body !== null) return User.fromJson(response.body);
+      return null;
+    } catch (error) {
+      log(`Error in updateProfile: ${error}`);
+      return null;
+    }
+  }
+
+  /** One user by id. Logs and raises every failure, a body that is not an object included. */
+  async getUserById(userId: string): Promise<User> {
+    try {
+      const response = await this._send("GET", `/api/users/${userId}`);
+      if (!isJsonObject(response.body)) throw new Error("Invalid user data format");
+      return User.fromJson(response.body);
+    } catch (error) {
+      log(`Error in getUserById: ${error}`);
+      throw error;
+    }
+  }
+
+  // ---- Reading operations: never raise ----
+
+  getServers(): Promise<Server[]> {
+    return this._readList("getServers", "/api/servers/", Server.fromJson);
+  }
+
+  getRooms(serverId: string): Promise<Room[]> {
+    return this._readList("getRooms", `/api/servers/${serverId}/rooms/`, Room.fromJson);
+  }
+
+  getDirectRooms(): Promise<DirectRoom[]> {
+    return this._readList("getDirectRooms", "/api/direct/rooms", DirectRoom.fromJson);
+  }
+
+  /** One page of a server room's history (25 messages); `cursor` asks for older ones. */
+  getRoomMessages(roomId: string, cursor?: string | null): Promise<MessagePage | null> {
+    return this._readPage("getRoomMessages", `/api/rooms/${roomId}/messages/`, cursor);
+  }
+
+  /** One page of a direct room's history (25 messages). */
+  getDirectMessages(directRoomId: string, cursor?: string | null): Promise<MessagePage | null> {
+    return this._readPage(
+      "getDirectMessages",
+      `/api/direct/rooms/${directRoomId}/messages`,
+      cursor,
+    );
+  }
+
+  /** The friends of `userId` (the signed-in user). */
+  getFriends(userId: string): Promise<User[]> {
+    return this._readList("getFriends", `/api/users/friends/${userId}`, User.fromJson);
+  }
+
+  /** Pending requests, from the "requests" list of the answer. */
+  async getFriendRequests(): Promise<FriendRequest[]> {
+    try {
+      const response = await this._send("GET", "/api/users/friends/request/", {
+        query: [["limit", "50"]],
+      });
+      const body = response.body;
+      if (response.status === 200 && isJsonObject(body) && Array.isArray(body.requests)) {
+        return body.requests.map((item) => FriendRequest.fromJson(item));
+      }
+      return [];
+    } catch (error) {
+      log(`Error in getFriendRequests: ${error}`);
+      return [];
+    }
+  }
+
+  searchUsers(query: string): Promise<User[]> {
+    return this._readList("searchUsers", "/api/users/search", User.fromJson, [["q", query]]);
+  }
+
+  /** The direct room shared with these users (created or found), or null (logged). */
+  async createDirectRoom(userIds: readonly string[]): Promise<DirectRoom | null> {
+    try {
+      const response = await this._send("POST", "/api/direct/rooms", {
+        body: json({ user_ids: [...userIds] }),
+      });
+      if ((response.status === 200 || response.status === 201) && response.body !== null) {
+        return DirectRoom.fromJson(response.body);
+      }
+      return null;
+    } catch (error) {
+      log(`Error in createDirectRoom: ${error}`);
+      return null;
+    }
+  }
+
+  // ---- Changing operations: log and raise again ----
+
+  /** Sends a message to a server room; the stored message comes back on the event channel. */
+  async sendRoomMessage(
+    roomId: string,
+    content: string,
+    attachmentIds: readonly string[] | null = null,
+    mediaUrl: string | null = null,
+    type = "text",
+  ): Promise<void> {
+    const body = messageBody(content, attachmentIds, mediaUrl, type);
+    log(`ApiClient: sending room message to ${roomId}, data: ${JSON.stringify(body)}`);
+    const response = await this._change(
+      "sendRoomMessage",
+      "POST",
+      `/api/rooms/${roomId}/messages/`,
+      json(body),
+    );
+    log(`ApiClient: room message response: ${response.status}`);
+  }
+
+  /** Sends a message to a direct room. */
+  async sendDirectMessage(
+    directRoomId: string,
+    content: string,
+    attachmentIds: readonly string[] | null = null,
+    mediaUrl: string | null = null,
+    type = "text",
+  ): Promise<void> {
+    const body = messageBody(content, attachmentIds, mediaUrl, type);
+    await this._change(
+      "sendDirectMessage",
+      "POST",
+      `/api/direct/rooms/${directRoomId}/messages`,
+      json(body),
+    );
+  }
+
+  /** Marks a direct message read, or a whole server room ("read-all"). Logs, never raises. */
+  async markMessageRead(roomId: string, messageId: string, isDirect: boolean): Promise<void> {
+    const path = isDirect
+      ? `/api/direct/rooms/${roomId}/messages/${messageId}/read`
+      : `/api/rooms/${roomId}/messages/read-all`;
+    try {
+      await this._send("PUT", path);
+    } catch (error) {
+      log(`Error in markMessageRead: ${error}`);
+    }
+  }
+
+  async createFriendRequest(userId: string): Promise<void> {
+    await this._change("createFriendRequest", "POST", `/api/users/friends/request/${userId}`);
+  }
+
+  /** Accepts the request that `initiatorId` sent. */
+  async acceptFriendRequest(initiatorId: string): Promise<void> {
+    await this._change(
+      "acceptFriendRequest",
+      "POST",
+      `/api/users/friends/request/${initiatorId}/accept`,
+    );
+  }
+
+  /** Rejects the request that `initiatorId` sent. */
+  async rejectFriendRequest(initiatorId: string): Promise<void> {
+    await this._change(
+      "rejectFriendRequest",
+      "POST",
+      `/api/users/friends/request/${initiatorId}/reject`,
+    );
+  }
+
+  async deleteFriend(friendId: string): Promise<void> {
+    await this._change("deleteFriend", "DELETE", `/api/users/friends/${friendId}`);
+  }
+
+  // ---- Files ----
+
+  /** Stores a file as an attachment; the `Attachment` on 201, else null. Never raises. */
+  async uploadFile(file: PickedFile): Promise<Attachment | null> {
+    try {
+      const filename = fileNameOf(file);
+      const response = await this._send("POST", "/api/files/attachments", {
+        body: {
+          kind: "multipart",
+          files: [
+            {
+              field: "file",
+              filename,
+              content: file.bytes,
+              contentType: mimeTypeForFileName(filename),
+            },
+          ],
+        },
+      });
+      if (response.status === 201 && response.body !== null) {
+        return Attachment.fromJson(response.body);
+      }
+      return null;
+    } catch (error) {
+      log(`Error in uploadFile: ${error}`);
+      return null;
+    }
+  }
+
+  /** A file's bytes, downloaded once per run. Never raises. */
+  async getFileBytes(url: string): Promise<Uint8Array | null> {
+    const absolute = this.absoluteFileUrl(url);
+    const cached = this.fileBytesCache.get(absolute);
+    if (cached) return cached;
+    try {
+      const response = await this._send("GET", absolute, { responseType: "bytes" });
+      if (response.status !== 200) return null;
+      const bytes = response.body instanceof Uint8Array ? response.body : new Uint8Array(0);
+      this.fileBytesCache.set(absolute, bytes);
+      this.fileMetadataCache.set(absolute, {
+        size: bytes.length,
+        type: response.headers.get("content-type"),
+      });
+      return bytes;
+    } catch (error) {
+      log(`Error fetching file bytes from ${withoutQuery(absolute)}: ${error}`);
+      return null;
+    }
+  }
+
+  /** A file's size and type from a HEAD request (or what a download learnt). Never raises. */
+  async getFileMetadata(url: string): Promise<FileMetadata | null> {
+    const absolute = this.absoluteFileUrl(url);
+    const cached = this.fileMetadataCache.get(absolute);
+    if (cached) return cached;
+    try {
+      const response = await this._send("HEAD", absolute);
+      if (response.status !== 200) return null;
+      const metadata: FileMetadata = {
+        size: parseContentLength(response.headers.get("content-length")),
+        type: response.headers.get("content-type"),
+      };
+      this.fileMetadataCache.set(absolute, metadata);
+      return metadata;
+    } catch (error) {
+      log(`Error fetching metadata for ${withoutQuery(absolute)}: ${error}`);
+      return null;
+    }
+  }
+
+  /** A text starting with "http" is taken as absolute; anything else is put under `baseUrl`. */
+  absoluteFileUrl(url: string): string {
+    if (url.startsWith("http")) return url;
+    return this.baseUrl + (url.startsWith("/") ? url : `/${url}`);
+  }
+
+  // ---- Plumbing ----
+
+  /**
+   * One request: `target` is a path under `baseUrl` or, for files, an absolute URL. Resolves
+   * for 200–299 only.
+   */
+  private async _send(
+    method: HttpMethod,
+    target: string,
+    options: RequestOptions = {},
+  ): Promise<HttpResponse> {
+    let url = target.startsWith("/") ? this.baseUrl + target : target;
+    if (options.query && options.query.length > 0) {
+      url += `?${new URLSearchParams(options.query.map(([k, v]) => [k, v])).toString()}`;
+    }
+    const body = options.body ?? { kind: "none" };
+    const headers: Record<string, string> = { ...defaultHeaders };
+    // The JSON content type describes a JSON body; without a body there is nothing to describe.
+    if (body.kind !== "json") delete headers["content-type"];
+    const response = await this.httpClient.send({
+      method,
+      url,
+      headers,
+      body,
+      responseType: options.responseType ?? "decoded",
+      connectTimeoutMs: this._connectTimeoutMs,
+      receiveTimeoutMs: this._receiveTimeoutMs,
+    });
+    if (response.status < 200 || response.status > 299) {
+      throw HttpFailure.forStatus(method, response);
+    }
+    return response;
+  }
+
+  private async _readList<T>(
+    operation: string,
+    path: string,
+    read: (json: unknown) => T,
+    query?: ReadonlyArray<readonly [string, string]>,
+  ): Promise<T[]> {
+    try {
+      const response = await this._send("GET", path, { query });
+      if (response.status === 200 && Array.isArray(response.body)) {
+        return response.body.map((item: unknown) => read(item));
+      }
+      return [];
+    } catch (error) {
+      log(`Error in ${operation}: ${error}`);
+      return [];
+    }
+  }
+
+  private async _readPage(
+    operation: string,
+    path: string,
+    cursor: string | null | undefined,
+  ): Promise<MessagePage | null> {
+    const query: [string, string][] = [["limit", "25"]];
+    if (cursor !== undefined && cursor !== null) query.push(["cursor", cursor]);
+    try {
+      const response = await this._send("GET", path, { query });
+      if (response.status === 200 && response.body !== null) {
+        return MessagePage.fromJson(response.body);
+      }
+      return null;
+    } catch (error) {
+      log(`Error in ${operation}: ${error}`);
+      return null;
+    }
+  }
+
+  private async _change(
+    operation: string,
+    method: HttpMethod,
+    path: string,
+    body?: HttpBody,
+  ): Promise<HttpResponse> {
+    try {
+      return await this._send(method, path, { body });
+    } catch (error) {
+      log(`Error in ${operation}: ${error}`);
+      throw error;
+    }
+  }
+}
+
+function json(value: unknown): HttpBody {
+  return { kind: "json", value };
+}
+
+function messageBody(
+  content: string,
+  attachmentIds: readonly string[] | null,
+  mediaUrl: string | null,
+  type: string,
+): JsonObject {
+  return {
+    content,
+    type,
+    media_url: mediaUrl,
+    attachment_ids: attachmentIds === null ? null : [...attachmentIds],
+  };
+}
+
+/** The part of the file's path after its last "/" (the picked name when there is no path). */
+function fileNameOf(file: PickedFile): string {
+  const source = file.path ?? file.name;
+  return source.slice(source.lastIndexOf("/") + 1);
+}
+
+/** A decimal "content-length"; missing or unreadable gives 0. */
+function parseContentLength(value: string | null): number {
+  const text = (value ?? "0").trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+/** A URL for log lines: a query or fragment may hold a signed token, so it is left out. */
+function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}

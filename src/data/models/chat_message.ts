@@ -1,0 +1,112 @@
+import { Attachment } from "./attachment";
+import {
+  JsonReader,
+  writeOptionalTimestamp,
+  writeTimestamp,
+  type JsonObject,
+  type JsonValue,
+} from "./json";
+
+/** Fields of a `ChatMessage`. */
+export interface ChatMessageFields {
+  id: string;
+  roomId: string;
+  senderId: string;
+  content: string;
+  type: string;
+  mediaUrl?: string | null;
+  status?: string;
+  createdAt: Date;
+  editedAt?: Date | null;
+  deletedAt?: Date | null;
+  deletedBy?: string | null;
+  pinnedAt?: Date | null;
+  pinnedBy?: string | null;
+  attachments?: readonly Attachment[] | null;
+  reactions?: readonly JsonValue[] | null;
+}
+
+/**
+ * A message of a room or direct room. `status` is "sent" for the service's messages, or the
+ * client's own "sending" / "error" for optimistic copies.
+ */
+export class ChatMessage {
+  readonly id: string;
+  /** The room or direct room it belongs to. */
+  readonly roomId: string;
+  readonly senderId: string;
+  readonly content: string;
+  readonly type: string;
+  readonly mediaUrl: string | null;
+  readonly status: string;
+  readonly createdAt: Date;
+  readonly editedAt: Date | null;
+  readonly deletedAt: Date | null;
+  readonly deletedBy: string | null;
+  readonly pinnedAt: Date | null;
+  readonly pinnedBy: string | null;
+  /** Absent (null) when the service sent none; an empty list when it sent []. */
+  readonly attachments: readonly Attachment[] | null;
+  /** The raw JSON list as sent; not interpreted. */
+  readonly reactions: readonly JsonValue[] | null;
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id;
+    this.roomId = fields.roomId;
+    this.senderId = fields.senderId;
+    this.content = fields.content;
+    this.type = fields.type;
+    this.mediaUrl = fields.mediaUrl ?? null;
+    this.status = fields.status ?? "sent";
+    this.createdAt = fields.createdAt;
+    this.editedAt = fields.editedAt ?? null;
+    this.deletedAt = fields.deletedAt ?? null;
+    this.deletedBy = fields.deletedBy ?? null;
+    this.pinnedAt = fields.pinnedAt ?? null;
+    this.pinnedBy = fields.pinnedBy ?? null;
+    this.attachments = fields.attachments ? Object.freeze([...fields.attachments]) : null;
+    this.reactions = fields.reactions ? Object.freeze([...fields.reactions]) : null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ChatMessage {
+    const r = new JsonReader("ChatMessage", json);
+    return new ChatMessage({
+      id: r.text("id"),
+      roomId: r.text("room_id"),
+      senderId: r.text("sender_id"),
+      content: r.text("content"),
+      type: r.text("type"),
+      mediaUrl: r.optText("media_url"),
+      status: r.optText("status") ?? "sent",
+      createdAt: r.timestamp("created_at"),
+      editedAt: r.optTimestamp("edited_at"),
+      deletedAt: r.optTimestamp("deleted_at"),
+      deletedBy: r.optText("deleted_by"),
+      pinnedAt: r.optTimestamp("pinned_at"),
+      pinnedBy: r.optText("pinned_by"),
+      attachments: r.optList("attachments", Attachment.fromJson),
+      reactions: r.optRawList("reactions"),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      room_id: this.roomId,
+      sender_id: this.senderId,
+      content: this.content,
+      type: this.type,
+      media_url: this.mediaUrl,
+      status: this.status,
+      created_at: writeTimestamp(this.createdAt),
+      edited_at: writeOptionalTimestamp(this.editedAt),
+      deleted_at: writeOptionalTimestamp(this.deletedAt),
+      deleted_by: this.deletedBy,
+      pinned_at: writeOptionalTimestamp(this.pinnedAt),
+      pinned_by: this.pinnedBy,
+      attachments: this.attachments === null ? null : this.attachments.map((a) => a.toJson()),
+      reactions: this.reactions === null ? null : [...this.reactions],
+    };
+  }
+}

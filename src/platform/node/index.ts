@@ -1,0 +1,24 @@
+import { MemoryCookieJar } from "../../data/api/cookie_jar";
+import { ApiClient } from "../../data/api/rest";
+import { StorageService } from "../../services/storage_service";
+import { MemorySecureStore } from "./memory_secure_store";
+import { NodeHttpTransport } from "./node_http_transport";
+
+export { MemoryCookieJar, parseSetCookie } from "../../data/api/cookie_jar";
+export { FileSecureStore } from "./file_secure_store";
+export { MemorySecureStore } from "./memory_secure_store";
+export { NodeHttpTransport } from "./node_http_transport";
+
+/** An `ApiClient` for Node: global fetch with our in-memory cookie jar doing the cookies. */
+export function createNodeApiClient(baseUrl: string): ApiClient {
+  const cookieJar = new MemoryCookieJar();
+  return new ApiClient({ http: new NodeHttpTransport(cookieJar), cookieJar, baseUrl });
+}
+
+/** A `StorageService` over a fresh in-memory secure store. */
+export function createNodeStorageService(): StorageService {
+  return new StorageService(new MemorySecureStore());
+}
+
+/** One ready `StorageService` over an in-memory store, shared by whoever imports it. */
+export const nodeStorageService = createNodeStorageService();
