@@ -1,0 +1,686 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../common/logger";
+import { STUN_URL } from "../config";
+import type {
+  ConnectionStateText,
+  EventDoneCallback,
+  EventErrorCallback,
+  EventMessageCallback,
+  TransportTypeText,
+} from "../data/api/event_transport";
+import { JsonEventTransport } from "../data/api/json_event_transport";
+import { GrantedPermissionService } from "../platform/node/granted_permissions";
+import {
+  ScriptedMediaStream,
+  ScriptedMediaTrack,
+  ScriptedRtpSender,
+  ScriptedWebRtcEngine,
+  type ScriptedPeerConnection,
+} from "../platform/node/scripted_webrtc";
+import { waitFor } from "../../test_support/wait_for";
+import { WebRtcSfuService } from "./webrtc_sfu_service";
+
+interface SentCommand {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/** Records every command the session sends, decoded from the wire text. */
+class RecordingTransport extends JsonEventTransport {
+  readonly sent: SentCommand[] = [];
+  async connect(): Promise<void> {}
+  listen(_m: EventMessageCallback, _d: EventDoneCallback, _e: EventErrorCallback): void {}
+  sendJsonMessage(text: string): void {
+    this.sent.push(JSON.parse(text) as SentCommand);
+  }
+  close(): void {}
+  disconnect(): void {}
+  get connectionState(): ConnectionStateText {
+    return "Connected";
+  }
+  get transportType(): TransportTypeText {
+    return "WebSocket";
+  }
+  ofType(type: string): SentCommand[] {
+    return this.sent.filter((command) => command.type === type);
+  }
+}
+
+const ROOM = "lounge";
+const REMOTE_OFFER = "v=0\r\no=- sfu-offer 1 IN IP4 127.0.0.1\r\ns=-\r\n";
+const REMOTE_ANSWER = "v=0\r\no=- sfu-answer 1 IN IP4 127.0.0.1\r\ns=-\r\n";
+
+function candidate(n: number) {
+  return {
+    candidate: `candidate:${n} 1 udp 2122260223 127.0.0.1 ${5000 + n} typ host`,
+    sdpMid: "0",
+    sdpMLineIndex: 0,
+  };
+}
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.stop());
+
+interface Fixture {
+  engine: ScriptedWebRtcEngine;
+  transport: RecordingTransport;
+  permissions: GrantedPermissionService;
+  session: WebRtcSfuService;
+}
+
+function createSession(prepare: (engine: ScriptedWebRtcEngine) => void = () => {}): Fixture {
+  const engine = new ScriptedWebRtcEngine();
+  prepare(engine);
+  const transport = new RecordingTransport();
+  const permissions = new GrantedPermissionService();
+  const session = new WebRtcSfuService(ROOM, transport, { engine, permissions });
+  return { engine, transport, permissions, session };
+}
+
+async function openSession(
+  prepare?: (engine: ScriptedWebRtcEngine) => void,
+): Promise<Fixture & { pc: ScriptedPeerConnection }> {
+  const fixture = createSession(prepare);
+  await fixture.session.initialize();
+  return { ...fixture, pc: fixture.engine.lastPeerConnection };
+}
+
+/** An initialised session that received "sfu_joined" and has sent its first offer. */
+async function joinedSession(prepare?: (engine: ScriptedWebRtcEngine) => void) {
+  const fixture = await openSession(prepare);
+  fixture.session.handleSfuJoined("session-1");
+  await waitFor(() => fixture.transport.ofType("sfu_offer").length === 1, { what: "first offer" });
+  return fixture;
+}
+
+function roomLines(): string[] {
+  return logs.lines.filter((line) => line.startsWith(`SFU[${ROOM}]: `));
+}
+
+describe("initialize", () => {
+  it("creates the connection from the STUN configuration and sends nothing", async () => {
+    const { pc, transport, engine, session } = await openSession();
+    expect(pc.configuration).toEqual({
+      iceServers: [{ urls: STUN_URL }],
+      sdpSemantics: "unified-plan",
+    });
+    expect(transport.sent).toEqual([]);
+    expect(engine.audio.calls.slice(0, 2)).toEqual([
+      'setAndroidAudioConfiguration({"manageAudioFocus":true,"androidAudioMode":"normal","androidAudioFocusMode":"gain","androidAudioStreamType":"music","androidAudioAttributesUsageType":"media","androidAudioAttributesContentType":"unknown"})',
+      "setSpeakerphoneOn(true)",
+    ]);
+    expect(session.mediaDevices.value.map((device) => device.deviceId)).toContain("cam-1");
+    // The engine's own renegotiation report before "sfu_joined" is delayed, not acted on.
+    await waitFor(() =>
+      roomLines().includes(
+        "SFU[lounge]: Delaying negotiation until sfu_joined (renegotiation-needed)",
+      ),
+    );
+  });
+
+  it.each([
+    {
+      name: "both devices work",
+      fail: [] as ("audio" | "video")[],
+      directions: ["sendrecv", "sendrecv"],
+      senderKinds: ["audio", "video"],
+      micMuted: false,
+      cameraOff: false,
+      requests: 1,
+    },
+    {
+      name: "the camera fails: audio only",
+      fail: ["video"] as ("audio" | "video")[],
+      directions: ["sendrecv", "recvonly"],
+      senderKinds: ["audio"],
+      micMuted: false,
+      cameraOff: true,
+      requests: 2,
+    },
+    {
+      name: "both fail: receive-only",
+      fail: ["audio", "video"] as ("audio" | "video")[],
+      directions: ["recvonly", "recvonly"],
+      senderKinds: [],
+      micMuted: false,
+      cameraOff: false,
+      requests: 2,
+    },
+  ])(
+    "falls back when $name",
+    async ({ fail, directions, senderKinds, micMuted, cameraOff, requests }) => {
+      const { pc, session, engine } = await openSession((engine) => {
+        for (const kind of fail) engine.mediaFailures.set(kind, new Error(`no ${kind} device`));
+      });
+      expect(engine.getUserMediaCalls).toHaveLength(requests);
+      if (requests === 2) expect(engine.getUserMediaCalls[1].constraints.video).toBe(false);
+      expect(pc.transceivers.map((t) => `${t.kind}:${t.direction}`)).toEqual(
+        ["audio", "video"].map((kind, i) => `${kind}:${directions[i]}`),
+      );
+      expect([...session._senders.keys()]).toEqual(senderKinds);
+      expect(session.micMuted.value).toBe(micMuted);
+      expect(session.cameraOff.value).toBe(cameraOff);
+      if (fail.length === 2) {
+        expect(session._localStream).toBeNull();
+        expect(logs.lines).toContain("SFU: Failed to get local media: Error: no audio device");
+      }
+    },
+  );
+
+  it("logs refused permissions and still sets up", async () => {
+    const fixture = createSession();
+    fixture.permissions.statuses.camera = "permanentlyDenied";
+    await fixture.session.initialize();
+    expect(logs.lines).toContain(
+      "SFU: Permissions not granted. Camera: permanentlyDenied, Mic: granted",
+    );
+    expect(fixture.session._peerConnection).not.toBeNull();
+  });
+
+  it("a leave during media acquisition releases the capture and the connection", async () => {
+    const fixture = createSession();
+    const gate = fixture.engine.holdNextGetUserMedia();
+    const init = fixture.session.initialize();
+    await waitFor(() => fixture.engine.peerConnections.length === 1);
+    const disposing = fixture.session.dispose();
+    gate.release();
+    await Promise.all([init, disposing]);
+    const [stream] = fixture.engine.capturedStreams;
+    expect(stream.getTracks().every((track) => track.readyState === "ended")).toBe(true);
+    expect(fixture.engine.lastPeerConnection.closed).toBe(true);
+    expect(fixture.session._peerConnection).toBeNull();
+    expect(fixture.session._localStream).toBeNull();
+  });
+});
+
+describe("media constraints", () => {
+  const optionalBase = [
+    { echoCancellation: true },
+    { noiseSuppression: true },
+    { autoGainControl: true },
+  ];
+  it.each([
+    { stereo: false, device: null, expected: { mandatory: {}, optional: optionalBase } },
+    {
+      stereo: false,
+      device: "mic-2",
+      expected: { mandatory: {}, optional: [{ sourceId: "mic-2" }, ...optionalBase] },
+    },
+    {
+      stereo: true,
+      device: null,
+      expected: {
+        mandatory: {},
+        optional: [...optionalBase, { googAudioMirroring: false }],
+        channelCount: 2,
+        sampleRate: 48000,
+      },
+    },
+    {
+      stereo: true,
+      device: "mic-2",
+      expected: {
+        mandatory: {},
+        optional: [{ sourceId: "mic-2" }, ...optionalBase, { googAudioMirroring: false }],
+        channelCount: 2,
+        sampleRate: 48000,
+      },
+    },
+  ])("audio with stereo=$stereo device=$device", ({ stereo, device, expected }) => {
+    const { session } = createSession();
+    session.stereoAudio.value = stereo;
+    // Compared as text: the member order is part of the contract.
+    expect(JSON.stringify(session._audioConstraints(device))).toBe(JSON.stringify(expected));
+  });
+
+  it.each([
+    { quality: "1080p", device: null, width: 1920, height: 1080 },
+    { quality: "720p", device: null, width: 1280, height: 720 },
+    { quality: "480p", device: "cam-1", width: 854, height: 480 },
+    { quality: "4k", device: null, width: 1920, height: 1080 },
+  ])("video at $quality device=$device", ({ quality, device, width, height }) => {
+    const { session } = createSession();
+    session.videoQuality.value = quality;
+    const expected = {
+      facingMode: "user",
+      ...(device ? { optional: [{ sourceId: device }] } : {}),
+      width: { ideal: width },
+      height: { ideal: height },
+      frameRate: { ideal: 30 },
+    };
+    expect(JSON.stringify(session._videoConstraints(device))).toBe(JSON.stringify(expected));
+  });
+});
+
+describe("negotiation", () => {
+  it("sfu_joined sends the full media state, then the offer", async () => {
+    const { transport, session, pc } = await joinedSession((engine) =>
+      engine.mediaFailures.set("video", new Error("no camera")),
+    );
+    expect(session.sessionId).toBe("session-1");
+    expect(transport.sent.map((command) => command.type)).toEqual(["sfu_media_state", "sfu_offer"]);
+    expect(transport.sent[0]).toEqual({
+      type: "sfu_media_state",
+      data: { room_id: ROOM, microphone_enabled: true, camera_enabled: false },
+    });
+    const offer = pc.descriptionsOf("local")[0];
+    expect(transport.sent[1]).toEqual({
+      type: "sfu_offer",
+      data: { room_id: ROOM, data: { sdp: offer.sdp, type: "offer" } },
+    });
+    expect(pc.signalingState).toBe("have-local-offer");
+    expect(roomLines()).toContain(
+      `SFU[lounge]: Sending offer type=offer sdpLength=${offer.sdp!.length}`,
+    );
+  });
+
+  it.each(["answer", "offer"] as const)(
+    "queues candidates that arrive before the first remote description and flushes them in order after the %s",
+    async (path) => {
+      const fixture = path === "answer" ? await joinedSession() : await openSession();
+      const { session, pc } = fixture;
+      for (const n of [1, 2, 3]) await session.handleSfuIceCandidate(candidate(n));
+      expect(session._pendingRemoteCandidates).toHaveLength(3);
+      expect(pc.addedCandidates).toEqual([]);
+      expect(
+        roomLines().filter(
+          (l) => l === "SFU[lounge]: Queued remote ICE candidate until remote description",
+        ),
+      ).toHaveLength(3);
+
+      if (path === "answer") await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+      else await session.handleSfuOffer(REMOTE_OFFER, "offer");
+
+      expect(pc.addedCandidates).toEqual([candidate(1), candidate(2), candidate(3)]);
+      expect(session._pendingRemoteCandidates).toEqual([]);
+      expect(roomLines()).toContain("SFU[lounge]: Flushed 3 remote ICE candidates");
+
+      await session.handleSfuIceCandidate(candidate(4));
+      expect(pc.addedCandidates.at(-1)).toEqual(candidate(4));
+      expect(roomLines().at(-1)).toBe("SFU[lounge]: Added remote ICE candidate");
+    },
+  );
+
+  it("an end of candidates only logs; a candidate of the wrong shape fails", async () => {
+    const { session, pc } = await joinedSession();
+    await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+    await session.handleSfuIceCandidate(null);
+    expect(roomLines().at(-1)).toBe("SFU[lounge]: Received end-of-candidates");
+    await expect(
+      session.handleSfuIceCandidate({ candidate: "candidate:1", sdpMid: "0", sdpMLineIndex: "0" }),
+    ).rejects.toThrow(TypeError);
+    expect(pc.addedCandidates).toEqual([]);
+  });
+
+  it("an sfu_offer while the client's offer is outstanding rolls it back and answers", async () => {
+    const { session, pc, transport } = await joinedSession();
+    await session.handleSfuOffer(REMOTE_OFFER, "offer");
+    expect(roomLines()).toContain("SFU[lounge]: Rolling back local offer for polite peer");
+    expect(pc.descriptions.map((d) => `${d.side}:${d.type}`)).toEqual([
+      "local:offer",
+      "local:rollback",
+      "remote:offer",
+      "local:answer",
+    ]);
+    expect(pc.signalingState).toBe("stable");
+    const answer = pc.descriptions[3];
+    expect(transport.ofType("sfu_answer")).toEqual([
+      { type: "sfu_answer", data: { room_id: ROOM, data: { sdp: answer.sdp, type: "answer" } } },
+    ]);
+    // The rolled-back offer is not sent again by itself.
+    expect(transport.ofType("sfu_offer")).toHaveLength(1);
+  });
+
+  it.each(["createOffer", "setLocalDescription"] as const)(
+    "an sfu_offer while %s of the client's offer is still running wins, and that offer is never sent",
+    async (operation) => {
+      const { session, pc, transport } = await openSession();
+      const gate = pc.hold(operation);
+      session.handleSfuJoined("session-1");
+      await waitFor(() => session._makingOffer);
+      const handling = session.handleSfuOffer(REMOTE_OFFER, "offer");
+      gate.release();
+      await handling;
+      expect(roomLines()).toContain("SFU[lounge]: Rolling back local offer for polite peer");
+      expect(roomLines()).toContain(
+        "SFU[lounge]: Negotiation error (sfu-joined): Error: a remote offer arrived first",
+      );
+      expect(transport.ofType("sfu_answer")).toHaveLength(1);
+      expect(pc.remoteDescription?.type).toBe("offer");
+      // The engine may still want an offer of its own afterwards; the overtaken one never goes out.
+      await waitFor(() => !session._makingOffer && pc.signalingState !== "have-remote-offer");
+      const sentSdps = transport
+        .ofType("sfu_offer")
+        .map((c) => (c.data.data as { sdp: string }).sdp);
+      // The scripted engine numbers its offers: the overtaken one is "offer-1".
+      expect(sentSdps.every((sdp) => !sdp.includes(" offer-1 "))).toBe(true);
+    },
+  );
+
+  it("an sfu_answer in the stable state is ignored with its log line", async () => {
+    const { session, pc } = await joinedSession();
+    await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+    expect(pc.signalingState).toBe("stable");
+    await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+    expect(roomLines()).toContain("SFU[lounge]: Ignoring answer outside have-local-offer: stable");
+    expect(pc.descriptionsOf("remote")).toHaveLength(1);
+  });
+
+  it.each([
+    { type: "answer", state: "stable" },
+    { type: "pranswer", state: "have-remote-pranswer" },
+  ])(
+    "an sfu_offer of type $type is applied without rollback or answer",
+    async ({ type, state }) => {
+      const { session, pc, transport } = await joinedSession();
+      await session.handleSfuOffer(REMOTE_ANSWER, type);
+      expect(pc.descriptions.map((d) => `${d.side}:${d.type}`)).toEqual([
+        "local:offer",
+        `remote:${type}`,
+      ]);
+      expect(pc.signalingState).toBe(state);
+      expect(transport.ofType("sfu_answer")).toEqual([]);
+      expect(roomLines()).not.toContain("SFU[lounge]: Rolling back local offer for polite peer");
+    },
+  );
+
+  it("a trigger while an offer is outstanding is delayed; a failed offer lets the next trigger offer", async () => {
+    const { session, pc, transport } = await joinedSession();
+    await session._negotiate("renegotiation-needed");
+    expect(roomLines()).toContain(
+      "SFU[lounge]: Delaying negotiation, signaling state is have-local-offer (renegotiation-needed)",
+    );
+    await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+    pc.failNext("createOffer", new Error("engine busy"));
+    await session._negotiate("renegotiation-needed");
+    expect(roomLines()).toContain(
+      "SFU[lounge]: Negotiation error (renegotiation-needed): Error: engine busy",
+    );
+    expect(session._makingOffer).toBe(false);
+    await session._negotiate("renegotiation-needed");
+    expect(transport.ofType("sfu_offer")).toHaveLength(2);
+  });
+
+  it("sfu_joined after dispose has begun changes nothing and sends nothing", async () => {
+    const { session, transport, pc } = await openSession();
+    const disposing = session.dispose();
+    session.handleSfuJoined("late-session");
+    await disposing;
+    expect(session.sessionId).toBeNull();
+    expect(transport.sent).toEqual([]);
+    expect(pc.closed).toBe(true);
+    expect(pc.descriptions).toEqual([]);
+  });
+
+  it("trickles local candidates at once; one without text goes out with null members", async () => {
+    const { pc, transport } = await joinedSession();
+    pc.emitIceCandidate(candidate(7));
+    pc.emitIceCandidate({ candidate: null, sdpMid: null, sdpMLineIndex: null });
+    expect(transport.ofType("sfu_ice_candidate")).toEqual([
+      { type: "sfu_ice_candidate", data: { room_id: ROOM, data: candidate(7) } },
+      {
+        type: "sfu_ice_candidate",
+        data: { room_id: ROOM, data: { candidate: null, sdpMid: null, sdpMLineIndex: null } },
+      },
+    ]);
+    expect(roomLines()).toEqual(
+      expect.arrayContaining([
+        "SFU[lounge]: Local ICE candidate: 0",
+        "SFU[lounge]: Local ICE candidate: end",
+      ]),
+    );
+  });
+
+  it("disconnected then failed ICE sends two sfu_ice_restart", async () => {
+    const { pc, transport } = await joinedSession();
+    pc.setIceConnectionState("checking");
+    pc.setIceConnectionState("disconnected");
+    pc.setIceConnectionState("failed");
+    expect(transport.ofType("sfu_ice_restart")).toEqual([
+      { type: "sfu_ice_restart", data: { room_id: ROOM } },
+      { type: "sfu_ice_restart", data: { room_id: ROOM } },
+    ]);
+    expect(roomLines()).toEqual(
+      expect.arrayContaining([
+        "SFU[lounge]: Network drop detected (ICE disconnected), requesting ICE restart...",
+        "SFU[lounge]: Network drop detected (ICE failed), requesting ICE restart...",
+      ]),
+    );
+  });
+});
+
+describe("connection state and remote tracks", () => {
+  it("publishes connection states until dispose begins", async () => {
+    const { pc, session } = await openSession();
+    const seen: string[] = [];
+    session.peerConnectionStateChanges.listen((state) => seen.push(state));
+    pc.setConnectionState("connecting");
+    pc.setConnectionState("connected");
+    expect(session.peerConnectionState.value).toBe("connected");
+    const disposing = session.dispose();
+    pc.setConnectionState("failed");
+    await disposing;
+    expect(seen).toEqual(["connecting", "connected"]);
+    expect(session.peerConnectionState.value).toBe("connected");
+    expect(roomLines()).toContain("SFU[lounge]: Connection State: failed");
+  });
+
+  it("counts distinct remote audio tracks and plays them at full volume", async () => {
+    const { pc, session, engine } = await openSession();
+    const events: string[] = [];
+    session.remoteTrackEvents.listen((event) => events.push(event.track.id));
+    const stream = new ScriptedMediaStream([], "peer-stream");
+    const audio = new ScriptedMediaTrack("audio", "", null, "remote-audio-1");
+    audio.enabled = false;
+    pc.emitTrack(audio, [stream]);
+    pc.emitTrack(new ScriptedMediaTrack("audio", "", null, "remote-audio-1"), [stream]);
+    pc.emitTrack(new ScriptedMediaTrack("video", "", null, "remote-video-1"), [stream]);
+    await waitFor(() => events.length === 3);
+    expect(session.remoteAudioTrackCount.value).toBe(1);
+    expect(audio.enabled).toBe(true);
+    expect(engine.audio.volumes.get("remote-audio-1")).toBe(1);
+    expect(roomLines()).toContain(
+      "SFU[lounge]: Received remote track kind=audio id=remote-audio-1 streams=peer-stream",
+    );
+  });
+});
+
+describe("participants", () => {
+  it("fills the participant map from rtc_room_participants", async () => {
+    const { session } = await openSession();
+    let notifications = 0;
+    session.participantStates.listen(() => notifications++);
+    session.handleRtcRoomParticipants({
+      participants: [
+        { user_id: "ana", online: true, connection_state: "connected", track_count: 2 },
+        { user_id: "ben", online: "yes", connection_state: { ice: "checking" }, track_count: 0 },
+        { user_id: null, online: true },
+        "not an object",
+      ],
+    });
+    expect(notifications).toBe(1);
+    expect(session.participantStates.value.get("ana")).toEqual({
+      online: true,
+      connection_state: "connected",
+      mic_muted: false,
+    });
+    expect(session.participantStates.value.get("ben")).toEqual({
+      online: false,
+      connection_state: { ice: "checking" },
+    });
+    expect([...session.participantStates.value.keys()]).toEqual(["ana", "ben"]);
+  });
+
+  it("keeps a true mute across later participant reports and the camera kind", async () => {
+    const { session } = await openSession();
+    session.handleRtcRoomParticipants({
+      participants: [{ user_id: "ana", online: true, track_count: 2 }],
+    });
+    session.handleParticipantMuted("ana", "audio");
+    session.handleParticipantMuted("ana", "screen");
+    session.handleRtcRoomParticipants({
+      participants: [
+        { user_id: "ana", online: false, connection_state: "disconnected", track_count: 2 },
+      ],
+    });
+    expect(session.participantStates.value.get("ana")).toEqual({
+      online: false,
+      connection_state: "disconnected",
+      mic_muted: true,
+      camera_off: true,
+    });
+    session.handleParticipantUnmuted("ana", "audio");
+    expect(session.participantStates.value.get("ana")?.mic_muted).toBe(false);
+  });
+
+  it("a participants report with a user id that is not text changes nothing", async () => {
+    const { session } = await openSession();
+    session.handleRtcRoomParticipants({ participants: [{ user_id: "ana", online: true }] });
+    const before = session.participantStates.value;
+    expect(() =>
+      session.handleRtcRoomParticipants({
+        participants: [
+          { user_id: "ben", online: true },
+          { user_id: 42, online: true },
+        ],
+      }),
+    ).toThrow(TypeError);
+    expect(session.participantStates.value).toBe(before);
+  });
+
+  it("merges remote media state; sfu_left clears the user from both maps", async () => {
+    const { session } = await openSession();
+    session.handleRtcRoomParticipants({
+      participants: [{ user_id: "ana", online: true, track_count: 1 }],
+    });
+    session.handleRemoteMediaState("ana", { user_id: "ana", microphone_enabled: false });
+    session.handleRemoteMediaState("ben", { user_id: "ben", camera_enabled: true });
+    session.handleActiveSpeakers(["ana", "ben"]);
+    expect(session.participantStates.value.get("ana")).toMatchObject({
+      online: true,
+      microphone_enabled: false,
+    });
+    session.handleParticipantLeft("ana");
+    expect([...session.participantStates.value.keys()]).toEqual(["ben"]);
+    expect([...session.activeSpeakers.value]).toEqual(["ben"]);
+    expect(roomLines()).toContain("SFU[lounge]: Participant left: ana");
+  });
+});
+
+describe("local controls", () => {
+  it("toggles send one member each and disable the tracks", async () => {
+    const { session, transport } = await joinedSession();
+    transport.sent.length = 0;
+    session.toggleMic();
+    session.toggleCamera();
+    session.toggleMic();
+    await waitFor(() => transport.sent.length === 3);
+    expect(transport.sent).toEqual([
+      { type: "sfu_media_state", data: { room_id: ROOM, microphone_enabled: false } },
+      { type: "sfu_media_state", data: { room_id: ROOM, camera_enabled: false } },
+      { type: "sfu_media_state", data: { room_id: ROOM, microphone_enabled: true } },
+    ]);
+    const stream = session._localStream!;
+    expect(stream.getAudioTracks()[0].enabled).toBe(true);
+    expect(stream.getVideoTracks()[0].enabled).toBe(false);
+    expect(session.micMuted.value).toBe(false);
+    expect(session.cameraOff.value).toBe(true);
+  });
+
+  it("without a local stream a toggle changes nothing and sends nothing", async () => {
+    const { session, transport } = await openSession((engine) => {
+      engine.mediaFailures.set("audio", new Error("no mic"));
+    });
+    session.toggleMic();
+    await session.setMuted("video", true);
+    expect(transport.sent).toEqual([]);
+    expect(session.micMuted.value).toBe(false);
+    expect(session.cameraOff.value).toBe(false);
+  });
+
+  it("a new camera quality replaces the video track through the existing sender", async () => {
+    const { session, pc, engine, transport } = await joinedSession();
+    await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+    const sender = session._senders.get("video") as ScriptedRtpSender;
+    const oldTrack = sender.track!;
+    const transceiversBefore = pc.transceivers.length;
+    const requestsBefore = engine.getUserMediaCalls.length;
+
+    await session.setVideoQuality("1080p");
+    expect(engine.getUserMediaCalls).toHaveLength(requestsBefore);
+
+    await session.setVideoQuality("720p");
+    const newTrack = sender.track as ScriptedMediaTrack;
+    expect(sender.replacedTracks).toEqual([newTrack]);
+    expect(newTrack).not.toBe(oldTrack);
+    expect(newTrack.constraints).toMatchObject({ width: { ideal: 1280 }, height: { ideal: 720 } });
+    expect(engine.getUserMediaCalls.at(-1)?.constraints.audio).toBe(false);
+    expect(sender.appliedParameters.at(-1)?.degradationPreference).toBe("maintain-resolution");
+    expect(pc.transceivers).toHaveLength(transceiversBefore);
+    expect(oldTrack.readyState).toBe("ended");
+    expect(session._localStream!.getVideoTracks()).toEqual([newTrack]);
+    expect(transport.ofType("sfu_offer")).toHaveLength(1);
+  });
+
+  it("a replacement clears the mute of its kind and keeps the old track when capture fails", async () => {
+    const { session, engine } = await joinedSession();
+    await session.setMuted("audio", true);
+    const audioSender = session._senders.get("audio")!;
+    const oldTrack = audioSender.track;
+    engine.mediaFailures.set("audio", new Error("device busy"));
+    await expect(session.selectAudioInput("mic-2")).rejects.toThrow("device busy");
+    expect(audioSender.track).toBe(oldTrack);
+    expect(session.selectedAudioInputId.value).toBe("mic-2");
+    expect(engine.audio.calls).not.toContain("selectAudioInput(mic-2)");
+
+    engine.mediaFailures.delete("audio");
+    await session.selectAudioInput("mic-2");
+    expect(audioSender.track).not.toBe(oldTrack);
+    expect(session.micMuted.value).toBe(false);
+    expect(engine.audio.calls).toContain("selectAudioInput(mic-2)");
+    expect(engine.getUserMediaCalls.at(-1)?.constraints.audio).toMatchObject({
+      optional: [
+        { sourceId: "mic-2" },
+        { echoCancellation: true },
+        { noiseSuppression: true },
+        { autoGainControl: true },
+      ],
+    });
+  });
+
+  it("a camera selected in an audio-only call adds a sender and negotiates", async () => {
+    const { session, pc, transport, engine } = await joinedSession((engine) =>
+      engine.mediaFailures.set("video", new Error("no camera")),
+    );
+    await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+    // The camera comes back.
+    engine.mediaFailures.delete("video");
+    await session.selectVideoInput("cam-1");
+    await waitFor(() => transport.ofType("sfu_offer").length === 2, { what: "second offer" });
+    expect(roomLines()).toContain("SFU[lounge]: Creating offer (replace-video-track)");
+    expect(session._senders.get("video")?.track?.kind).toBe("video");
+    expect(session.cameraOff.value).toBe(false);
+    // The receive-only video transceiver now also sends.
+    expect(pc.transceivers.map((t) => `${t.kind}:${t.direction}`)).toEqual([
+      "audio:sendrecv",
+      "video:sendrecv",
+    ]);
+  });
+});
+
+describe("dispose", () => {
+  it("stops the local tracks, closes the connection and the streams", async () => {
+    const { session, pc, engine } = await openSession();
+    const stream = engine.capturedStreams[0];
+    await session.dispose();
+    expect(stream.getTracks().map((track) => track.readyState)).toEqual(["ended", "ended"]);
+    expect(stream.disposed).toBe(true);
+    expect(pc.closed).toBe(true);
+    expect(session._peerConnection).toBeNull();
+    expect(session.localStreamChanges.isClosed).toBe(true);
+    expect(session.micMuted.disposed).toBe(true);
+  });
+});
