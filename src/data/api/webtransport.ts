@@ -1,0 +1,187 @@
+import { log } from "../../common/logger";
+import { methodChannel, type MethodChannel, type MethodValue } from "../../platform/method_channel";
+import type {
+  ConnectionStateText,
+  EventDoneCallback,
+  EventErrorCallback,
+  EventMessageCallback,
+  TransportTypeText,
+} from "./event_transport";
+import { JsonEventTransport } from "./json_event_transport";
+
+/** The name of the method channel to the native WebTransport bridge. */
+export const WEBTRANSPORT_CHANNEL_NAME = "lorvan_client/webtransport";
+
+/** The service's WebTransport endpoint listens on this port whatever the base URL's port. */
+export const WEBTRANSPORT_PORT = 7092;
+
+const SESSION_PATH = "/webtransport/global/register";
+
+/** What `WebTransportClient` needs of the REST client: the base URL and a fresh token. */
+export interface WebTransportApiClient {
+  readonly baseUrl: string;
+  getWebTransportToken(): Promise<string>;
+}
+
+/**
+ * The WebTransport event transport: the session runs in a native bridge reached through
+ * the method channel; this side asks it to connect, send and disconnect and turns its
+ * callbacks into the transport callbacks.
+ */
+export class WebTransportClient extends JsonEventTransport {
+  private _onMessage: EventMessageCallback | null = null;
+  private _onDone: EventDoneCallback | null = null;
+  private _onError: EventErrorCallback | null = null;
+  private _isConnected = false;
+  private _state: ConnectionStateText = "Disconnected";
+  // Kept only to scrub it from texts the bridge hands back; never logged.
+  private _token: string | null = null;
+  private readonly _channel: MethodChannel;
+
+  /** Becomes the channel's one handler of native calls; `channel` defaults to the bound one. */
+  constructor(
+    private readonly _apiClient: WebTransportApiClient,
+    channel?: MethodChannel,
+  ) {
+    super();
+    this._channel = channel ?? methodChannel(WEBTRANSPORT_CHANNEL_NAME);
+    this._channel.setMethodCallHandler((method, args) => this._handleNativeCall(method, args));
+  }
+
+  get connectionState(): ConnectionStateText {
+    return this._state;
+  }
+
+  get transportType(): TransportTypeText {
+    return "WebTransport";
+  }
+
+  /** Asks for a new token every time, then for the bridge's session. */
+  async connect(): Promise<void> {
+    this._state = "Connecting...";
+    try {
+      const token = await this._apiClient.getWebTransportToken();
+      this._token = token;
+      const address = webTransportAddress(this._apiClient.baseUrl, token);
+      await this._channel.invokeMethod("connect", { url: address.url, origin: address.origin });
+      this._isConnected = true;
+      this._state = "Connected";
+      log(`WT: Connected to ${address.displayUrl}`);
+    } catch (error) {
+      const safe = this._scrubError(error);
+      log(`WT: Connection failed: ${errorText(safe)}`);
+      this._isConnected = false;
+      this._state = "Error";
+      throw safe;
+    }
+  }
+
+  listen(
+    onMessage: EventMessageCallback,
+    onDone: EventDoneCallback,
+    onError: EventErrorCallback,
+  ): void {
+    this._onMessage = onMessage;
+    this._onDone = onDone;
+    this._onError = onError;
+  }
+
+  sendJsonMessage(text: string): void {
+    if (!this._isConnected) {
+      log("WT: Cannot send message, transport is not connected");
+      return;
+    }
+    log(`WT Sending command: ${text}`);
+    this._invokeLogged("send", { message: text }, "WT send failed");
+  }
+
+  close(): void {
+    this._isConnected = false;
+    this._state = "Disconnected";
+    this._invokeLogged("disconnect", undefined, "WT disconnect failed");
+  }
+
+  disconnect(): void {
+    this.close();
+  }
+
+  /** Receives the bridge's calls; set as the channel's handler at construction. */
+  async _handleNativeCall(method: string, args?: MethodValue): Promise<void> {
+    switch (method) {
+      case "onMessage":
+        if (args !== undefined) this._onMessage?.(args);
+        return;
+      case "onClosed":
+        this._isConnected = false;
+        this._state = "Disconnected";
+        log("WT: Connection closed");
+        this._onDone?.();
+        return;
+      case "onError": {
+        const description =
+          args === undefined || args === null
+            ? "Unknown WebTransport error"
+            : this._scrub(valueText(args));
+        log(`WT error: ${description}`);
+        this._isConnected = false;
+        this._state = "Error";
+        this._onError?.(description);
+        return;
+      }
+      case "onLog":
+        log(`WT: ${this._scrub(valueText(args ?? null))}`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _invokeLogged(method: string, args: MethodValue | undefined, failure: string): void {
+    let pending: Promise<unknown>;
+    try {
+      pending = this._channel.invokeMethod(method, args);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.catch((error: unknown) => log(`${failure}: ${this._scrub(errorText(error))}`));
+  }
+
+  private _scrub(text: string): string {
+    const token = this._token;
+    if (!token) return text;
+    return text.split(token).join("[token]").split(encodeURIComponent(token)).join("[token]");
+  }
+
+  private _scrubError(error: unknown): unknown {
+    const text = errorText(error);
+    const scrubbed = this._scrub(text);
+    return scrubbed === text ? error : new Error(scrubbed);
+  }
+}
+
+/** The bridge's "url" and "origin" arguments, and the address as it may be logged. */
+export interface WebTransportAddress {
+  url: string;
+  origin: string;
+  /** The session address without its token segment. */
+  displayUrl: string;
+}
+
+/** The session address: https, the base URL's host, the fixed port and the token path. */
+export function webTransportAddress(baseUrl: string, token: string): WebTransportAddress {
+  const base = new URL(baseUrl);
+  const hostAndPort = `${base.hostname}:${WEBTRANSPORT_PORT}`;
+  return {
+    url: `https://${hostAndPort}${SESSION_PATH}/${encodeURIComponent(token)}`,
+    origin: base.origin,
+    displayUrl: `https://${hostAndPort}${SESSION_PATH}`,
+  };
+}
+
+function valueText(value: MethodValue): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

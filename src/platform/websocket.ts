@@ -1,0 +1,59 @@
+/** One incoming frame: a text frame as text, a binary frame as bytes. */
+export type WebSocketFrame = string | Uint8Array;
+
+/** How to open a connection. */
+export interface WebSocketConnectOptions {
+  /** Extra request headers of the handshake (a browser cannot add them and sends its cookies itself). */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The handshake fails with an error when it has not completed within this time. */
+  readonly connectTimeoutMs?: number;
+  /** A ping goes out this often; a ping left unanswered until the next one ends the connection. */
+  readonly pingIntervalMs?: number;
+  /**
+   * Receives the "Set-Cookie" headers of the handshake answer where the program keeps the
+   * cookie jar itself (a browser stores them on its own and never calls this).
+   */
+  readonly onHandshakeCookies?: (setCookieHeaders: readonly string[]) => void;
+}
+
+/** The consumer of a connection's incoming side. */
+export interface WebSocketListener {
+  onFrame(frame: WebSocketFrame): void;
+  /** A failure of the connection, a failed or timed-out handshake included; done follows. */
+  onError(error: Error): void;
+  /** Called once when the connection has closed, by either side or after an error. */
+  onDone(): void;
+}
+
+/**
+ * One WebSocket connection, usable at once: frames given before the handshake has
+ * completed are held and sent in order once it completes. Incoming events that arrive
+ * before `listen` are held for the listener, so nothing is lost between open and listen.
+ */
+export interface WebSocketChannel {
+  /** Sets the one consumer of incoming frames, errors and the done notice. */
+  listen(listener: WebSocketListener): void;
+  /** Adds one text frame to the outgoing side without waiting; dropped once closing. */
+  send(text: string): void;
+  /** Starts closing; completes when the connection is closed. Only done is reported afterwards. */
+  close(code?: number, reason?: string): Promise<void>;
+}
+
+/** Opens a connection to a ws/wss URL. Throws at once for an unusable URL. */
+export type WebSocketConnector = (
+  url: string,
+  options: WebSocketConnectOptions,
+) => WebSocketChannel;
+
+let installedConnector: WebSocketConnector | null = null;
+
+/** Installs the platform's WebSocket client; called once by the composition root. */
+export function setWebSocketConnector(connector: WebSocketConnector | null): void {
+  installedConnector = connector;
+}
+
+/** The installed WebSocket client; throws when the platform installed none. */
+export function webSocketConnector(): WebSocketConnector {
+  if (!installedConnector) throw new Error("No WebSocket client is installed on this platform");
+  return installedConnector;
+}

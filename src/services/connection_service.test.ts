@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLogs } from "../common/logger";
+import { WebTransportClient } from "../data/api/webtransport";
+import { WsClient } from "../data/api/websocket";
+import { ScriptedMethodChannel } from "../platform/node/scripted_method_channel";
+import { ScriptedEventTransport } from "../../test_support/scripted_event_transport";
+import { ConnectionService, createEventTransport } from "./connection_service";
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.stop();
+  vi.useRealTimers();
+});
+
+const reconnectLines = () =>
+  logs.lines.filter((line) => line.startsWith("ConnectionService: Reconnecting in "));
+
+describe("ConnectionService back-off", () => {
+  it("waits 1, 2, 5, 10, 20 and then 30 s between failed connects", async () => {
+    const transport = new ScriptedEventTransport().failConnects(8);
+    const service = new ConnectionService(transport);
+    await service.connect();
+    for (const seconds of [1, 2, 5, 10, 20, 30, 30]) {
+      const calls = transport.connectCalls;
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(transport.connectCalls).toBe(calls);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(transport.connectCalls).toBe(calls + 1);
+    }
+    expect(reconnectLines()).toEqual(
+      [1, 2, 5, 10, 20, 30, 30, 30].map((s) => `ConnectionService: Reconnecting in ${s}s.`),
+    );
+    expect(
+      logs.lines.filter(
+        (line) => line === "ConnectionService: Failed to connect: connection refused",
+      ),
+    ).toHaveLength(8);
+    expect(service.isConnected).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
+    service.disconnect();
+  });
+
+  it("starts again at 1 s after a good connect that drops", async () => {
+    const transport = new ScriptedEventTransport().failConnects(3);
+    const service = new ConnectionService(transport);
+    await service.connect();
+    await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 5_000);
+    expect(service.isConnected).toBe(true);
+    transport.emitDone();
+    expect(service.isConnected).toBe(false);
+    expect(reconnectLines()).toEqual([
+      "ConnectionService: Reconnecting in 1s.",
+      "ConnectionService: Reconnecting in 2s.",
+      "ConnectionService: Reconnecting in 5s.",
+      "ConnectionService: Reconnecting in 1s.",
+    ]);
+    expect(logs.lines).toContain("ConnectionService: Transport closed.");
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service.isConnected).toBe(true);
+    expect(transport.connectCalls).toBe(5);
+  });
+
+  it("arms one timer for an error followed by a close of the same channel", async () => {
+    const transport = new ScriptedEventTransport();
+    const service = new ConnectionService(transport);
+    await service.connect();
+    transport.emitError(new Error("socket hang up"));
+    transport.emitDone();
+    expect(logs.lines).toEqual([
+      "ConnectionService: Transport error: socket hang up",
+      "ConnectionService: Reconnecting in 1s.",
+      "ConnectionService: Transport closed.",
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(transport.connectCalls).toBe(2);
+    expect(service.isConnected).toBe(true);
+  });
+
+  it("never fails towards the caller and never lets two connects overlap", async () => {
+    let release!: () => void;
+    const settle = new Promise<void>((resolve) => (release = resolve));
+    const transport = new ScriptedEventTransport().scriptConnects({ kind: "hold", settle });
+    const service = new ConnectionService(transport);
+    const first = service.connect();
+    const second = service.connect();
+    await second;
+    expect(transport.connectCalls).toBe(1);
+    release();
+    await first;
+    expect(service.isConnected).toBe(true);
+    await service.connect();
+    expect(transport.connectCalls).toBe(1);
+    expect(transport.listeners).toHaveLength(1);
+  });
+
+  it("a timer that fires while a controller already connected does nothing", async () => {
+    const transport = new ScriptedEventTransport().failConnects(1);
+    const service = new ConnectionService(transport);
+    await service.connect();
+    await service.connect();
+    expect(service.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(transport.connectCalls).toBe(2);
+    expect(transport.listeners).toHaveLength(1);
+  });
+});
+
+describe("ConnectionService.disconnect", () => {
+  it("cancels a pending reconnect; nothing connects until connect() is called again", async () => {
+    const transport = new ScriptedEventTransport().failConnects(1);
+    const service = new ConnectionService(transport);
+    await service.connect();
+    expect(vi.getTimerCount()).toBe(1);
+    service.disconnect();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(transport.connectCalls).toBe(1);
+    expect(transport.disconnectCalls).toBe(1);
+    await service.connect();
+    expect(service.isConnected).toBe(true);
+  });
+
+  it("a close reported after disconnect schedules nothing", async () => {
+    const transport = new ScriptedEventTransport();
+    const service = new ConnectionService(transport);
+    await service.connect();
+    service.disconnect();
+    transport.emitDone();
+    expect(logs.lines).toEqual(["ConnectionService: Transport closed."]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(service.isConnected).toBe(false);
+  });
+
+  it("during a connect still in flight, leaves the channel closed when it opens", async () => {
+    let release!: () => void;
+    const settle = new Promise<void>((resolve) => (release = resolve));
+    const transport = new ScriptedEventTransport().scriptConnects({ kind: "hold", settle });
+    const service = new ConnectionService(transport);
+    const pending = service.connect();
+    service.disconnect();
+    release();
+    await pending;
+    expect(service.isConnected).toBe(false);
+    expect(transport.listeners).toHaveLength(0);
+    expect(transport.disconnectCalls).toBe(2);
+    expect(transport.sent).toEqual([]);
+  });
+});
+
+describe("ConnectionService subscriptions", () => {
+  it("re-sends servers first, then rooms, in first-given order after every connect", async () => {
+    const transport = new ScriptedEventTransport();
+    const service = new ConnectionService(transport);
+    service.subscribeServer("s1");
+    service.joinRoom("s1", "r1");
+    service.subscribeServer("s2");
+    service.joinRoom("s2", "r2");
+    service.joinRoom("s3", "r1");
+    service.subscribeServer("s1");
+    const expected = [
+      '{"type":"subscribe_server","data":{"server_id":"s1"}}',
+      '{"type":"subscribe_server","data":{"server_id":"s2"}}',
+      '{"type":"join_room","data":{"server_id":"s3","room_id":"r1"}}',
+      '{"type":"join_room","data":{"server_id":"s2","room_id":"r2"}}',
+    ];
+    // Given while down, each command still went to the transport at once.
+    expect(transport.sent).toHaveLength(6);
+    transport.sent.length = 0;
+    await service.connect();
+    expect(transport.sent).toEqual(expected);
+    transport.sent.length = 0;
+    transport.emitDone();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(transport.sent).toEqual(expected);
+  });
+
+  it.each([
+    ["chat", (s: ConnectionService) => s.chat("s1", "r1", "hi", ["a"]), "chat"],
+    ["directMessage", (s: ConnectionService) => s.directMessage("d1", "hi"), "direct_message"],
+    [
+      "sendTypingIndicator",
+      (s: ConnectionService) => s.sendTypingIndicator("d1", false, "direct"),
+      "typing_indicator",
+    ],
+    [
+      "markMessageRead",
+      (s: ConnectionService) => s.markMessageRead("d1", "m1", true),
+      "direct_message_read",
+    ],
+    ["pinMessage", (s: ConnectionService) => s.pinMessage("r1", "m1", false), "pin_message"],
+    ["directCallStart", (s: ConnectionService) => s.directCallStart("d1"), "direct_call_start"],
+    ["directCallEnd", (s: ConnectionService) => s.directCallEnd("d1", "c1"), "direct_call_end"],
+    [
+      "directCallDecline",
+      (s: ConnectionService) => s.directCallDecline("d1", "c1"),
+      "direct_call_decline",
+    ],
+  ])("passes %s through at once and remembers nothing", async (_name, send, type) => {
+    const transport = new ScriptedEventTransport();
+    const service = new ConnectionService(transport);
+    send(service);
+    expect(transport.sentTypes()).toEqual([type]);
+    await service.connect();
+    expect(transport.sentTypes()).toEqual([type]);
+  });
+});
+
+describe("ConnectionService.messageStream", () => {
+  it("publishes every message unchanged to the listeners present, buffering nothing", async () => {
+    const transport = new ScriptedEventTransport();
+    const service = new ConnectionService(transport);
+    await service.connect();
+    transport.emitMessage('{"type":"early","data":{}}');
+    const got: unknown[] = [];
+    const subscription = service.messageStream.listen((message) => got.push(message));
+    const decoded = { type: "room_chat_message", data: { id: "m1" } };
+    transport.emitMessage('{"type":"typing_indicator","data":{"room_id":"r1"}}');
+    transport.emitMessage("not json");
+    transport.emitMessage(decoded);
+    subscription.cancel();
+    transport.emitMessage('{"type":"late","data":{}}');
+    expect(got).toEqual([
+      '{"type":"typing_indicator","data":{"room_id":"r1"}}',
+      "not json",
+      decoded,
+    ]);
+    expect(got[2]).toBe(decoded);
+  });
+
+  it("keeps its listeners across a transport switch", async () => {
+    const first = new ScriptedEventTransport();
+    const second = new ScriptedEventTransport("WebTransport");
+    const service = new ConnectionService(first);
+    const got: unknown[] = [];
+    service.messageStream.listen((message) => got.push(message));
+    await service.connect();
+    first.emitMessage("one");
+    await service.setTransport(second);
+    second.emitMessage("two");
+    expect(got).toEqual(["one", "two"]);
+  });
+});
+
+describe("ConnectionService.setTransport", () => {
+  it("while disconnected leaves the new transport unconnected and closes the old one", async () => {
+    const old = new ScriptedEventTransport();
+    const next = new ScriptedEventTransport();
+    const service = new ConnectionService(old);
+    await service.setTransport(next);
+    expect(service.transport).toBe(next);
+    expect(next.connectCalls).toBe(0);
+    expect(old.disconnectCalls).toBe(1);
+    expect(old.closeCalls).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(next.connectCalls).toBe(0);
+    await service.connect();
+    expect(next.connectCalls).toBe(1);
+  });
+
+  it("while connected connects the new transport and re-sends the subscriptions there", async () => {
+    const old = new ScriptedEventTransport();
+    const next = new ScriptedEventTransport("WebTransport");
+    const service = new ConnectionService(old);
+    service.subscribeServer("s1");
+    service.joinRoom("s1", "r1");
+    await service.connect();
+    await service.setTransport(next);
+    expect(service.isConnected).toBe(true);
+    expect(old.disconnectCalls).toBe(1);
+    expect(next.sentTypes()).toEqual(["subscribe_server", "join_room"]);
+  });
+
+  it("during a pending reconnect cancels it and connects the new transport", async () => {
+    const old = new ScriptedEventTransport().failConnects(1);
+    const next = new ScriptedEventTransport();
+    const service = new ConnectionService(old);
+    await service.connect();
+    await service.setTransport(next);
+    expect(service.isConnected).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(old.connectCalls).toBe(1);
+    expect(next.connectCalls).toBe(1);
+  });
+});
+
+describe("ConnectionService late reports of a channel that is no longer current", () => {
+  it("ignores the done and error of a replaced transport", async () => {
+    const old = new ScriptedEventTransport();
+    const next = new ScriptedEventTransport();
+    const service = new ConnectionService(old);
+    await service.connect();
+    await service.setTransport(next);
+    logs.lines.length = 0;
+    old.emitError(new Error("late"));
+    old.emitDone();
+    expect(logs.lines).toEqual([]);
+    expect(service.isConnected).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    next.emitDone();
+    expect(reconnectLines()).toEqual(["ConnectionService: Reconnecting in 1s."]);
+  });
+
+  it("ignores the done of a channel that a later connect of the same transport replaced", async () => {
+    const transport = new ScriptedEventTransport();
+    const service = new ConnectionService(transport);
+    await service.connect();
+    service.disconnect();
+    await service.connect();
+    const [closedChannel] = transport.listeners;
+    logs.lines.length = 0;
+    transport.emitDone(closedChannel);
+    expect(logs.lines).toEqual([]);
+    expect(service.isConnected).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("createEventTransport", () => {
+  const api = {
+    baseUrl: "https://chat.example.com",
+    cookieJar: { loadForRequest: () => [], saveFromResponse: () => {} },
+    getWebTransportToken: () => Promise.resolve("t"),
+  };
+
+  it("gives a WebTransport client for exactly webtransport, connected to nothing", () => {
+    const channel = new ScriptedMethodChannel("lorvan_client/webtransport");
+    const transport = createEventTransport("webtransport", api, { webTransportChannel: channel });
+    expect(transport).toBeInstanceOf(WebTransportClient);
+    expect(transport.transportType).toBe("WebTransport");
+    expect(transport.connectionState).toBe("Disconnected");
+    expect(channel.hasHandler).toBe(true);
+    expect(channel.calls).toEqual([]);
+  });
+
+  it.each(["websocket", "", "WebTransport", "WEBTRANSPORT", " webtransport", "web_transport"])(
+    "gives a WebSocket client for %j",
+    (mode) => {
+      const transport = createEventTransport(mode, api);
+      expect(transport).toBeInstanceOf(WsClient);
+      expect(transport.transportType).toBe("WebSocket");
+      expect(transport.connectionState).toBe("Disconnected");
+    },
+  );
+});

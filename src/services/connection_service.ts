@@ -1,0 +1,238 @@
+import { BroadcastStream } from "../common/broadcast_stream";
+import { log } from "../common/logger";
+import type { EventMessage } from "../data/api/event_transport";
+import type { JsonEventTransport, TypingScope } from "../data/api/json_event_transport";
+import { WebTransportClient, type WebTransportApiClient } from "../data/api/webtransport";
+import { WsClient, type WebSocketApiClient } from "../data/api/websocket";
+import type { MethodChannel } from "../platform/method_channel";
+import type { WebSocketConnector } from "../platform/websocket";
+
+/** Reconnect delays in seconds; the last one repeats. */
+export const RECONNECT_DELAYS_SECONDS: readonly number[] = [1, 2, 5, 10, 20, 30];
+
+/** What both transports need of the REST client. */
+export type EventTransportApiClient = WebSocketApiClient & WebTransportApiClient;
+
+/** Platform pieces a transport is built on; each defaults to the one the platform installed. */
+export interface EventTransportPlatform {
+  readonly webSocket?: WebSocketConnector;
+  readonly webTransportChannel?: MethodChannel;
+}
+
+/**
+ * Builds the transport of a stored mode: exactly "webtransport" gives a
+ * `WebTransportClient`, any other text a `WsClient`. Nothing is connected.
+ */
+export function createEventTransport(
+  mode: string,
+  apiClient: EventTransportApiClient,
+  platform: EventTransportPlatform = {},
+): JsonEventTransport {
+  if (mode === "webtransport")
+    return new WebTransportClient(apiClient, platform.webTransportChannel);
+  return new WsClient(apiClient, platform.webSocket);
+}
+
+/**
+ * The one owner of the event channel: connects on demand, reconnects with back-off after
+ * every loss, re-sends the remembered subscriptions after each connect and publishes every
+ * incoming message on `messageStream`.
+ */
+export class ConnectionService {
+  transport: JsonEventTransport;
+  isConnected = false;
+  private _isConnecting = false;
+  private _manuallyDisconnected = false;
+  private _reconnectScheduled = false;
+  private _reconnectAttempt = 0;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _messageController = new BroadcastStream<EventMessage>("ConnectionService");
+  private readonly _subscribedServers = new Set<string>();
+  private readonly _joinedRooms = new Map<string, string>();
+  // Identifies the connect attempt whose outcome still counts; disconnect and a transport
+  // switch make a connect that is still in flight stale.
+  private _connectToken = 0;
+  // Identifies the channel whose done and error reports still count: the one opened by the
+  // last successful connect of the current transport.
+  private _channelToken = 0;
+
+  constructor(transport: JsonEventTransport) {
+    this.transport = transport;
+  }
+
+  /** Every incoming message, unchanged; nothing is buffered for late listeners. */
+  get messageStream(): BroadcastStream<EventMessage> {
+    return this._messageController;
+  }
+
+  /** Opens the channel unless it is open or opening. Never fails: a failure schedules a reconnect. */
+  async connect(): Promise<void> {
+    if (this.isConnected || this._isConnecting) return;
+    this._manuallyDisconnected = false;
+    this._isConnecting = true;
+    const attempt = ++this._connectToken;
+    const transport = this.transport;
+    try {
+      await transport.connect();
+    } catch (error) {
+      log(`ConnectionService: Failed to connect: ${errorText(error)}`);
+      if (attempt !== this._connectToken) return;
+      this.isConnected = false;
+      this._isConnecting = false;
+      this._scheduleReconnect();
+      return;
+    }
+    if (attempt !== this._connectToken) {
+      // disconnect() came while the transport was still opening: do not leave it open.
+      if (transport === this.transport && this._manuallyDisconnected) transport.disconnect();
+      return;
+    }
+    this.isConnected = true;
+    this._isConnecting = false;
+    this._reconnectAttempt = 0;
+    const channel = ++this._channelToken;
+    const isCurrent = () => channel === this._channelToken && transport === this.transport;
+    transport.listen(
+      (message) => {
+        this._beforePublish(message);
+        this._messageController.add(message);
+      },
+      () => {
+        if (isCurrent()) this._handleTransportDone();
+      },
+      (error) => {
+        if (isCurrent()) this._handleTransportError(error);
+      },
+    );
+    this._restoreSubscriptions();
+  }
+
+  /** Closes the channel for good: nothing reconnects until the next `connect()`. */
+  disconnect(): void {
+    this._manuallyDisconnected = true;
+    this._cancelReconnect();
+    this._connectToken++;
+    this.transport.disconnect();
+    this.isConnected = false;
+    this._isConnecting = false;
+  }
+
+  /**
+   * Replaces the transport; connects the new one if the old one was up, coming up or
+   * waiting to reconnect, else leaves it unconnected.
+   */
+  async setTransport(next: JsonEventTransport): Promise<void> {
+    // A pending reconnect counts as active: the channel is wanted, only currently down.
+    const wasActive = this.isConnected || this._isConnecting || this._reconnectScheduled;
+    this._cancelReconnect();
+    this._manuallyDisconnected = true;
+    const previous = this.transport;
+    previous.disconnect();
+    this.transport = next;
+    this._connectToken++;
+    this._channelToken++;
+    this.isConnected = false;
+    this._isConnecting = false;
+    this._manuallyDisconnected = false;
+    if (wasActive) await this.connect();
+    else previous.close();
+  }
+
+  subscribeServer(serverId: string): void {
+    this._subscribedServers.add(serverId);
+    this.transport.subscribeServer(serverId);
+  }
+
+  joinRoom(serverId: string, roomId: string): void {
+    this._joinedRooms.set(roomId, serverId);
+    this.transport.joinRoom(serverId, roomId);
+  }
+
+  chat(
+    serverId: string,
+    roomId: string,
+    content: string,
+    attachmentIds?: readonly string[] | null,
+  ): void {
+    this.transport.chat(serverId, roomId, content, attachmentIds);
+  }
+
+  directMessage(roomId: string, content: string, attachmentIds?: readonly string[] | null): void {
+    this.transport.directMessage(roomId, content, attachmentIds);
+  }
+
+  sendTypingIndicator(roomId: string, isTyping: boolean, scope: TypingScope): void {
+    this.transport.sendTypingIndicator(roomId, isTyping, scope);
+  }
+
+  markMessageRead(roomId: string, messageId: string, isDirect: boolean): void {
+    this.transport.markMessageRead(roomId, messageId, isDirect);
+  }
+
+  pinMessage(roomId: string, messageId: string, isDirect: boolean): void {
+    this.transport.pinMessage(roomId, messageId, isDirect);
+  }
+
+  directCallStart(roomId: string): void {
+    this.transport.directCallStart(roomId);
+  }
+
+  directCallEnd(roomId: string, callId: string): void {
+    this.transport.directCallEnd(roomId, callId);
+  }
+
+  directCallDecline(roomId: string, callId: string): void {
+    this.transport.directCallDecline(roomId, callId);
+  }
+
+  // Runs for every incoming message before it is published. Nothing is routed yet: call
+  // sessions hook in here.
+  private _beforePublish(_message: EventMessage): void {}
+
+  private _handleTransportError(error: unknown): void {
+    log(`ConnectionService: Transport error: ${errorText(error)}`);
+    this.isConnected = false;
+    if (!this._manuallyDisconnected) this._scheduleReconnect();
+  }
+
+  private _handleTransportDone(): void {
+    log("ConnectionService: Transport closed.");
+    this.isConnected = false;
+    if (!this._manuallyDisconnected) this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._manuallyDisconnected || this._reconnectScheduled) return;
+    this._reconnectScheduled = true;
+    const delay = this._reconnectDelaySeconds();
+    log(`ConnectionService: Reconnecting in ${delay}s.`);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      this._reconnectScheduled = false;
+      this._reconnectAttempt += 1;
+      void this.connect();
+    }, delay * 1000);
+  }
+
+  private _reconnectDelaySeconds(): number {
+    const last = RECONNECT_DELAYS_SECONDS.length - 1;
+    const index = Math.min(Math.max(this._reconnectAttempt, 0), last);
+    return RECONNECT_DELAYS_SECONDS[index];
+  }
+
+  private _cancelReconnect(): void {
+    this._reconnectScheduled = false;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._reconnectAttempt = 0;
+  }
+
+  private _restoreSubscriptions(): void {
+    for (const serverId of this._subscribedServers) this.transport.subscribeServer(serverId);
+    for (const [roomId, serverId] of this._joinedRooms) this.transport.joinRoom(serverId, roomId);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
