@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../common/logger";
 import { HttpFailure } from "../../platform/http";
@@ -195,7 +198,7 @@ describe("request shapes", () => {
     const request = server.requests[0];
     expect([request.method, request.url, bodyOf()]).toEqual([method, url, body]);
     expect(request.headers.accept).toBe("application/json");
-    expect(request.headers["content-type"]).toBe(body === "" ? undefined : "application/json");
+    expect(request.headers["content-type"]).toBe("application/json");
   });
 });
 
@@ -661,6 +664,27 @@ describe("files", () => {
     answer({ status: 201, json: attachmentJson });
     await api.uploadFile({ name, bytes: png });
     expect(server.requests[0].body.toString("latin1")).toContain(`Content-Type: ${type}\r\n`);
+  });
+
+  it("uploads a local file given by its path, named after its last segment", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "lorvan-upload-"));
+    try {
+      await writeFile(join(dir, "notes.txt"), "abc");
+      answer({ status: 201, json: attachmentJson });
+      expect(await api.uploadFile(join(dir, "notes.txt"))).toEqual(
+        Attachment.fromJson(attachmentJson),
+      );
+      const body = server.requests[0].body.toString("latin1");
+      expect(body).toContain('name="file"; filename="notes.txt"\r\nContent-Type: text/plain');
+      expect(body).toContain("\r\n\r\nabc\r\n");
+
+      expect(await api.uploadFile(join(dir, "missing.png"))).toBeNull();
+      expect(server.requests).toHaveLength(1);
+      expect(logs.lines).toHaveLength(1);
+      expect(logs.lines[0].startsWith("Error in uploadFile: ")).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, ScriptedReply, string | null]>([

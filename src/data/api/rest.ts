@@ -1,6 +1,7 @@
 import { log } from "../../common/logger";
 import type { CookieJar } from "../../platform/cookie_jar";
 import type { PickedFile } from "../../platform/file_picker";
+import type { LocalFileReader } from "../../platform/file_reader";
 import {
   HttpFailure,
   type HttpBody,
@@ -30,9 +31,9 @@ const defaultHeaders: Readonly<Record<string, string>> = {
 /** What the client knows about a file without downloading it. */
 export interface FileMetadata {
   /** Length in bytes. */
-  size: number;
+  readonly size: number;
   /** The content type the service declared, or null. */
-  type: string | null;
+  readonly type: string | null;
 }
 
 /** The platform pieces and the service's base URL, given by the composition root. */
@@ -43,6 +44,8 @@ export interface ApiClientOptions {
   baseUrl: string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** Lets `uploadFile` take a file by its path; platforms without paths leave it out. */
+  readLocalFile?: LocalFileReader;
 }
 
 interface RequestOptions {
@@ -67,6 +70,7 @@ export class ApiClient {
   readonly fileMetadataCache = new Map<string, FileMetadata>();
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
+  private readonly _readLocalFile: LocalFileReader | null;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -74,6 +78,7 @@ export class ApiClient {
     this.cookieJar = options.cookieJar;
     this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this._readLocalFile = options.readLocalFile ?? null;
   }
 
   // ---- Authentication ----
@@ -310,10 +315,14 @@ export class ApiClient {
 
   // ---- Files ----
 
-  /** Stores a file as an attachment; the `Attachment` on 201, else null. Never raises. */
-  async uploadFile(file: PickedFile): Promise<Attachment | null> {
+  /**
+   * Stores a file (a picked file, or a local path read with the platform's reader) as an
+   * attachment; the `Attachment` on 201, else null. Never raises.
+   */
+  async uploadFile(file: PickedFile | string): Promise<Attachment | null> {
     try {
       const filename = fileNameOf(file);
+      const content = typeof file === "string" ? await this._readFile(file) : file.bytes;
       const response = await this._send("POST", "/api/files/attachments", {
         body: {
           kind: "multipart",
@@ -321,7 +330,7 @@ export class ApiClient {
             {
               field: "file",
               filename,
-              content: file.bytes,
+              content,
               contentType: mimeTypeForFileName(filename),
             },
           ],
@@ -347,10 +356,10 @@ export class ApiClient {
       if (response.status !== 200) return null;
       const bytes = response.body instanceof Uint8Array ? response.body : new Uint8Array(0);
       this.fileBytesCache.set(absolute, bytes);
-      this.fileMetadataCache.set(absolute, {
-        size: bytes.length,
-        type: response.headers.get("content-type"),
-      });
+      this.fileMetadataCache.set(
+        absolute,
+        Object.freeze({ size: bytes.length, type: response.headers.get("content-type") }),
+      );
       return bytes;
     } catch (error) {
       log(`Error fetching file bytes from ${withoutQuery(absolute)}: ${error}`);
@@ -366,10 +375,10 @@ export class ApiClient {
     try {
       const response = await this._send("HEAD", absolute);
       if (response.status !== 200) return null;
-      const metadata: FileMetadata = {
+      const metadata: FileMetadata = Object.freeze({
         size: parseContentLength(response.headers.get("content-length")),
         type: response.headers.get("content-type"),
-      };
+      });
       this.fileMetadataCache.set(absolute, metadata);
       return metadata;
     } catch (error) {
@@ -386,6 +395,13 @@ export class ApiClient {
 
   // ---- Plumbing ----
 
+  private _readFile(path: string): Promise<Uint8Array> {
+    if (this._readLocalFile === null) {
+      return Promise.reject(new Error("local files cannot be read by path on this platform"));
+    }
+    return this._readLocalFile(path);
+  }
+
   /**
    * One request: `target` is a path under `baseUrl` or, for files, an absolute URL. Resolves
    * for 200–299 only.
@@ -400,9 +416,9 @@ export class ApiClient {
       url += `?${new URLSearchParams(options.query.map(([k, v]) => [k, v])).toString()}`;
     }
     const body = options.body ?? { kind: "none" };
+    // Every request carries the default headers; a multipart body's own type replaces the JSON
+    // one in the transport.
     const headers: Record<string, string> = { ...defaultHeaders };
-    // The JSON content type describes a JSON body; without a body there is nothing to describe.
-    if (body.kind !== "json") delete headers["content-type"];
     const response = await this.httpClient.send({
       method,
       url,
@@ -489,8 +505,8 @@ function messageBody(
 }
 
 /** The part of the file's path after its last "/" (the picked name when there is no path). */
-function fileNameOf(file: PickedFile): string {
-  const source = file.path ?? file.name;
+function fileNameOf(file: PickedFile | string): string {
+  const source = typeof file === "string" ? file : (file.path ?? file.name);
   return source.slice(source.lastIndexOf("/") + 1);
 }
 

@@ -1,6 +1,8 @@
 import { Attachment } from "./attachment";
 import {
+  frozenJsonCopy,
   JsonReader,
+  mutableJsonCopy,
   writeOptionalTimestamp,
   writeTimestamp,
   type JsonObject,
@@ -65,7 +67,10 @@ export class ChatMessage {
     this.pinnedAt = fields.pinnedAt ?? null;
     this.pinnedBy = fields.pinnedBy ?? null;
     this.attachments = fields.attachments ? Object.freeze([...fields.attachments]) : null;
-    this.reactions = fields.reactions ? Object.freeze([...fields.reactions]) : null;
+    // Reactions are raw JSON of any depth: copy and freeze them whole, not only the list.
+    this.reactions = fields.reactions
+      ? (frozenJsonCopy([...fields.reactions]) as readonly JsonValue[])
+      : null;
     Object.freeze(this);
   }
 
@@ -106,7 +111,7 @@ export class ChatMessage {
       pinned_at: writeOptionalTimestamp(this.pinnedAt),
       pinned_by: this.pinnedBy,
       attachments: this.attachments === null ? null : this.attachments.map((a) => a.toJson()),
-      reactions: this.reactions === null ? null : [...this.reactions],
+      reactions: this.reactions === null ? null : mutableJsonCopy([...this.reactions]),
     };
   }
 }

@@ -69,6 +69,28 @@ export function parseIsoTimestamp(text: string): Date | null {
   return Number.isNaN(time) ? null : new Date(time);
 }
 
+/** A deep copy of a JSON value, frozen all the way down, so a record can hold it safely. */
+export function frozenJsonCopy(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return Object.freeze(value.map(frozenJsonCopy)) as JsonValue[];
+  if (isJsonObject(value)) {
+    const copy: JsonObject = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = frozenJsonCopy(item);
+    return Object.freeze(copy);
+  }
+  return value;
+}
+
+/** A deep, mutable copy of a JSON value: what `toJson` hands out of a record's raw JSON. */
+export function mutableJsonCopy(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(mutableJsonCopy);
+  if (isJsonObject(value)) {
+    const copy: JsonObject = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = mutableJsonCopy(item);
+    return copy;
+  }
+  return value;
+}
+
 /** Writes an instant as ISO 8601 in UTC with milliseconds. */
 export function writeTimestamp(date: Date): string {
   return date.toISOString();

@@ -211,6 +211,16 @@ describe("record readers apply the defaults", () => {
   it("keeps the raw reactions list", () => {
     expect(ChatMessage.fromJson(message).reactions).toEqual([{ emoji: "+1", users: ["u2"] }]);
   });
+
+  it("keeps nested reactions out of reach of the JSON it was read from or wrote", () => {
+    const source = { ...message, reactions: [{ emoji: "+1", users: ["u2"] }] };
+    const record = ChatMessage.fromJson(source);
+    source.reactions[0].users.push("u3");
+    const written = record.toJson().reactions as { users: string[] }[];
+    written[0].users.push("u4");
+    expect(record.reactions).toEqual([{ emoji: "+1", users: ["u2"] }]);
+    expect(() => ((record.reactions![0] as { emoji: string }).emoji = "x")).toThrow(TypeError);
+  });
 });
 
 describe("toJson", () => {

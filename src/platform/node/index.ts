@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { MemoryCookieJar } from "../../data/api/cookie_jar";
 import { ApiClient } from "../../data/api/rest";
 import { StorageService } from "../../services/storage_service";
@@ -12,7 +13,12 @@ export { NodeHttpTransport } from "./node_http_transport";
 /** An `ApiClient` for Node: global fetch with our in-memory cookie jar doing the cookies. */
 export function createNodeApiClient(baseUrl: string): ApiClient {
   const cookieJar = new MemoryCookieJar();
-  return new ApiClient({ http: new NodeHttpTransport(cookieJar), cookieJar, baseUrl });
+  return new ApiClient({
+    http: new NodeHttpTransport(cookieJar),
+    cookieJar,
+    baseUrl,
+    readLocalFile: async (path) => new Uint8Array(await readFile(path)),
+  });
 }
 
 /** A `StorageService` over a fresh in-memory secure store. */
