@@ -1,14 +1,41 @@
 import { BroadcastStream } from "../common/broadcast_stream";
 import { log } from "../common/logger";
-import type { EventMessage } from "../data/api/event_transport";
+import {
+  decodeEventMessage,
+  type EventMessage,
+  type EventValue,
+} from "../data/api/event_transport";
 import type { JsonEventTransport, TypingScope } from "../data/api/json_event_transport";
 import { WebTransportClient, type WebTransportApiClient } from "../data/api/webtransport";
 import { WsClient, type WebSocketApiClient } from "../data/api/websocket";
 import type { MethodChannel } from "../platform/method_channel";
 import type { WebSocketConnector } from "../platform/websocket";
+import { WebRtcSfuService, type WebRtcSfuServiceOptions } from "./webrtc_sfu_service";
 
 /** Reconnect delays in seconds; the last one repeats. */
 export const RECONNECT_DELAYS_SECONDS: readonly number[] = [1, 2, 5, 10, 20, 30];
+
+/** The event types that belong to a call session and are routed to it. */
+export const SFU_SIGNALING_TYPES: ReadonlySet<string> = new Set([
+  "sfu_joined",
+  "sfu_offer",
+  "sfu_answer",
+  "sfu_ice_candidate",
+  "sfu_media_state",
+  "sfu_participant_muted",
+  "sfu_participant_unmuted",
+  "sfu_active_speakers",
+  "sfu_left",
+  "rtc_room_participants",
+]);
+
+/** What the service needs besides its transport. */
+export interface ConnectionServiceOptions {
+  /** The platform pieces call sessions run on; without them `joinSfuRoom` fails. */
+  readonly sfu?: WebRtcSfuServiceOptions;
+}
+
+type EventObject = { readonly [key: string]: EventValue };
 
 /** What both transports need of the REST client. */
 export type EventTransportApiClient = WebSocketApiClient & WebTransportApiClient;
@@ -55,9 +82,13 @@ export class ConnectionService {
   // Identifies the channel whose done and error reports still count: the one opened by the
   // last successful connect of the current transport.
   private _channelToken = 0;
+  /** The call session of each call room, at most one per room. */
+  readonly _sfuSessions = new Map<string, WebRtcSfuService>();
+  private readonly _sfuOptions: WebRtcSfuServiceOptions | undefined;
 
-  constructor(transport: JsonEventTransport) {
+  constructor(transport: JsonEventTransport, options: ConnectionServiceOptions = {}) {
     this.transport = transport;
+    this._sfuOptions = options.sfu;
   }
 
   /** Every incoming message, unchanged; nothing is buffered for late listeners. */
@@ -94,7 +125,7 @@ export class ConnectionService {
     const isCurrent = () => channel === this._channelToken && transport === this.transport;
     transport.listen(
       (message) => {
-        this._beforePublish(message);
+        this._handleSfuSignaling(message);
         this._messageController.add(message);
       },
       () => {
@@ -185,9 +216,154 @@ export class ConnectionService {
     this.transport.directCallDecline(roomId, callId);
   }
 
-  // Runs for every incoming message before it is published. Nothing is routed yet: call
-  // sessions hook in here.
-  private _beforePublish(_message: EventMessage): void {}
+  /**
+   * Returns the room's call session, creating, registering and initialising it first and
+   * then sending "sfu_join" when there is none. A failed initialisation reaches the caller;
+   * the session then stays registered and nothing is sent.
+   */
+  async joinSfuRoom(roomId: string): Promise<WebRtcSfuService> {
+    const existing = this._sfuSessions.get(roomId);
+    if (existing) return existing;
+    if (!this._sfuOptions) throw new Error("Calls are not available on this platform");
+    const session = new WebRtcSfuService(roomId, this.transport, this._sfuOptions);
+    // Registered before initialising, so that signalling arriving meanwhile finds it.
+    this._sfuSessions.set(roomId, session);
+    await session.initialize();
+    this.transport.sfuJoin(roomId);
+    return session;
+  }
+
+  /** Ends the room's call session, if any, and tells the service in every case. */
+  leaveSfuRoom(roomId: string): void {
+    const session = this._sfuSessions.get(roomId);
+    this._sfuSessions.delete(roomId);
+    let sessionId = "";
+    if (session) {
+      sessionId = session.sessionId ?? "";
+      void session.dispose();
+    }
+    this.transport.sfuLeave(roomId, sessionId);
+  }
+
+  // Runs for every incoming message before it is published; a failure here never stops
+  // the publication.
+  _handleSfuSignaling(message: EventMessage): void {
+    try {
+      const { envelope, type, data } = decodeEventMessage(message);
+      if (typeof type !== "string" || !SFU_SIGNALING_TYPES.has(type)) return;
+      const roomId = this._resolveSfuRoomId(envelope, data);
+      if (roomId === null) {
+        log(`ConnectionService: Cannot route SFU message without room_id: ${safeText(envelope)}`);
+        return;
+      }
+      log(
+        `ConnectionService: SFU <= type=${type} room=${roomId} data=${this._summarizeSfuData(data)}`,
+      );
+      const session = this._sfuSessions.get(roomId);
+      if (!session) {
+        log(`ConnectionService: No active SFU session for room ${roomId}`);
+        return;
+      }
+      this._dispatchSfu(session, type, data);
+    } catch (error) {
+      log(`ConnectionService: Error handling SFU signaling: ${errorText(error)}`);
+    }
+  }
+
+  private _dispatchSfu(
+    session: WebRtcSfuService,
+    type: string,
+    data: EventValue | undefined,
+  ): void {
+    if (type === "sfu_ice_candidate") {
+      const candidate = isObject(data) ? { ...data } : null;
+      this._runSfuFuture(session.handleSfuIceCandidate(candidate), type);
+      return;
+    }
+    if (!isObject(data)) return;
+    switch (type) {
+      case "sfu_joined": {
+        const id = data["session_id"] ?? data["room_id"];
+        session.handleSfuJoined(id === undefined || id === null ? "" : textOf(id));
+        break;
+      }
+      case "rtc_room_participants":
+        session.handleRtcRoomParticipants({ ...data });
+        break;
+      case "sfu_offer":
+      case "sfu_answer": {
+        const sdp = data["sdp"];
+        const sdpType = data["type"];
+        if (typeof sdp !== "string" || typeof sdpType !== "string") {
+          log(`ConnectionService: Bad ${type} payload: ${safeText(data)}`);
+          break;
+        }
+        const handled =
+          type === "sfu_offer"
+            ? session.handleSfuOffer(sdp, sdpType)
+            : session.handleSfuAnswer(sdp, sdpType);
+        this._runSfuFuture(handled, type);
+        break;
+      }
+      case "sfu_media_state":
+        if (isPresent(data["user_id"])) {
+          session.handleRemoteMediaState(textOf(data["user_id"]), { ...data });
+        }
+        break;
+      case "sfu_participant_muted":
+      case "sfu_participant_unmuted":
+        if (isPresent(data["user_id"]) && isPresent(data["kind"])) {
+          const userId = textOf(data["user_id"]);
+          const kind = textOf(data["kind"]);
+          if (type === "sfu_participant_muted") session.handleParticipantMuted(userId, kind);
+          else session.handleParticipantUnmuted(userId, kind);
+        }
+        break;
+      case "sfu_active_speakers": {
+        const speakers = data["active_speakers"];
+        if (Array.isArray(speakers)) session.handleActiveSpeakers(speakers.map(textOf));
+        break;
+      }
+      case "sfu_left":
+        if (isPresent(data["user_id"])) session.handleParticipantLeft(textOf(data["user_id"]));
+        break;
+    }
+  }
+
+  /** The envelope's "room_id", else the data's, else the only session's room, else null. */
+  _resolveSfuRoomId(envelope: EventObject, data: EventValue | undefined): string | null {
+    const top = envelope["room_id"];
+    if (typeof top === "string" && top !== "") return top;
+    if (isObject(data)) {
+      const inner = data["room_id"];
+      if (typeof inner === "string" && inner !== "") return inner;
+    }
+    if (this._sfuSessions.size === 1) return this._sfuSessions.keys().next().value ?? null;
+    return null;
+  }
+
+  /** A short log form of signalling data that never holds a whole description or candidate. */
+  _summarizeSfuData(data: EventValue | undefined): string {
+    if (data === undefined || data === null) return "null";
+    if (!isObject(data)) return textOf(data);
+    if (typeof data["sdp"] === "string") {
+      return `{type=${textOf(data["type"] ?? null)}, sdpLength=${data["sdp"].length}}`;
+    }
+    if (typeof data["candidate"] === "string") {
+      return (
+        `{candidateLength=${data["candidate"].length}, sdpMid=${textOf(data["sdpMid"] ?? null)}, ` +
+        `sdpMLineIndex=${textOf(data["sdpMLineIndex"] ?? null)}}`
+      );
+    }
+    return JSON.stringify(data);
+  }
+
+  /** Lets a session's asynchronous handler run on; its failure is logged, never thrown. */
+  _runSfuFuture(result: Promise<unknown>, type: string): void {
+    result.catch((error: unknown) => {
+      log(`ConnectionService: SFU handler failed for ${type}: ${errorText(error)}`);
+    });
+  }
 
   private _handleTransportError(error: unknown): void {
     log(`ConnectionService: Transport error: ${errorText(error)}`);
@@ -231,6 +407,48 @@ export class ConnectionService {
     for (const serverId of this._subscribedServers) this.transport.subscribeServer(serverId);
     for (const [roomId, serverId] of this._joinedRooms) this.transport.joinRoom(serverId, roomId);
   }
+}
+
+function isObject(value: EventValue | undefined): value is EventObject {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
+function isPresent(value: EventValue | undefined): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The text form of a JSON value: a text as it is, anything else as JSON. */
+function textOf(value: EventValue): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+// Log text of an envelope or payload; a session description or candidate inside it is
+// shortened to its summary so that no log line carries one whole.
+function safeText(value: EventObject): string {
+  const data = value["data"];
+  if (
+    isObject(data) &&
+    (typeof data["sdp"] === "string" || typeof data["candidate"] === "string")
+  ) {
+    return JSON.stringify({ ...value, data: summaryMarker(data) });
+  }
+  if (typeof value["sdp"] === "string" || typeof value["candidate"] === "string") {
+    return summaryMarker(value);
+  }
+  return JSON.stringify(value);
+}
+
+function summaryMarker(data: EventObject): string {
+  const sdp = data["sdp"];
+  if (typeof sdp === "string")
+    return `{type=${textOf(data["type"] ?? null)}, sdpLength=${sdp.length}}`;
+  const candidate = data["candidate"];
+  return `{candidateLength=${typeof candidate === "string" ? candidate.length : 0}}`;
 }
 
 function errorText(error: unknown): string {
