@@ -4,11 +4,19 @@ import { ApiClient } from "../../data/api/rest";
 import { StorageService } from "../../services/storage_service";
 import { MemorySecureStore } from "./memory_secure_store";
 import { NodeHttpTransport } from "./node_http_transport";
+import { installNodeWebSocket } from "./ws_socket";
 
 export { MemoryCookieJar, parseSetCookie } from "../../data/api/cookie_jar";
 export { FileSecureStore } from "./file_secure_store";
 export { MemorySecureStore } from "./memory_secure_store";
 export { NodeHttpTransport } from "./node_http_transport";
+export { installNodeWebSocket, nodeWebSocketConnector, NodeWebSocketChannel } from "./ws_socket";
+export { ScriptedMethodChannel } from "./scripted_method_channel";
+export { ScriptedWebRtcEngine } from "./scripted_webrtc";
+export { GrantedPermissionService } from "./granted_permissions";
+
+// Headless use gets the `ws` client wherever the core asks for the installed WebSocket.
+installNodeWebSocket();
 
 /** An `ApiClient` for Node: global fetch with our in-memory cookie jar doing the cookies. */
 export function createNodeApiClient(baseUrl: string): ApiClient {
