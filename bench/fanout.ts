@@ -1,0 +1,139 @@
+// Fan-out of one "chat" to 200 connected members of a room, next to a bare `ws` broadcast of
+// the same frame to 200 sockets on loopback. Prints median and p99 of both and their ratio.
+import { performance } from "node:perf_hooks";
+import WebSocket, { WebSocketServer } from "ws";
+import { setLogSink } from "../src/common/logger.js";
+import { startTestService } from "../test_support/service.js";
+import { registerUser } from "../test_support/users.js";
+
+const MEMBERS = 200;
+const ROUNDS = 40;
+const WARMUP = 5;
+const ROUND_TIMEOUT_MS = 10_000;
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
+
+function summary(samples: number[]): { median: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+/** Resolves when `count` sockets have each received a frame containing `marker`. */
+function arrivals(sockets: WebSocket[], marker: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let remaining = sockets.length;
+    const timer = setTimeout(
+      () => reject(new Error(`round ${marker} timed out`)),
+      ROUND_TIMEOUT_MS,
+    );
+    for (const socket of sockets) {
+      const onMessage = (payload: WebSocket.RawData) => {
+        if (!payload.toString().includes(marker)) return;
+        socket.off("message", onMessage);
+        if (--remaining === 0) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      socket.on("message", onMessage);
+    }
+  });
+}
+
+function opened(socket: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+}
+
+async function serviceFanout(): Promise<{ samples: number[]; frame: string }> {
+  const service = await startTestService();
+  try {
+    const users = [];
+    for (let i = 0; i < MEMBERS; i += 20) {
+      users.push(
+        ...(await Promise.all(
+          Array.from({ length: 20 }, (_, j) => registerUser(service.baseUrl, `m${i + j}`)),
+        )),
+      );
+    }
+    const serverId = service.service.context.store.communities.serversOf(users[0].id)[0].id;
+    const roomId = service.service.context.store.communities.rooms(serverId)[0].id;
+    const url = `${service.baseUrl.replace("http", "ws")}/ws/global/register`;
+    const sockets = users.map((u) => new WebSocket(url, { headers: { Cookie: u.cookies } }));
+    await Promise.all(sockets.map(opened));
+    // Each connection subscribes, then proves it by a snapshot round trip.
+    await Promise.all(
+      sockets.map((socket) => {
+        const done = arrivals([socket], "room_messages_snapshot");
+        socket.send(JSON.stringify({ type: "subscribe_server", data: { server_id: serverId } }));
+        socket.send(
+          JSON.stringify({ type: "get_room_messages", data: { room_id: roomId, limit: 1 } }),
+        );
+        return done;
+      }),
+    );
+    const samples: number[] = [];
+    let frame = "";
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      const marker = `fanout-${round}-${Date.now()}`;
+      const done = arrivals(sockets, marker);
+      if (round === 0) sockets[1].once("message", (p) => (frame = p.toString()));
+      const start = performance.now();
+      sockets[0].send(
+        JSON.stringify({
+          type: "chat",
+          data: { server_id: serverId, room_id: roomId, content: marker },
+        }),
+      );
+      await done;
+      if (round >= WARMUP) samples.push(performance.now() - start);
+    }
+    for (const socket of sockets) socket.terminate();
+    return { samples, frame };
+  } finally {
+    await service.stop();
+  }
+}
+
+async function bareFanout(frame: string): Promise<number[]> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  const port = (server.address() as { port: number }).port;
+  const serverSockets: WebSocket[] = [];
+  server.on("connection", (socket) => serverSockets.push(socket));
+  const sockets = Array.from({ length: MEMBERS }, () => new WebSocket(`ws://127.0.0.1:${port}`));
+  await Promise.all(sockets.map(opened));
+  while (serverSockets.length < MEMBERS) await new Promise((r) => setTimeout(r, 5));
+  const samples: number[] = [];
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
+    const marker = `fanout-${round}-${Date.now()}`;
+    const text = frame.replace(/fanout-[^"]*/, marker);
+    const done = arrivals(sockets, marker);
+    const start = performance.now();
+    for (const socket of serverSockets) socket.send(text);
+    await done;
+    if (round >= WARMUP) samples.push(performance.now() - start);
+  }
+  for (const socket of sockets) socket.terminate();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return samples;
+}
+
+const restoreLog = setLogSink(() => undefined);
+const service = await serviceFanout();
+const bare = await bareFanout(service.frame);
+restoreLog();
+const s = summary(service.samples);
+const b = summary(bare);
+const f = (ms: number) => `${ms.toFixed(2)} ms`;
+console.log(`fan-out of one message to ${MEMBERS} members, ${ROUNDS} rounds`);
+console.log(`  service "chat" -> "room_chat_message": median ${f(s.median)}, p99 ${f(s.p99)}`);
+console.log(`  bare ws broadcast of the same frame:   median ${f(b.median)}, p99 ${f(b.p99)}`);
+console.log(
+  `  ratio service / bare: median ${(s.median / b.median).toFixed(2)}x, p99 ${(s.p99 / b.p99).toFixed(2)}x`,
+);

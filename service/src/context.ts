@@ -1,0 +1,24 @@
+import type { Store } from "./db/store.js";
+import type { DirectCalls } from "./events/direct_calls.js";
+import type { FriendService } from "./events/friends.js";
+import type { Hub } from "./events/hub.js";
+import type { Messaging } from "./events/messaging.js";
+import type { PresenceService } from "./events/presence.js";
+import type { FileStorage } from "./files/storage.js";
+import type { WebTransportTokens } from "./http/webtransport_tokens.js";
+
+/** Everything the routes and plugins of one running service share. */
+export interface ServiceContext {
+  readonly store: Store;
+  readonly hub: Hub;
+  readonly messaging: Messaging;
+  readonly friends: FriendService;
+  readonly presence: PresenceService;
+  readonly calls: DirectCalls;
+  readonly files: FileStorage;
+  readonly webTransportTokens: WebTransportTokens;
+  /** True when the service speaks https (cookies get `Secure`). */
+  readonly secure: boolean;
+  /** Writes one log line. */
+  readonly log: (line: string) => void;
+}

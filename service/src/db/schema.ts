@@ -1,0 +1,143 @@
+import type Database from "better-sqlite3";
+
+// Each entry moves the schema one version forward; PRAGMA user_version records how far a data
+// directory has come, so an older directory is upgraded in place on start.
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    nickname TEXT NOT NULL,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    password_salt TEXT NOT NULL,
+    avatar_url TEXT,
+    bio TEXT,
+    custom_status TEXT,
+    status TEXT NOT NULL DEFAULT 'offline',
+    chosen_status TEXT NOT NULL DEFAULT 'online',
+    last_seen_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX users_nickname ON users (nickname COLLATE NOCASE);
+
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id),
+    created_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+  CREATE TABLE session_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX session_tokens_session ON session_tokens (session_id);
+
+  CREATE TABLE servers (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT REFERENCES users (id),
+    name TEXT NOT NULL,
+    icon_url TEXT,
+    is_default INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE server_members (
+    server_id TEXT NOT NULL REFERENCES servers (id),
+    user_id TEXT NOT NULL REFERENCES users (id),
+    joined_at TEXT NOT NULL,
+    PRIMARY KEY (server_id, user_id)
+  );
+  CREATE INDEX server_members_user ON server_members (user_id);
+  CREATE TABLE rooms (
+    id TEXT PRIMARY KEY,
+    server_id TEXT NOT NULL REFERENCES servers (id),
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX rooms_server ON rooms (server_id, position);
+  CREATE TABLE room_reads (
+    room_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    last_read_id TEXT NOT NULL,
+    read_at TEXT NOT NULL,
+    PRIMARY KEY (room_id, user_id)
+  );
+
+  CREATE TABLE direct_rooms (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    is_group INTEGER NOT NULL,
+    pair_key TEXT UNIQUE,
+    created_by TEXT NOT NULL REFERENCES users (id),
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE direct_members (
+    room_id TEXT NOT NULL REFERENCES direct_rooms (id),
+    user_id TEXT NOT NULL REFERENCES users (id),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (room_id, user_id)
+  );
+  CREATE INDEX direct_members_user ON direct_members (user_id);
+
+  CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    scope TEXT NOT NULL CHECK (scope IN ('room', 'direct')),
+    room_id TEXT NOT NULL,
+    sender_id TEXT NOT NULL REFERENCES users (id),
+    content TEXT NOT NULL,
+    type TEXT NOT NULL,
+    media_url TEXT,
+    status TEXT NOT NULL DEFAULT 'sent',
+    created_at TEXT NOT NULL,
+    edited_at TEXT,
+    deleted_at TEXT,
+    deleted_by TEXT,
+    pinned_at TEXT,
+    pinned_by TEXT
+  );
+  CREATE INDEX messages_room ON messages (scope, room_id, id);
+
+  CREATE TABLE attachments (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users (id),
+    kind TEXT NOT NULL,
+    stored_name TEXT NOT NULL UNIQUE,
+    original_name TEXT NOT NULL,
+    content_type TEXT,
+    size_bytes INTEGER NOT NULL,
+    message_id TEXT REFERENCES messages (id),
+    user_id TEXT REFERENCES users (id),
+    server_id TEXT,
+    created_at TEXT NOT NULL,
+    linked_at TEXT
+  );
+  CREATE INDEX attachments_message ON attachments (message_id);
+
+  CREATE TABLE friendships (
+    initiator_id TEXT NOT NULL REFERENCES users (id),
+    friend_id TEXT NOT NULL REFERENCES users (id),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'accepted')),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (initiator_id, friend_id)
+  );
+  CREATE INDEX friendships_friend ON friendships (friend_id);
+  `,
+];
+
+/** Brings the database to the newest schema version, one transaction per step. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,49 @@
+import type Database from "better-sqlite3";
+import { AttachmentRepository } from "./attachments.js";
+import { CommunityRepository } from "./communities.js";
+import { openDatabase } from "./database.js";
+import { DirectRoomRepository } from "./direct_rooms.js";
+import { FriendRepository } from "./friends.js";
+import { MessageRepository } from "./messages.js";
+import { SessionRepository } from "./sessions.js";
+import { UserRepository } from "./users.js";
+
+/** The service's persistent state: one SQLite database with one repository per kind of record. */
+export class Store {
+  readonly db: Database.Database;
+  readonly users: UserRepository;
+  readonly sessions: SessionRepository;
+  readonly communities: CommunityRepository;
+  readonly directRooms: DirectRoomRepository;
+  readonly messages: MessageRepository;
+  readonly attachments: AttachmentRepository;
+  readonly friends: FriendRepository;
+
+  constructor(dataDir: string) {
+    this.db = openDatabase(dataDir);
+    this.users = new UserRepository(this.db);
+    this.sessions = new SessionRepository(this.db);
+    this.communities = new CommunityRepository(this.db);
+    this.directRooms = new DirectRoomRepository(this.db);
+    this.messages = new MessageRepository(this.db);
+    this.attachments = new AttachmentRepository(this.db);
+    this.friends = new FriendRepository(this.db);
+    this.communities.seed();
+    this.users.resetPresence();
+  }
+
+  /**
+   * True when the user may take part in the call of the room: a member of the server of a room
+   * of type "rtc", or a member of the direct room.
+   */
+  canJoinCall(userId: string, roomId: string): boolean {
+    const room = this.communities.room(roomId);
+    if (room) return room.type === "rtc" && this.communities.isMember(room.server_id, userId);
+    return this.directRooms.isMember(roomId, userId);
+  }
+
+  /** Closes the database. */
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,148 @@
+import type Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import { conflict } from "../errors.js";
+import { nowIso } from "./clock.js";
+import type { UserRow } from "./records.js";
+
+/** The presence values a user can have. */
+export const PRESENCE_VALUES = ["online", "idle", "dnd", "offline"] as const;
+export type Presence = (typeof PRESENCE_VALUES)[number];
+
+/** The key under which e-mail addresses are unique: compared without regard to case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+// LIKE treats % and _ as wildcards; a search text is matched literally.
+function likePrefix(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`) + "%";
+}
+
+/** Accounts and profiles. */
+export class UserRepository {
+  constructor(private readonly _db: Database.Database) {}
+
+  /** Creates an account; a second account with the same e-mail key is refused with 409. */
+  create(input: {
+    nickname: string;
+    email: string;
+    passwordHash: string;
+    passwordSalt: string;
+  }): UserRow {
+    const now = nowIso();
+    const row: UserRow = {
+      id: randomUUID(),
+      nickname: input.nickname,
+      email: input.email.trim(),
+      email_key: emailKey(input.email),
+      password_hash: input.passwordHash,
+      password_salt: input.passwordSalt,
+      avatar_url: null,
+      bio: null,
+      custom_status: null,
+      status: "offline",
+      chosen_status: "online",
+      last_seen_at: null,
+      created_at: now,
+      updated_at: now,
+    };
+    try {
+      this._db
+        .prepare(
+          `INSERT INTO users (id, nickname, email, email_key, password_hash, password_salt, avatar_url,
+             bio, custom_status, status, chosen_status, last_seen_at, created_at, updated_at)
+           VALUES (@id, @nickname, @email, @email_key, @password_hash, @password_salt, @avatar_url,
+             @bio, @custom_status, @status, @chosen_status, @last_seen_at, @created_at, @updated_at)`,
+        )
+        .run(row);
+    } catch (error) {
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+        throw conflict("An account with this e-mail address already exists.");
+      }
+      throw error;
+    }
+    return row;
+  }
+
+  /** The user with this id, or null. */
+  byId(id: string): UserRow | null {
+    return (this._db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow) ?? null;
+  }
+
+  /** The user with this e-mail address (any case), or null. */
+  byEmail(email: string): UserRow | null {
+    return (
+      (this._db
+        .prepare("SELECT * FROM users WHERE email_key = ?")
+        .get(emailKey(email)) as UserRow) ?? null
+    );
+  }
+
+  /** Up to `limit` users whose nickname or e-mail starts with the text, any case. */
+  search(text: string, limit: number): UserRow[] {
+    const pattern = likePrefix(text.toLowerCase());
+    return this._db
+      .prepare(
+        `SELECT * FROM users
+         WHERE lower(nickname) LIKE ? ESCAPE '\\' OR email_key LIKE ? ESCAPE '\\'
+         ORDER BY nickname COLLATE NOCASE, id LIMIT ?`,
+      )
+      .all(pattern, pattern, limit) as UserRow[];
+  }
+
+  /** Changes profile fields; returns the updated row. */
+  updateProfile(
+    id: string,
+    changes: { nickname?: string; bio?: string | null; avatar_url?: string | null },
+  ): UserRow | null {
+    const current = this.byId(id);
+    if (!current) return null;
+    const next = {
+      nickname: changes.nickname ?? current.nickname,
+      bio: changes.bio === undefined ? current.bio : changes.bio,
+      avatar_url: changes.avatar_url === undefined ? current.avatar_url : changes.avatar_url,
+    };
+    this._db
+      .prepare(
+        "UPDATE users SET nickname = ?, bio = ?, avatar_url = ?, updated_at = ? WHERE id = ?",
+      )
+      .run(next.nickname, next.bio, next.avatar_url, nowIso(), id);
+    return this.byId(id);
+  }
+
+  /** Stores the status shown to others and, when given, the one the user chose. */
+  setStatus(id: string, status: Presence, chosen?: Presence): void {
+    const now = nowIso();
+    if (chosen !== undefined) {
+      this._db
+        .prepare(
+          "UPDATE users SET status = ?, chosen_status = ?, last_seen_at = ?, updated_at = ? WHERE id = ?",
+        )
+        .run(status, chosen, now, now, id);
+    } else {
+      this._db
+        .prepare("UPDATE users SET status = ?, last_seen_at = ?, updated_at = ? WHERE id = ?")
+        .run(status, now, now, id);
+    }
+  }
+
+  /** Marks everyone offline: at start nobody is connected. */
+  resetPresence(): void {
+    this._db.prepare("UPDATE users SET status = 'offline' WHERE status <> 'offline'").run();
+  }
+
+  /** Users who share a server, a direct room or a friendship with the user (the user excluded). */
+  relatedUserIds(id: string): string[] {
+    const rows = this._db
+      .prepare(
+        `SELECT m2.user_id AS uid FROM server_members m1
+           JOIN server_members m2 ON m2.server_id = m1.server_id WHERE m1.user_id = ?
+         UNION SELECT d2.user_id FROM direct_members d1
+           JOIN direct_members d2 ON d2.room_id = d1.room_id WHERE d1.user_id = ?
+         UNION SELECT friend_id FROM friendships WHERE initiator_id = ? AND status = 'accepted'
+         UNION SELECT initiator_id FROM friendships WHERE friend_id = ? AND status = 'accepted'`,
+      )
+      .all(id, id, id, id) as { uid: string }[];
+    return rows.map((r) => r.uid).filter((uid) => uid !== id);
+  }
+}

@@ -1,0 +1,111 @@
+import type { Store } from "../db/store.js";
+import { badRequest } from "../errors.js";
+import { requiredText } from "../validate.js";
+import { requireDirectMember, requireRoomMember, requireServerMember } from "./access.js";
+import type { DirectCalls } from "./direct_calls.js";
+import type { Hub } from "./hub.js";
+import type { Messaging } from "./messaging.js";
+
+const ID_MAX = 64;
+
+/** Registers the chat, presence and direct-call commands of the event channel on the hub. */
+export function registerChatCommands(deps: {
+  hub: Hub;
+  store: Store;
+  messaging: Messaging;
+  calls: DirectCalls;
+}): void {
+  const { hub, store, messaging, calls } = deps;
+  const id = (data: Record<string, unknown>, key: string) => requiredText(data, key, ID_MAX);
+
+  hub.registerCommand("subscribe_server", (conn, data) => {
+    const serverId = id(data, "server_id");
+    requireServerMember(store, conn.userId, serverId);
+    conn.servers.add(serverId);
+  });
+
+  hub.registerCommand("join_room", (conn, data) => {
+    const serverId = id(data, "server_id");
+    const roomId = id(data, "room_id");
+    const room = requireRoomMember(store, conn.userId, roomId);
+    if (room.server_id !== serverId) throw badRequest("The room does not belong to this server.");
+    conn.servers.add(serverId);
+    conn.rooms.add(roomId);
+  });
+
+  hub.registerCommand("chat", (conn, data) => {
+    const serverId = id(data, "server_id");
+    const roomId = id(data, "room_id");
+    const room = requireRoomMember(store, conn.userId, roomId);
+    if (room.server_id !== serverId) throw badRequest("The room does not belong to this server.");
+    messaging.postRoomMessage(
+      conn.userId,
+      roomId,
+      { content: data.content, attachmentIds: data.attachment_ids },
+      conn,
+    );
+  });
+
+  hub.registerCommand("direct_message", (conn, data) => {
+    messaging.postDirectMessage(conn.userId, id(data, "room_id"), {
+      content: data.content,
+      attachmentIds: data.attachment_ids,
+    });
+  });
+
+  hub.registerCommand("typing_indicator", (conn, data) => {
+    const roomId = id(data, "room_id");
+    if (typeof data.is_typing !== "boolean") throw badRequest('"is_typing" must be a boolean.');
+    const scope = data.scope === "direct" ? "direct" : "room";
+    const event = { room_id: roomId, user_id: conn.userId, is_typing: data.is_typing, scope };
+    if (scope === "direct") {
+      requireDirectMember(store, conn.userId, roomId);
+      const others = store.directRooms.memberIds(roomId).filter((u) => u !== conn.userId);
+      hub.sendToUsers(others, "typing_indicator", event);
+    } else {
+      const room = requireRoomMember(store, conn.userId, roomId);
+      const others = hub.subscribersOf(room.server_id).filter((c) => c.userId !== conn.userId);
+      hub.sendToConnections(others, "typing_indicator", event);
+    }
+  });
+
+  hub.registerCommand("mark_message_read", (conn, data) => {
+    messaging.markRoomRead(conn.userId, id(data, "room_id"), id(data, "message_id"), conn);
+  });
+
+  hub.registerCommand("direct_message_read", (conn, data) => {
+    messaging.markDirectRead(conn.userId, id(data, "room_id"), id(data, "message_id"));
+  });
+
+  hub.registerCommand("pin_message", (conn, data) => {
+    messaging.pin(conn.userId, "room", id(data, "room_id"), id(data, "message_id"));
+  });
+
+  hub.registerCommand("direct_message_pin", (conn, data) => {
+    messaging.pin(conn.userId, "direct", id(data, "room_id"), id(data, "message_id"));
+  });
+
+  hub.registerCommand("get_room_messages", (conn, data) => {
+    const roomId = id(data, "room_id");
+    const page = messaging.roomPage(conn.userId, roomId, data.limit, data.cursor);
+    conn.send("room_messages_snapshot", { ...page, room_id: roomId });
+  });
+
+  hub.registerCommand("get_direct_messages", (conn, data) => {
+    const roomId = id(data, "room_id");
+    const page = messaging.directPage(conn.userId, roomId, data.limit, data.cursor);
+    conn.send("direct_messages_snapshot", { ...page, room_id: roomId });
+  });
+
+  hub.registerCommand("direct_call_start", (conn, data) => {
+    calls.start(conn.userId, id(data, "room_id"));
+  });
+
+  hub.registerCommand("direct_call_decline", (conn, data) => {
+    calls.decline(conn.userId, id(data, "room_id"), id(data, "call_id"));
+  });
+
+  hub.registerCommand("direct_call_end", (conn, data) => {
+    calls.end(conn.userId, id(data, "room_id"), id(data, "call_id"));
+  });
+}

@@ -1,0 +1,201 @@
+import { DEFAULT_PAGE, MAX_PAGE, type MessagePageRows } from "../db/messages.js";
+import { messageJson, type Json, type MessageRow } from "../db/records.js";
+import type { Store } from "../db/store.js";
+import { badRequest, notFound } from "../errors.js";
+import { pageLimit } from "../validate.js";
+import { requireDirectMember, requireRoomMember } from "./access.js";
+import type { Hub, HubConnection } from "./hub.js";
+
+const MAX_CONTENT = 4000;
+const MAX_TYPE = 32;
+const MAX_URL = 2048;
+
+/** What a client sends to post a message, over REST or the event channel. */
+export interface MessageInput {
+  content: unknown;
+  type?: unknown;
+  mediaUrl?: unknown;
+  attachmentIds?: unknown;
+}
+
+function readInput(input: MessageInput): {
+  content: string;
+  type: string;
+  mediaUrl: string | null;
+  attachmentIds: string[];
+} {
+  const ids = input.attachmentIds ?? null;
+  if (ids !== null && (!Array.isArray(ids) || ids.some((v) => typeof v !== "string"))) {
+    throw badRequest('"attachment_ids" must be a list of texts.');
+  }
+  const attachmentIds = (ids ?? []) as string[];
+  if (attachmentIds.length > 10) throw badRequest("A message carries at most 10 attachments.");
+  if (typeof input.content !== "string") throw badRequest('"content" must be a text.');
+  if (input.content.length > MAX_CONTENT) {
+    throw badRequest(`A message is at most ${MAX_CONTENT} characters long.`);
+  }
+  if (input.content.trim().length === 0 && attachmentIds.length === 0) {
+    throw badRequest("A message needs text or an attachment.");
+  }
+  const type = input.type ?? "text";
+  if (typeof type !== "string" || type.length === 0 || type.length > MAX_TYPE) {
+    throw badRequest('"type" must be a short text.');
+  }
+  const mediaUrl = input.mediaUrl ?? null;
+  if (mediaUrl !== null && (typeof mediaUrl !== "string" || mediaUrl.length > MAX_URL)) {
+    throw badRequest('"media_url" must be a text.');
+  }
+  return { content: input.content, type, mediaUrl, attachmentIds };
+}
+
+/** A page as the client reads it. */
+function pageJson(page: MessagePageRows): Json {
+  return {
+    messages: page.messages.map((m) => messageJson(m, page.attachments.get(m.id) ?? [])),
+    next_cursor: page.nextCursor,
+    has_more: page.hasMore,
+    limit: page.limit,
+  };
+}
+
+/**
+ * Messages of server rooms and direct rooms, shared by the REST routes and the event channel:
+ * membership checks, storage and the events that tell the members.
+ */
+export class Messaging {
+  constructor(
+    private readonly _store: Store,
+    private readonly _hub: Hub,
+  ) {}
+
+  /** Stores a message of a server room and sends "room_chat_message" to its audience. */
+  postRoomMessage(userId: string, roomId: string, input: MessageInput, via?: HubConnection): Json {
+    const room = requireRoomMember(this._store, userId, roomId);
+    const fields = readInput(input);
+    const { message, attachments } = this._store.messages.create({
+      scope: "room",
+      roomId,
+      senderId: userId,
+      serverId: room.server_id,
+      ...fields,
+    });
+    const json = messageJson(message, attachments);
+    this.toServerRoom(room.server_id, "room_chat_message", json, via);
+    return json;
+  }
+
+  /** Stores a direct message and sends "direct_message_created" to every member. */
+  postDirectMessage(userId: string, roomId: string, input: MessageInput): Json {
+    requireDirectMember(this._store, userId, roomId);
+    const fields = readInput(input);
+    const { message, attachments } = this._store.messages.create({
+      scope: "direct",
+      roomId,
+      senderId: userId,
+      serverId: null,
+      ...fields,
+    });
+    const json = messageJson(message, attachments);
+    this.toDirectRoom(roomId, "direct_message_created", json);
+    return json;
+  }
+
+  /** A page of a server room's history. */
+  roomPage(userId: string, roomId: string, limit: unknown, cursor: unknown): Json {
+    requireRoomMember(this._store, userId, roomId);
+    return pageJson(
+      this._store.messages.page(
+        "room",
+        roomId,
+        pageLimit(limit, DEFAULT_PAGE, MAX_PAGE),
+        cursorOf(cursor),
+      ),
+    );
+  }
+
+  /** A page of a direct room's history. */
+  directPage(userId: string, roomId: string, limit: unknown, cursor: unknown): Json {
+    requireDirectMember(this._store, userId, roomId);
+    return pageJson(
+      this._store.messages.page(
+        "direct",
+        roomId,
+        pageLimit(limit, DEFAULT_PAGE, MAX_PAGE),
+        cursorOf(cursor),
+      ),
+    );
+  }
+
+  /**
+   * Marks a server room read for the user, up to one message or (without one) the newest;
+   * each message that changes to "read" is announced with "message_status_updated".
+   */
+  markRoomRead(
+    userId: string,
+    roomId: string,
+    messageId: string | null,
+    via?: HubConnection,
+  ): void {
+    const room = requireRoomMember(this._store, userId, roomId);
+    let upTo = messageId;
+    if (upTo !== null) {
+      if (!this._store.messages.inRoom("room", roomId, upTo)) throw notFound("Message not found.");
+    } else {
+      upTo = this._store.messages.newestId("room", roomId);
+      if (upTo === null) return;
+    }
+    this._store.communities.markRead(roomId, userId, upTo);
+    const changed = this._store.messages.markRoomRead(roomId, userId, upTo);
+    // A long unread history is announced by its newest changes only; clients reload the rest.
+    for (const id of changed.slice(-100)) {
+      this.toServerRoom(
+        room.server_id,
+        "message_status_updated",
+        { room_id: roomId, message_id: id, status: "read" },
+        via,
+      );
+    }
+  }
+
+  /** Marks one direct message read and announces it with "direct_message_status_updated". */
+  markDirectRead(userId: string, roomId: string, messageId: string): void {
+    requireDirectMember(this._store, userId, roomId);
+    const message = this._store.messages.inRoom("direct", roomId, messageId);
+    if (!message) throw notFound("Message not found.");
+    // Only someone else reading it makes a message "read"; the sender's own receipt changes nothing.
+    if (message.sender_id === userId) return;
+    this._store.messages.markRead(messageId);
+    this.toDirectRoom(roomId, "direct_message_status_updated", {
+      room_id: roomId,
+      message_id: messageId,
+      status: "read",
+    });
+  }
+
+  /** Pins a message of a server room or a direct room. */
+  pin(userId: string, scope: "room" | "direct", roomId: string, messageId: string): MessageRow {
+    if (scope === "room") requireRoomMember(this._store, userId, roomId);
+    else requireDirectMember(this._store, userId, roomId);
+    if (!this._store.messages.inRoom(scope, roomId, messageId))
+      throw notFound("Message not found.");
+    return this._store.messages.pin(messageId, userId);
+  }
+
+  /** Sends an event to the connections subscribed to the server (and the sending one). */
+  toServerRoom(serverId: string, type: string, data: Json, via?: HubConnection): void {
+    const conns = new Set(this._hub.subscribersOf(serverId));
+    if (via) conns.add(via);
+    this._hub.sendToConnections(conns, type, data);
+  }
+
+  /** Sends an event to every connection of every member of the direct room. */
+  toDirectRoom(roomId: string, type: string, data: Json): void {
+    this._hub.sendToUsers(this._store.directRooms.memberIds(roomId), type, data);
+  }
+}
+
+function cursorOf(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string") throw badRequest("The cursor is not valid.");
+  return value;
+}

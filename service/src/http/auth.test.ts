@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodeApiClient } from "../../../src/platform/node";
+import { HttpFailure } from "../../../src/platform/http";
+import { captureLogs } from "../../../src/common/logger";
+import { ChannelClient } from "../../../test_support/channel";
+import { startTestService, type TestService } from "../../../test_support/service";
+import { authedFetch, cookiesOf, registerUser } from "../../../test_support/users";
+
+let service: TestService;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeAll(async () => {
+  logs = captureLogs();
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.stop();
+  logs.stop();
+});
+
+function setCookieHeaders(response: Response): string[] {
+  return response.headers.getSetCookie();
+}
+
+describe("registration and login", () => {
+  it("sets both session cookies with Path=/, SameSite=Strict and without HttpOnly", async () => {
+    const api = createNodeApiClient(service.baseUrl);
+    const response = await api.register("Ada", "ada@example.test", "secret1");
+    expect(response.status).toBe(201);
+    const jar = api.cookieJar.loadForRequest(service.baseUrl);
+    expect(jar.map((c) => c.name).sort()).toEqual(["access_token", "refresh_token"]);
+    const me = await api.getMe();
+    expect(me?.nickname).toBe("Ada");
+    expect(me?.status).toBe("offline");
+
+    const raw = await fetch(`${service.baseUrl}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "ADA@example.test", password: "secret1" }),
+    });
+    expect(raw.status).toBe(200);
+    const headers = setCookieHeaders(raw);
+    expect(headers).toHaveLength(2);
+    for (const header of headers) {
+      expect(header).toMatch(/^(access_token|refresh_token)=[A-Za-z0-9_-]{20,};/);
+      expect(header).toContain("Path=/");
+      expect(header).toContain("SameSite=Strict");
+      expect(header).not.toMatch(/HttpOnly/i);
+      expect(header).not.toMatch(/Secure/i);
+    }
+  });
+
+  it.each([
+    [{ nickname: "A", email: "not-an-address", password: "secret1" }, 400],
+    [{ nickname: "A", email: "short@example.test", password: "12345" }, 400],
+    [{ nickname: "", email: "empty@example.test", password: "secret1" }, 400],
+    [{ email: "nonick@example.test", password: "secret1" }, 400],
+  ])("refuses registration %j with %i and a message", async (body, status) => {
+    const response = await fetch(`${service.baseUrl}/api/auth/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(status);
+    expect(typeof ((await response.json()) as { message: unknown }).message).toBe("string");
+  });
+
+  it("refuses a second account for the same e-mail in another case", async () => {
+    const first = await registerUser(service.baseUrl, "Dup");
+    const api = createNodeApiClient(service.baseUrl);
+    const failure = await api
+      .register("Dup2", first.email.toUpperCase(), "secret1")
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).response?.status).toBe(409);
+    expect((failure as HttpFailure).response?.body).toEqual({
+      message: "An account with this e-mail address already exists.",
+    });
+  });
+
+  it("answers a wrong password with 401 and a message, and never logs the password", async () => {
+    const user = await registerUser(service.baseUrl, "Wrong");
+    const response = await fetch(`${service.baseUrl}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: user.email, password: "not-the-password" }),
+    });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ message: "Invalid e-mail address or password." });
+    expect(logs.lines.join("\n")).not.toContain("not-the-password");
+    expect(logs.lines.join("\n")).not.toContain(user.accessToken);
+  });
+});
+
+describe("sessions", () => {
+  it("serves a request that carries only the refresh token and renews both cookies", async () => {
+    const user = await registerUser(service.baseUrl, "Renew");
+    const response = await authedFetch(
+      service.baseUrl,
+      { cookies: `refresh_token=${user.refreshToken}` },
+      "/api/private/me",
+    );
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as { id: string }).id).toBe(user.id);
+    const renewed = cookiesOf(response);
+    expect(renewed.get("access_token")).toMatch(/.{20,}/);
+    expect(renewed.get("refresh_token")).toMatch(/.{20,}/);
+    expect(renewed.get("refresh_token")).not.toBe(user.refreshToken);
+
+    // The renewed pair works; the access token alone is enough.
+    const again = await authedFetch(
+      service.baseUrl,
+      { cookies: `access_token=${renewed.get("access_token")}` },
+      "/api/private/me",
+    );
+    expect(again.status).toBe(200);
+  });
+
+  it("answers 401 with a message without a session, and for made-up tokens", async () => {
+    for (const cookies of ["", "access_token=made-up; refresh_token=made-up"]) {
+      const response = await authedFetch(service.baseUrl, { cookies }, "/api/servers/");
+      expect(response.status).toBe(401);
+      expect(await response.json()).toEqual({ message: "You are not signed in." });
+    }
+  });
+
+  it("logout revokes the session and expires both cookies", async () => {
+    const api = createNodeApiClient(service.baseUrl);
+    await api.register("Leaving", "leaving@example.test", "secret1");
+    const before = api.cookieJar.loadForRequest(service.baseUrl);
+    const cookies = before.map((c) => `${c.name}=${c.value}`).join("; ");
+    const response = await api.logout();
+    expect(response.status).toBe(200);
+    expect(api.cookieJar.loadForRequest(service.baseUrl)).toEqual([]);
+    expect(await api.getMe()).toBeNull();
+    // The old tokens are dead on the service too, not only gone from the jar.
+    const replay = await authedFetch(service.baseUrl, { cookies }, "/api/private/me");
+    expect(replay.status).toBe(401);
+  });
+
+  it("refuses the event channel upgrade with 401 without a session", async () => {
+    await expect(ChannelClient.open(service.baseUrl, "")).rejects.toThrow(/401/);
+    await expect(ChannelClient.open(service.baseUrl, "access_token=x")).rejects.toThrow(/401/);
+  });
+
+  it("opens the channel with only a refresh token", async () => {
+    const user = await registerUser(service.baseUrl, "WsRenew");
+    const channel = await ChannelClient.open(service.baseUrl, `refresh_token=${user.refreshToken}`);
+    channel.send("get_room_messages", { room_id: "none", limit: 5 });
+    expect((await channel.next("error")).data.message).toBe("Room not found.");
+    await channel.close();
+  });
+
+  it("gives a WebTransport token only to a signed-in user", async () => {
+    const api = createNodeApiClient(service.baseUrl);
+    await api.register("Wt", "wt@example.test", "secret1");
+    const first = await api.getWebTransportToken();
+    const second = await api.getWebTransportToken();
+    expect(first).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(second).not.toBe(first);
+    const anonymous = await fetch(`${service.baseUrl}/api/auth/webtransport-token`, {
+      method: "POST",
+    });
+    expect(anonymous.status).toBe(401);
+  });
+});
+
+// Last in the file: the per-address count also blocks later logins from 127.0.0.1.
+describe("failed-login limit", () => {
+  it("answers 429 with a message after ten failures, also for the right password", async () => {
+    const user = await registerUser(service.baseUrl, "Limited");
+    const attempt = (password: string) =>
+      fetch(`${service.baseUrl}/api/auth/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: user.email, password }),
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push((await attempt("wrong-one")).status);
+    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
+    expect(statuses[0]).toBe(401);
+    const blocked = await attempt(user.password);
+    expect(blocked.status).toBe(429);
+    expect(((await blocked.json()) as { message: string }).message).toMatch(
+      /Too many failed logins/,
+    );
+  });
+});

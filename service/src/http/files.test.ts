@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { captureLogs } from "../../../src/common/logger";
+import type { ApiClient } from "../../../src/data/api/rest";
+import { createNodeApiClient } from "../../../src/platform/node";
+import { startTestService, type TestService } from "../../../test_support/service";
+import { authedFetch, registerUser } from "../../../test_support/users";
+
+let service: TestService;
+let logs: ReturnType<typeof captureLogs>;
+let owner: ApiClient;
+let ownerId: string;
+
+beforeAll(async () => {
+  logs = captureLogs();
+  service = await startTestService();
+  owner = createNodeApiClient(service.baseUrl);
+  await owner.register("Uploader", "uploader@example.test", "secret-pw");
+  ownerId = (await owner.getMe())!.id;
+});
+afterAll(async () => {
+  await service.stop();
+  logs.stop();
+});
+
+function cookieHeader(api: ApiClient): string {
+  return api.cookieJar
+    .loadForRequest(service.baseUrl)
+    .map((c) => `${c.name}=${c.value}`)
+    .join("; ");
+}
+
+function upload(
+  cookies: string,
+  name: string,
+  type: string,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<Response> {
+  const form = new FormData();
+  form.append("file", new Blob([bytes], { type }), name);
+  return fetch(`${service.baseUrl}/api/files/attachments`, {
+    method: "POST",
+    headers: { cookie: cookies },
+    body: form,
+  });
+}
+
+describe("attachments", () => {
+  it("stores an upload under a random name and serves its bytes and metadata", async () => {
+    const bytes = new TextEncoder().encode("PNG-ish bytes");
+    const attachment = await owner.uploadFile({ name: "../../etc/pic.png", bytes });
+    expect(attachment).not.toBeNull();
+    expect(attachment!).toMatchObject({
+      ownerId,
+      kind: "image",
+      isLinked: false,
+      contentType: "image/png",
+      sizeBytes: bytes.length,
+      originalName: "pic.png",
+    });
+    expect(attachment!.url).toBe(`/api/files/attachments/${attachment!.id}`);
+    const stored = readdirSync(join(service.dataDir, "attachments"));
+    expect(stored.every((name) => /^[0-9a-f-]{36}$/.test(name))).toBe(true);
+    expect(await owner.getFileBytes(attachment!.url)).toEqual(bytes);
+
+    const fresh = createNodeApiClient(service.baseUrl);
+    await fresh.login("uploader@example.test", "secret-pw");
+    expect(await fresh.getFileMetadata(attachment!.url)).toEqual({
+      size: bytes.length,
+      type: "image/png",
+    });
+  });
+
+  it("lets members of the message's room see it and nobody else", async () => {
+    const attachment = (await owner.uploadFile({
+      name: "notes.txt",
+      bytes: new Uint8Array([104, 105]),
+    }))!;
+    const friend = await registerUser(service.baseUrl, "Friend");
+    const stranger = await registerUser(service.baseUrl, "Stranger");
+    const before = await authedFetch(service.baseUrl, friend, attachment.url);
+    expect(before.status).toBe(403);
+    expect(await before.json()).toEqual({ message: "You cannot see this file." });
+
+    const room = (await owner.createDirectRoom([friend.id]))!;
+    await owner.sendDirectMessage(room.id, "see file", [attachment.id], attachment.url, "file");
+    const after = await authedFetch(service.baseUrl, friend, attachment.url);
+    expect(after.status).toBe(200);
+    expect(after.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(after.headers.get("content-disposition")).toBe(
+      `inline; filename="notes.txt"; filename*=UTF-8''notes.txt`,
+    );
+    expect(await after.text()).toBe("hi");
+    expect((await authedFetch(service.baseUrl, stranger, attachment.url)).status).toBe(403);
+    const page = (await owner.getDirectMessages(room.id))!;
+    expect(page.messages[0].attachments?.map((a) => [a.id, a.isLinked])).toEqual([
+      [attachment.id, true],
+    ]);
+
+    // An attachment goes with one message only, and only its owner sends it.
+    await expect(owner.sendDirectMessage(room.id, "again", [attachment.id])).rejects.toThrow();
+  });
+
+  it("serves active content as a download, never as a page", async () => {
+    const attachment = (await owner.uploadFile({
+      name: 'x"; evil=1.html',
+      bytes: new TextEncoder().encode("<script>alert(1)</script>"),
+    }))!;
+    const response = await authedFetch(
+      service.baseUrl,
+      { cookies: cookieHeader(owner) },
+      attachment.url,
+    );
+    const headers = Object.fromEntries(response.headers.entries());
+    expect(headers["content-type"]).toBe("application/octet-stream");
+    // One quoted name without quotes or backslashes inside, then the encoded form.
+    expect(headers["content-disposition"]).toMatch(
+      /^attachment; filename="[^"\\]*\.html"; filename\*=UTF-8''[^"; ]+$/,
+    );
+  });
+
+  it("answers a file above 25 MiB with 413 and a message, keeping nothing", async () => {
+    const user = await registerUser(service.baseUrl, "Big");
+    const before = readdirSync(join(service.dataDir, "attachments")).length;
+    const response = await upload(
+      user.cookies,
+      "big.bin",
+      "application/octet-stream",
+      new Uint8Array(25 * 1024 * 1024 + 1),
+    );
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ message: "The file is larger than 25 MiB." });
+    expect(readdirSync(join(service.dataDir, "attachments")).length).toBe(before);
+    const exact = await upload(
+      user.cookies,
+      "max.bin",
+      "application/octet-stream",
+      new Uint8Array(1024),
+    );
+    expect(exact.status).toBe(201);
+  });
+});

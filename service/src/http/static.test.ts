@@ -1,0 +1,50 @@
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureLogs } from "../../../src/common/logger";
+import { startService, type RunningService } from "../server";
+
+let root: string;
+let service: RunningService;
+const logs = captureLogs();
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "lorvan-static-"));
+  await mkdir(join(root, "dist", "assets"), { recursive: true });
+  await writeFile(
+    join(root, "dist", "index.html"),
+    "<!doctype html><script src=/assets/app.js></script>",
+  );
+  await writeFile(join(root, "dist", "assets", "app.js"), "console.log(1)");
+  service = await startService({
+    port: 0,
+    dataDir: join(root, "data"),
+    staticDir: join(root, "dist"),
+  });
+});
+afterAll(async () => {
+  await service.stop();
+  await rm(root, { recursive: true, force: true });
+  logs.stop();
+});
+
+describe("the web client", () => {
+  it.each(["/", "/home", "/friends/deep/link", "/assets/app.js"])(
+    "serves %s with the page policy",
+    async (path) => {
+      const response = await fetch(`${service.url}${path}`);
+      expect(response.status).toBe(200);
+      const policy = response.headers.get("content-security-policy") ?? "";
+      expect(policy).toContain("script-src 'self'");
+      expect(policy.split("; ").find((d) => d.startsWith("script-src"))).toBe("script-src 'self'");
+    },
+  );
+
+  it("falls back to index.html for client routes but not for the API", async () => {
+    expect(await (await fetch(`${service.url}/settings`)).text()).toContain("<!doctype html>");
+    const api = await fetch(`${service.url}/api/nothing-here`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ message: "Not found." });
+  });
+});

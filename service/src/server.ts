@@ -1,0 +1,173 @@
+import fastifyCookie from "@fastify/cookie";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { readFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { log as writeLog } from "../../src/common/logger.js";
+import type { ServiceContext } from "./context.js";
+import { Store } from "./db/store.js";
+import { MAX_FRAME_BYTES, registerEventChannel, startPings } from "./events/channel.js";
+import { registerChatCommands } from "./events/commands.js";
+import { DirectCalls } from "./events/direct_calls.js";
+import { FriendService } from "./events/friends.js";
+import { Hub } from "./events/hub.js";
+import { Messaging } from "./events/messaging.js";
+import { PresenceService } from "./events/presence.js";
+import { FileStorage, MAX_FILE_BYTES } from "./files/storage.js";
+import { registerAuthRoutes } from "./http/auth_routes.js";
+import { registerChatRoutes } from "./http/chat_routes.js";
+import { installErrorHandler, installJsonParser } from "./http/errors.js";
+import { registerFileRoutes } from "./http/file_routes.js";
+import { registerFriendRoutes } from "./http/friend_routes.js";
+import { installSessionHook } from "./http/session.js";
+import { registerStaticRoutes } from "./http/static_routes.js";
+import { registerUserRoutes } from "./http/user_routes.js";
+import { WebTransportTokens } from "./http/webtransport_tokens.js";
+import { createSfu } from "./sfu/index.js";
+import { startStunServer } from "./stun/stun_server.js";
+
+/** What a plugin (the call service, for one) is given; it may return a stop function. */
+export interface PluginContext extends ServiceContext {
+  readonly app: FastifyInstance;
+  /** True when the user may join the call of the room. */
+  readonly canJoinCall: (userId: string, roomId: string) => boolean;
+}
+
+/** A piece started with the service, such as the SFU. */
+export type ServicePlugin = (
+  ctx: PluginContext,
+) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
+
+/** How to start the service. */
+export interface ServiceOptions {
+  /** TCP port; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Interface to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Where the database and the files live. */
+  dataDir: string;
+  /** PEM key and certificate (their contents, or paths to them) to serve https. */
+  tls?: { key: string; cert: string };
+  /** The built web client, served when present. */
+  staticDir?: string;
+  /** Interval of the channel's pings. Default 25 s. */
+  pingIntervalMs?: number;
+  /** Pieces started with the service and stopped before it. */
+  plugins?: ServicePlugin[];
+  /**
+   * Calls: the SFU and the STUN responder its peer connections (and the clients) use.
+   * `stunPort` 0 picks a free port; default 3478. `false` runs without calls.
+   */
+  calls?: false | { stunPort?: number };
+}
+
+/** A running service. */
+export interface RunningService {
+  /** Base URL, such as "http://127.0.0.1:8080". */
+  url: string;
+  port: number;
+  /** The STUN responder's "stun:host:port", or null without calls. */
+  stunUrl: string | null;
+  context: PluginContext;
+  stop(): Promise<void>;
+}
+
+function pem(value: string): string {
+  return value.includes("-----BEGIN") ? value : readFileSync(value, "utf8");
+}
+
+/** Starts the reference service: REST under "/api/", the event channel, files and the web client. */
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const secure = options.tls !== undefined;
+  const store = new Store(options.dataDir);
+  const app = Fastify({
+    logger: false,
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ...(options.tls ? { https: { key: pem(options.tls.key), cert: pem(options.tls.cert) } } : {}),
+  }) as unknown as FastifyInstance;
+
+  const hub = new Hub();
+  const base = {
+    store,
+    hub,
+    messaging: new Messaging(store, hub),
+    friends: new FriendService(store, hub),
+    presence: new PresenceService(store, hub),
+    calls: new DirectCalls(store, hub),
+    files: new FileStorage(options.dataDir),
+    webTransportTokens: new WebTransportTokens(),
+    secure,
+    log: writeLog,
+  };
+  const context: PluginContext = {
+    ...base,
+    app,
+    canJoinCall: (userId, roomId) => store.canJoinCall(userId, roomId),
+  };
+
+  installJsonParser(app);
+  installErrorHandler(app, writeLog);
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  installSessionHook(app, store, secure);
+
+  registerAuthRoutes(app, context);
+  registerUserRoutes(app, context);
+  registerFriendRoutes(app, context);
+  registerChatRoutes(app, context);
+  registerFileRoutes(app, context);
+  registerEventChannel(app, context);
+  registerChatCommands(context);
+  registerStaticRoutes(app, options.staticDir);
+
+  const stops: (() => void | Promise<void>)[] = [];
+  let stunUrl: string | null = null;
+  if (options.calls !== false) {
+    const stunHost = options.host ?? "127.0.0.1";
+    const stun = await startStunServer({
+      host: stunHost,
+      port: options.calls?.stunPort ?? 3478,
+      log: writeLog,
+    });
+    stunUrl = `stun:${stunHost.includes(":") ? `[${stunHost}]` : stunHost}:${stun.port}`;
+    const sfu = createSfu({ hub, canJoinCall: context.canJoinCall, stunUrl, log: writeLog });
+    stops.push(() => stun.close());
+    stops.push(() => sfu.close());
+  }
+  for (const plugin of options.plugins ?? []) {
+    const stop = await plugin(context);
+    if (typeof stop === "function") stops.push(stop);
+  }
+
+  const stopPings = startPings(context, options.pingIntervalMs ?? 25_000);
+  await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+  const port = (app.server.address() as AddressInfo).port;
+  const host = options.host ?? "127.0.0.1";
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  const url = `${secure ? "https" : "http"}://${shownHost}:${port}`;
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    stunUrl,
+    context,
+    stop: () => {
+      stopped ??= (async () => {
+        stopPings();
+        for (const stop of stops.reverse()) await stop();
+        for (const client of app.websocketServer.clients) client.terminate();
+        await app.close();
+        store.close();
+      })();
+      return stopped;
+    },
+  };
+}

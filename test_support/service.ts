@@ -1,0 +1,56 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startService, type RunningService, type ServicePlugin } from "../service/src/server.js";
+
+/** A reference service started for one test file. */
+export interface TestService {
+  /** "http://127.0.0.1:{port}" */
+  baseUrl: string;
+  port: number;
+  dataDir: string;
+  /** The service's STUN responder, "stun:127.0.0.1:{port}", or null without calls. */
+  stunUrl: string | null;
+  /** The running service itself (hub, store) for tests that need to look inside. */
+  service: RunningService;
+  /** Stops the service; removes the data directory unless the caller gave it. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the reference service on loopback: a random port unless one is given, a fresh temporary
+ * data directory unless one is given (so a test can stop and start again on the same port and
+ * data to check what survives a restart).
+ */
+export async function startTestService(
+  options: {
+    port?: number;
+    dataDir?: string;
+    plugins?: ServicePlugin[];
+    pingIntervalMs?: number;
+    calls?: false | { stunPort?: number };
+  } = {},
+): Promise<TestService> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "lorvan-service-")));
+  const service = await startService({
+    port: options.port ?? 0,
+    host: "127.0.0.1",
+    dataDir,
+    plugins: options.plugins,
+    pingIntervalMs: options.pingIntervalMs,
+    // A free STUN port, so that several services can run side by side.
+    calls: options.calls ?? { stunPort: 0 },
+  });
+  return {
+    baseUrl: service.url,
+    port: service.port,
+    stunUrl: service.stunUrl,
+    dataDir,
+    service,
+    stop: async () => {
+      await service.stop();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
