@@ -404,6 +404,17 @@ describe("negotiation", () => {
     expect(transport.ofType("sfu_offer")).toHaveLength(2);
   });
 
+  it("signalling that arrives before the peer connection exists is logged; an answer is ignored", async () => {
+    const { session } = createSession();
+    await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+    await expect(session.handleSfuOffer(REMOTE_OFFER, "offer")).rejects.toThrow();
+    expect(roomLines()).toEqual([
+      `SFU[lounge]: Handling remote answer type=answer sdpLength=${REMOTE_ANSWER.length} signalingState=closed`,
+      "SFU[lounge]: Ignoring answer outside have-local-offer: closed",
+      `SFU[lounge]: Handling remote offer type=offer sdpLength=${REMOTE_OFFER.length}`,
+    ]);
+  });
+
   it("sfu_joined after dispose has begun changes nothing and sends nothing", async () => {
     const { session, transport, pc } = await openSession();
     const disposing = session.dispose();
@@ -415,12 +426,18 @@ describe("negotiation", () => {
     expect(pc.descriptions).toEqual([]);
   });
 
-  it("trickles local candidates at once; one without text goes out with null members", async () => {
+  it("trickles local candidates at once, end markers as gathered", async () => {
     const { pc, transport } = await joinedSession();
     pc.emitIceCandidate(candidate(7));
+    pc.emitIceCandidate({ candidate: "", sdpMid: "1", sdpMLineIndex: 1 });
     pc.emitIceCandidate({ candidate: null, sdpMid: null, sdpMLineIndex: null });
     expect(transport.ofType("sfu_ice_candidate")).toEqual([
       { type: "sfu_ice_candidate", data: { room_id: ROOM, data: candidate(7) } },
+      // An end marker of one media section keeps its members.
+      {
+        type: "sfu_ice_candidate",
+        data: { room_id: ROOM, data: { candidate: "", sdpMid: "1", sdpMLineIndex: 1 } },
+      },
       {
         type: "sfu_ice_candidate",
         data: { room_id: ROOM, data: { candidate: null, sdpMid: null, sdpMLineIndex: null } },
@@ -624,6 +641,34 @@ describe("local controls", () => {
     expect(session._localStream!.getVideoTracks()).toEqual([newTrack]);
     expect(transport.ofType("sfu_offer")).toHaveLength(1);
   });
+
+  it.each(["the sender refuses the track", "the session is left meanwhile"] as const)(
+    "a new capture is released when %s",
+    async (situation) => {
+      const { session, engine } = await joinedSession();
+      const sender = session._senders.get("video") as ScriptedRtpSender;
+      const oldTrack = sender.track!;
+      let replacing: Promise<void>;
+      if (situation === "the sender refuses the track") {
+        sender.failNextReplaceTrack(new Error("sender gone"));
+        replacing = session.setVideoQuality("720p");
+        await expect(replacing).rejects.toThrow("sender gone");
+        expect(sender.track).toBe(oldTrack);
+        expect(oldTrack.readyState).toBe("live");
+        expect(session._localStream!.getVideoTracks()).toEqual([oldTrack]);
+      } else {
+        const gate = sender.holdNextReplaceTrack();
+        replacing = session.setVideoQuality("720p");
+        await waitFor(() => engine.capturedStreams.length === 2, { what: "new capture" });
+        const disposing = session.dispose();
+        gate.release();
+        await Promise.allSettled([replacing, disposing]);
+        expect(oldTrack.readyState).toBe("ended");
+      }
+      const fresh = engine.capturedStreams[1];
+      expect(fresh.getTracks().map((track) => track.readyState)).toEqual(["ended"]);
+    },
+  );
 
   it("a replacement clears the mute of its kind and keeps the old track when capture fails", async () => {
     const { session, engine } = await joinedSession();

@@ -382,8 +382,8 @@ export class WebRtcSfuService {
    */
   async handleSfuOffer(sdp: string, type: string): Promise<void> {
     if (this._disposed) return;
-    const pc = this._requirePeerConnection();
     this._log(`Handling remote offer type=${type} sdpLength=${sdp.length}`);
+    const pc = this._requirePeerConnection();
     const state = pc.signalingState ?? "stable";
     if (type === "offer" && (this._makingOffer || state !== "stable")) {
       this._log("Rolling back local offer for polite peer");
@@ -411,12 +411,13 @@ export class WebRtcSfuService {
   /** "sfu_answer": applied only while the client's offer is outstanding, else dropped. */
   async handleSfuAnswer(sdp: string, type: string): Promise<void> {
     if (this._disposed) return;
-    const pc = this._requirePeerConnection();
-    const state = pc.signalingState ?? "closed";
+    // Before the connection exists (set-up still running) there is no offer to answer.
+    const pc = this._peerConnection;
+    const state = pc?.signalingState ?? "closed";
     this._log(
       `Handling remote answer type=${type} sdpLength=${sdp.length} signalingState=${state}`,
     );
-    if (state !== "have-local-offer") {
+    if (!pc || state !== "have-local-offer") {
       this._log(`Ignoring answer outside have-local-offer: ${state}`);
       return;
     }
@@ -465,16 +466,12 @@ export class WebRtcSfuService {
   private _handleLocalCandidate(candidate: RtcIceCandidate): void {
     const hasText = candidate.candidate !== null && candidate.candidate !== "";
     this._log(`Local ICE candidate: ${hasText ? String(candidate.sdpMid) : "end"}`);
-    this._transport.sfuSendIceCandidate(
-      this.roomId,
-      hasText
-        ? {
-            candidate: candidate.candidate,
-            sdpMid: candidate.sdpMid ?? null,
-            sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-          }
-        : { candidate: null, sdpMid: null, sdpMLineIndex: null },
-    );
+    // Sent as gathered, an end marker included: the SFU reads an empty or null text as the end.
+    this._transport.sfuSendIceCandidate(this.roomId, {
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid,
+      sdpMLineIndex: candidate.sdpMLineIndex,
+    });
   }
 
   /** Asks the SFU to restart ICE; its new offer does the restart. */
@@ -616,16 +613,34 @@ export class WebRtcSfuService {
       this._senders.get(kind) ??
       pc.getSenders().find((candidate) => candidate.track?.kind === kind);
     if (!sender) {
-      this._senders.set(kind, pc.addTrack(track, localStream));
+      let added: RtcRtpSender;
+      try {
+        added = pc.addTrack(track, localStream);
+      } catch (error) {
+        await this._releaseStream(fresh);
+        throw error;
+      }
+      this._senders.set(kind, added);
       void this._negotiate(`replace-${kind}-track`);
     } else {
-      await sender.replaceTrack(track);
+      try {
+        await sender.replaceTrack(track);
+      } catch (error) {
+        // Nothing carries the new capture: release it, the old track stays in place.
+        await this._releaseStream(fresh);
+        throw error;
+      }
       this._senders.set(kind, sender);
       if (kind === "video") {
         const parameters = sender.getParameters();
         parameters.degradationPreference = "maintain-resolution";
         await sender.setParameters(parameters);
       }
+    }
+    if (this._disposed) {
+      // Left while the sender was being switched: dispose has stopped the old tracks only.
+      await this._releaseStream(fresh);
+      return;
     }
     for (const old of oldTracks) {
       localStream.removeTrack(old);

@@ -115,6 +115,8 @@ export class ScriptedRtpSender implements RtcRtpSender {
   private _transaction = 0;
   /** Set once used to send; addTrack reuses only senders that never sent. */
   usedToSend = false;
+  private _replaceGate: Promise<void> | null = null;
+  private _replaceFailure: Error | null = null;
 
   constructor(
     readonly kind: RtcMediaKind,
@@ -123,7 +125,25 @@ export class ScriptedRtpSender implements RtcRtpSender {
     this.track = track;
   }
 
+  /** Holds the next `replaceTrack` call until `release()`. */
+  holdNextReplaceTrack(): { release: () => void } {
+    let release = () => {};
+    this._replaceGate = new Promise<void>((resolve) => (release = resolve));
+    return { release };
+  }
+
+  /** Makes the next `replaceTrack` call fail with the error (the track stays as it was). */
+  failNextReplaceTrack(error: Error): void {
+    this._replaceFailure = error;
+  }
+
   async replaceTrack(track: RtcMediaTrack | null): Promise<void> {
+    const gate = this._replaceGate;
+    this._replaceGate = null;
+    if (gate) await gate;
+    const failure = this._replaceFailure;
+    this._replaceFailure = null;
+    if (failure) throw failure;
     if (track && track.kind !== this.kind) {
       throw new TypeError(`Cannot send a ${track.kind} track through a ${this.kind} sender`);
     }
