@@ -275,6 +275,23 @@ describe("ConnectionService.setTransport", () => {
     expect(next.sentTypes()).toEqual(["subscribe_server", "join_room"]);
   });
 
+  it("during a connect still in flight closes the replaced transport once it opens", async () => {
+    let release!: () => void;
+    const settle = new Promise<void>((resolve) => (release = resolve));
+    const old = new ScriptedEventTransport().scriptConnects({ kind: "hold", settle });
+    const next = new ScriptedEventTransport();
+    const service = new ConnectionService(old);
+    const pending = service.connect();
+    await service.setTransport(next);
+    expect(service.isConnected).toBe(true);
+    release();
+    await pending;
+    expect(old.disconnectCalls).toBe(2);
+    expect(old.listeners).toHaveLength(0);
+    expect(next.listeners).toHaveLength(1);
+    expect(service.isConnected).toBe(true);
+  });
+
   it("during a pending reconnect cancels it and connects the new transport", async () => {
     const old = new ScriptedEventTransport().failConnects(1);
     const next = new ScriptedEventTransport();

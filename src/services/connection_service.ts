@@ -114,8 +114,9 @@ export class ConnectionService {
       return;
     }
     if (attempt !== this._connectToken) {
-      // disconnect() came while the transport was still opening: do not leave it open.
-      if (transport === this.transport && this._manuallyDisconnected) transport.disconnect();
+      // disconnect() or a transport switch came while the transport was still opening: do
+      // not leave it open, or a replaced transport would go on delivering messages.
+      if (transport !== this.transport || this._manuallyDisconnected) transport.disconnect();
       return;
     }
     this.isConnected = true;
@@ -240,7 +241,11 @@ export class ConnectionService {
     let sessionId = "";
     if (session) {
       sessionId = session.sessionId ?? "";
-      void session.dispose();
+      session.dispose().catch((error: unknown) => {
+        log(
+          `ConnectionService: Failed to dispose SFU session for room ${roomId}: ${errorText(error)}`,
+        );
+      });
     }
     this.transport.sfuLeave(roomId, sessionId);
   }

@@ -45,6 +45,22 @@ describe("call session registry", () => {
     expect(service._sfuSessions.size).toBe(0);
   });
 
+  it("logs a failing dispose on leave and still sends sfu_leave", async () => {
+    const { transport, service } = await connected();
+    const session = await service.joinSfuRoom("r1");
+    session.dispose = () => Promise.reject(new Error("engine gone"));
+    logs = captureLogs();
+    service.leaveSfuRoom("r1");
+    expect(transport.sentTypes().at(-1)).toBe("sfu_leave");
+    await waitFor(
+      () =>
+        logs.lines.includes(
+          "ConnectionService: Failed to dispose SFU session for room r1: engine gone",
+        ),
+      { what: "dispose failure log" },
+    );
+  });
+
   it("keeps a session whose initialisation failed registered and sends no join", async () => {
     const transport = new ScriptedEventTransport();
     const engine = new ScriptedWebRtcEngine();

@@ -102,6 +102,11 @@ const cases: Case[] = [
     '{"type":"sfu_leave","data":{"room_id":"v1","session_id":""}}',
   ],
   [
+    "sfuLeave with a session id that was never received",
+    (t) => t.sfuLeave("v1", null),
+    '{"type":"sfu_leave","data":{"room_id":"v1","session_id":""}}',
+  ],
+  [
     "sfuSendOffer nests the description",
     (t) => t.sfuSendOffer("v1", "v=0\r\n", "offer"),
     '{"type":"sfu_offer","data":{"room_id":"v1","data":{"sdp":"v=0\\r\\n","type":"offer"}}}',

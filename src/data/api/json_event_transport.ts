@@ -121,8 +121,8 @@ export abstract class JsonEventTransport implements EventTransport {
   }
 
   /** The session id is the empty text when the session never received one. */
-  sfuLeave(roomId: string, sessionId: string): void {
-    this.sendCommand("sfu_leave", { room_id: roomId, session_id: sessionId });
+  sfuLeave(roomId: string, sessionId: string | null = ""): void {
+    this.sendCommand("sfu_leave", { room_id: roomId, session_id: sessionId ?? "" });
   }
 
   sfuSendOffer(roomId: string, sdp: string, sdpType: string): void {

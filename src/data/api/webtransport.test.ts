@@ -94,6 +94,20 @@ describe("WebTransportClient.connect", () => {
     });
   });
 
+  it.each([
+    ["a token with sub-delimiters", "a+b=c:d@e", "a+b=c:d@e"],
+    ["a token with characters a path segment cannot hold", "a/b?c#d e", "a%2Fb%3Fc%23d%20e"],
+  ])("carries %s in the session path", async (_name, token, segment) => {
+    const { channel, client } = setUp("https://chat.example.com", [token]);
+    const logs = captureLogs();
+    await client.connect();
+    logs.stop();
+    expect((channel.calls[0].args as { url: string }).url).toBe(
+      `https://chat.example.com:7092/webtransport/global/register/${segment}`,
+    );
+    expect(logs.lines.join("\n")).not.toContain(segment);
+  });
+
   it("asks for a fresh token on every connect", async () => {
     const { channel, client, tokenApi } = setUp("https://chat.example.com", ["t1", "t2"]);
     await client.connect();
@@ -103,6 +117,16 @@ describe("WebTransportClient.connect", () => {
       "https://chat.example.com:7092/webtransport/global/register/t1",
       "https://chat.example.com:7092/webtransport/global/register/t2",
     ]);
+  });
+
+  it("with an empty token fails and never calls the bridge", async () => {
+    const { channel, client } = setUp("https://chat.example.com", [""]);
+    const logs = captureLogs();
+    await expect(client.connect()).rejects.toThrow("No WebTransport token");
+    logs.stop();
+    expect(channel.calls).toEqual([]);
+    expect(client.connectionState).toBe("Error");
+    expect(logs.lines).toEqual(["WT: Connection failed: No WebTransport token"]);
   });
 
   it("without a token fails with that error and never calls the bridge", async () => {

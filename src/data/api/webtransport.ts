@@ -61,6 +61,8 @@ export class WebTransportClient extends JsonEventTransport {
     this._state = "Connecting...";
     try {
       const token = await this._apiClient.getWebTransportToken();
+      // An empty token would open the session path without one: treat it as no token.
+      if (!token) throw new Error("No WebTransport token");
       this._token = token;
       const address = webTransportAddress(this._apiClient.baseUrl, token);
       await this._channel.invokeMethod("connect", { url: address.url, origin: address.origin });
@@ -149,7 +151,11 @@ export class WebTransportClient extends JsonEventTransport {
   private _scrub(text: string): string {
     const token = this._token;
     if (!token) return text;
-    return text.split(token).join("[token]").split(encodeURIComponent(token)).join("[token]");
+    let scrubbed = text;
+    for (const form of [token, encodePathSegment(token), encodeURIComponent(token)]) {
+      scrubbed = scrubbed.split(form).join("[token]");
+    }
+    return scrubbed;
   }
 
   private _scrubError(error: unknown): unknown {
@@ -172,10 +178,20 @@ export function webTransportAddress(baseUrl: string, token: string): WebTranspor
   const base = new URL(baseUrl);
   const hostAndPort = `${base.hostname}:${WEBTRANSPORT_PORT}`;
   return {
-    url: `https://${hostAndPort}${SESSION_PATH}/${encodeURIComponent(token)}`,
+    url: `https://${hostAndPort}${SESSION_PATH}/${encodePathSegment(token)}`,
     origin: base.origin,
     displayUrl: `https://${hostAndPort}${SESSION_PATH}`,
   };
+}
+
+/**
+ * Escapes what a path segment cannot hold ("/", "?", "#", "%", spaces and the like) and
+ * leaves the rest of the token as it is, so that the session path carries it verbatim.
+ */
+function encodePathSegment(text: string): string {
+  return encodeURIComponent(text).replace(/%(24|26|2B|2C|3B|3D|3A|40)/g, (escaped) =>
+    decodeURIComponent(escaped),
+  );
 }
 
 function valueText(value: MethodValue): string {
