@@ -1,4 +1,4 @@
-import type { SecureStore } from "../platform/secure_store";
+import { defaultSecureStore, type SecureStore } from "../platform/secure_store";
 
 const accessTokenKey = "access_token";
 const refreshTokenKey = "refresh_token";
@@ -24,7 +24,8 @@ export interface LastActiveChat {
 export class StorageService {
   readonly store: SecureStore;
 
-  constructor(store: SecureStore) {
+  /** Opens `store`, or the platform's installed secure store when none is given. */
+  constructor(store: SecureStore = defaultSecureStore()) {
     this.store = store;
   }
 

@@ -5,6 +5,7 @@ import { StorageService } from "../../services/storage_service";
 import { MemorySecureStore } from "./memory_secure_store";
 import { NodeHttpTransport } from "./node_http_transport";
 import { installNodeWebSocket } from "./ws_socket";
+import { setDefaultSecureStore } from "../secure_store";
 
 export { MemoryCookieJar, parseSetCookie } from "../../data/api/cookie_jar";
 export { FileSecureStore } from "./file_secure_store";
@@ -34,5 +35,12 @@ export function createNodeStorageService(): StorageService {
   return new StorageService(new MemorySecureStore());
 }
 
-/** One ready `StorageService` over an in-memory store, shared by whoever imports it. */
-export const nodeStorageService = createNodeStorageService();
+/**
+ * The in-memory store installed as this process's secure store: every `StorageService` made
+ * without a store of its own opens it.
+ */
+export const nodeSecureStore = new MemorySecureStore();
+setDefaultSecureStore(nodeSecureStore);
+
+/** One ready `StorageService` over the installed in-memory store, shared by whoever imports it. */
+export const nodeStorageService = new StorageService(nodeSecureStore);

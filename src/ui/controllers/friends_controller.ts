@@ -1,0 +1,249 @@
+import type { StreamSubscription } from "../../common/broadcast_stream";
+import { log } from "../../common/logger";
+import { Observable } from "../../common/observable";
+import type { ApiClient } from "../../data/api/rest";
+import type { DirectRoom } from "../../data/models/direct_room";
+import { FriendRequest } from "../../data/models/friend_request";
+import type { User } from "../../data/models/user";
+import type { ConnectionService } from "../../services/connection_service";
+import type { StorageService } from "../../services/storage_service";
+import { describeError } from "./errors";
+import { decodeEvent } from "./event_envelope";
+import type { NoticeCallback } from "./home_controller";
+
+/** One friend action: the REST call, its texts and what to reload after it. */
+interface FriendAction {
+  call: () => Promise<unknown>;
+  success: string;
+  reload: () => Promise<unknown>;
+  logText: string;
+  failure: string;
+}
+
+/**
+ * State and actions of the friends screen: friends, pending requests, search, the request
+ * actions, and opening a direct room with a friend. Follows friend events on the event stream.
+ */
+export class FriendsController {
+  readonly isLoading = new Observable<boolean>(false);
+  readonly isSearching = new Observable<boolean>(false);
+  readonly errorMessage = new Observable<string | null>(null);
+  readonly friends = new Observable<readonly User[]>([]);
+  readonly friendRequests = new Observable<readonly FriendRequest[]>([]);
+  readonly searchResults = new Observable<readonly User[]>([]);
+
+  currentUserId: string | null = null;
+  eventSubscription: StreamSubscription | null = null;
+
+  constructor(
+    readonly apiClient: ApiClient,
+    readonly connectionService: ConnectionService,
+    readonly storageService: StorageService,
+    readonly onNotice: NoticeCallback,
+  ) {}
+
+  /** Identifies the user, subscribes to events (once) and loads both lists. */
+  async initialize(): Promise<void> {
+    this.isLoading.value = true;
+    this.errorMessage.value = null;
+    try {
+      this.currentUserId = await this.storageService.getUserData();
+      if (this.currentUserId === null) {
+        const me = await this.apiClient.getMe();
+        if (!me) {
+          this.errorMessage.value = "Could not identify current user.";
+          return;
+        }
+        this.currentUserId = me.id;
+        await this.storageService.saveUserData(me.id);
+      }
+      try {
+        await this.connectionService.connect();
+        this.eventSubscription?.cancel();
+        this.eventSubscription = this.connectionService.messageStream.listen((message) =>
+          this._handleWebSocketMessage(message),
+        );
+      } catch (error) {
+        log(`FriendsController: WS connection error: ${describeError(error)}`);
+      }
+      await Promise.all([this._fetchFriends(), this._fetchFriendRequests()]);
+    } catch (error) {
+      log(`FriendsController initialization error: ${describeError(error)}`);
+      this.errorMessage.value = `Error initializing friends: ${describeError(error)}`;
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** Reloads `friends`; empty on failure. */
+  async _fetchFriends(): Promise<void> {
+    const userId = this.currentUserId;
+    if (userId === null) return;
+    try {
+      this.friends.value = await this.apiClient.getFriends(userId);
+    } catch (error) {
+      log(`Error fetching friends: ${describeError(error)}`);
+      this.friends.value = [];
+    }
+  }
+
+  /** Reloads `friendRequests`; empty on failure. */
+  async _fetchFriendRequests(): Promise<void> {
+    try {
+      this.friendRequests.value = await this.apiClient.getFriendRequests();
+    } catch (error) {
+      log(`Error fetching friend requests: ${describeError(error)}`);
+      this.friendRequests.value = [];
+    }
+  }
+
+  /** Fills `searchResults` with the matches that are neither the user nor a friend. */
+  async searchUsers(query: string): Promise<void> {
+    if (query === "") {
+      this.searchResults.value = [];
+      return;
+    }
+    this.isSearching.value = true;
+    try {
+      const users = await this.apiClient.searchUsers(query);
+      const friendIds = new Set(this.friends.value.map((f) => f.id));
+      this.searchResults.value = users.filter(
+        (u) => u.id !== this.currentUserId && !friendIds.has(u.id),
+      );
+    } catch (error) {
+      log(`Search error: ${describeError(error)}`);
+    } finally {
+      this.isSearching.value = false;
+    }
+  }
+
+  /** Sends a friend request to that user. */
+  sendFriendRequest(userId: string): Promise<void> {
+    return this._runAction({
+      call: () => this.apiClient.createFriendRequest(userId),
+      success: "Friend request sent.",
+      reload: async () => undefined,
+      logText: "Error sending friend request",
+      failure: "Failed to send friend request.",
+    });
+  }
+
+  /** Accepts the request that user sent; the new friend moves from requests to friends. */
+  acceptFriendRequest(initiatorId: string): Promise<void> {
+    return this._runAction({
+      call: () => this.apiClient.acceptFriendRequest(initiatorId),
+      success: "Friend request accepted.",
+      reload: () => Promise.all([this._fetchFriends(), this._fetchFriendRequests()]),
+      logText: "Error accepting friend request",
+      failure: "Failed to accept friend request.",
+    });
+  }
+
+  /** Rejects the request that user sent. */
+  rejectFriendRequest(initiatorId: string): Promise<void> {
+    return this._runAction({
+      call: () => this.apiClient.rejectFriendRequest(initiatorId),
+      success: "Friend request rejected.",
+      reload: () => this._fetchFriendRequests(),
+      logText: "Error rejecting friend request",
+      failure: "Failed to reject friend request.",
+    });
+  }
+
+  /** Ends the friendship with that user. */
+  removeFriend(friendId: string): Promise<void> {
+    return this._runAction({
+      call: () => this.apiClient.deleteFriend(friendId),
+      success: "Friend removed.",
+      reload: () => this._fetchFriends(),
+      logText: "Error removing friend",
+      failure: "Failed to remove friend.",
+    });
+  }
+
+  private async _runAction(action: FriendAction): Promise<void> {
+    this.isLoading.value = true;
+    try {
+      await action.call();
+      this.onNotice(action.success);
+      await action.reload();
+    } catch (error) {
+      log(`${action.logText}: ${describeError(error)}`);
+      this.onNotice(action.failure);
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** Opens the direct room with that user and stores it as the last active chat. */
+  startDirectChat(userId: string): Promise<DirectRoom | null> {
+    return this._openDirectRoom(userId, "Failed to start chat");
+  }
+
+  /** The same as `startDirectChat`, with the call's failure text. */
+  startDirectCall(userId: string): Promise<DirectRoom | null> {
+    return this._openDirectRoom(userId, "Failed to start call");
+  }
+
+  private async _openDirectRoom(userId: string, failure: string): Promise<DirectRoom | null> {
+    this.isLoading.value = true;
+    try {
+      const room = await this.apiClient.createDirectRoom([userId]);
+      if (room) await this.storageService.saveLastActiveChat(true, room.id);
+      return room ?? null;
+    } catch (error) {
+      this.onNotice(`${failure}: ${describeError(error)}`);
+      return null;
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** Applies friend events; each failure is logged and the next event is handled. */
+  _handleWebSocketMessage(message: unknown): void {
+    try {
+      const event = decodeEvent(message);
+      switch (event.type) {
+        case "friend_request_received":
+          return this._onRequestReceived(FriendRequest.fromJson(event.data));
+        case "friend_request_accepted":
+          void this._fetchFriends();
+          void this._fetchFriendRequests();
+          return;
+        case "friend_removed":
+          void this._fetchFriends();
+          return;
+        default:
+          return;
+      }
+    } catch (error) {
+      log(`FriendsController error processing WS message: ${describeError(error)}`);
+    }
+  }
+
+  private _onRequestReceived(request: FriendRequest): void {
+    const known = this.friendRequests.value.some(
+      (r) => r.initiatorId === request.initiatorId && r.friendId === request.friendId,
+    );
+    if (known) return;
+    this.friendRequests.value = [request, ...this.friendRequests.value];
+    const other = request.initiatorId === this.currentUserId ? request.friend : request.initiator;
+    this.onNotice(`Friend request update: ${other.nickname}`);
+  }
+
+  /** Cancels the event subscription and disposes the observable values. */
+  dispose(): void {
+    this.eventSubscription?.cancel();
+    this.eventSubscription = null;
+    for (const value of [
+      this.isLoading,
+      this.isSearching,
+      this.errorMessage,
+      this.friends,
+      this.friendRequests,
+      this.searchResults,
+    ]) {
+      value.dispose();
+    }
+  }
+}
