@@ -35,7 +35,7 @@ const nodeOnlyModules = [
 ];
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "data/", "coverage/"] },
+  { ignores: ["node_modules/", "dist/", "dist-harness/", "data/", "coverage/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -16,7 +16,7 @@ import {
   toEngineCandidate,
   toWireCandidate,
 } from "./payload";
-import { sfuPeerConfig } from "./peer_config";
+import { alignHeaderExtensionIds, sfuPeerConfig } from "./peer_config";
 import type { EventConnection } from "./sfu_hub";
 
 /** Bounds what a client can park before its first description. */
@@ -248,6 +248,7 @@ export class SfuParticipant {
     if (!changed && !this.restartWanted) return;
     const iceRestart = this.restartWanted;
     this.restartWanted = false;
+    alignHeaderExtensionIds(this.pc);
     const offer = await this.pc.createOffer({ iceRestart });
     this.log(`sending offer (${iceRestart ? "ice restart" : "tracks changed"})`);
     await this.applyLocalAndSend(offer, "sfu_offer");
