@@ -1,0 +1,65 @@
+import { ApiClient } from "../../data/api/rest";
+import { BrowserPermissionService } from "./browser_permissions";
+import { BrowserWebRtcEngine } from "./browser_webrtc_engine";
+import { installBrowserWebSocket } from "./browser_websocket";
+import { DocumentCookieJar } from "./document_cookie_jar";
+import { FetchHttpTransport } from "./fetch_http_transport";
+
+export { BrowserPermissionService } from "./browser_permissions";
+export {
+  BrowserMediaStream,
+  BrowserMediaTrack,
+  BrowserPeerConnection,
+  BrowserRtpSender,
+  BrowserWebRtcEngine,
+  nativeTrack,
+} from "./browser_webrtc_engine";
+export {
+  BrowserWebSocketChannel,
+  browserWebSocketConnector,
+  installBrowserWebSocket,
+} from "./browser_websocket";
+export { DocumentCookieJar } from "./document_cookie_jar";
+export { FetchHttpTransport } from "./fetch_http_transport";
+export { toMediaStreamConstraints, toTrackConstraints } from "./media_constraints";
+export { RemoteAudioPlayer } from "./remote_audio_player";
+
+/** The browser's platform pieces, ready to hand to the core. */
+export interface BrowserPlatform {
+  readonly apiClient: ApiClient;
+  readonly cookieJar: DocumentCookieJar;
+  readonly webRtcEngine: BrowserWebRtcEngine;
+  readonly permissions: BrowserPermissionService;
+}
+
+/**
+ * The service the page talks to: the page's own origin, since the service serves the page
+ * and the session cookies only travel same-origin.
+ */
+export function pageServiceBaseUrl(): string {
+  return window.location.origin;
+}
+
+/** An `ApiClient` over `fetch`, with the browser's own cookies as its jar. */
+export function createBrowserApiClient(
+  baseUrl: string = pageServiceBaseUrl(),
+  cookieJar: DocumentCookieJar = new DocumentCookieJar(),
+): ApiClient {
+  return new ApiClient({ http: new FetchHttpTransport(), cookieJar, baseUrl });
+}
+
+/**
+ * Sets the core up on the browser: installs the native WebSocket as the core's WebSocket
+ * client and creates the REST client, the WebRTC engine and the permission service.
+ * Call once, from the page's composition root.
+ */
+export function setUpBrowserPlatform(options: { baseUrl?: string } = {}): BrowserPlatform {
+  installBrowserWebSocket();
+  const cookieJar = new DocumentCookieJar();
+  return {
+    apiClient: createBrowserApiClient(options.baseUrl ?? pageServiceBaseUrl(), cookieJar),
+    cookieJar,
+    webRtcEngine: new BrowserWebRtcEngine(),
+    permissions: new BrowserPermissionService(),
+  };
+}
