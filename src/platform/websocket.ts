@@ -57,3 +57,32 @@ export function webSocketConnector(): WebSocketConnector {
   if (!installedConnector) throw new Error("No WebSocket client is installed on this platform");
   return installedConnector;
 }
+
+/** One event of a connection's incoming side. */
+export type WebSocketEvent =
+  { kind: "frame"; frame: WebSocketFrame } | { kind: "error"; error: Error } | { kind: "done" };
+
+/**
+ * Hands a connection's incoming events to its listener, holding those that come before
+ * `listen` so that nothing is lost between opening and listening. Shared by the adapters.
+ */
+export class WebSocketEventRelay {
+  private _listener: WebSocketListener | null = null;
+  private readonly _pending: WebSocketEvent[] = [];
+
+  listen(listener: WebSocketListener): void {
+    this._listener = listener;
+    for (const event of this._pending.splice(0)) deliver(listener, event);
+  }
+
+  emit(event: WebSocketEvent): void {
+    if (this._listener) deliver(this._listener, event);
+    else this._pending.push(event);
+  }
+}
+
+function deliver(listener: WebSocketListener, event: WebSocketEvent): void {
+  if (event.kind === "frame") listener.onFrame(event.frame);
+  else if (event.kind === "error") listener.onError(event.error);
+  else listener.onDone();
+}

@@ -3,12 +3,9 @@ import {
   type WebSocketChannel,
   type WebSocketConnectOptions,
   type WebSocketConnector,
-  type WebSocketFrame,
   type WebSocketListener,
+  WebSocketEventRelay,
 } from "../websocket";
-
-type PendingEvent =
-  { kind: "frame"; frame: WebSocketFrame } | { kind: "error"; error: Error } | { kind: "done" };
 
 /**
  * A connection over the browser's native `WebSocket`. The browser sends the page's cookies
@@ -20,8 +17,7 @@ type PendingEvent =
 export class BrowserWebSocketChannel implements WebSocketChannel {
   private readonly _socket: WebSocket;
   private readonly _outgoing: string[] = [];
-  private readonly _pending: PendingEvent[] = [];
-  private _listener: WebSocketListener | null = null;
+  private readonly _events = new WebSocketEventRelay();
   private _closedLocally = false;
   private _done = false;
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -39,7 +35,7 @@ export class BrowserWebSocketChannel implements WebSocketChannel {
       this._connectTimer = setTimeout(() => {
         this._connectTimer = null;
         if (this._socket.readyState !== WebSocket.CONNECTING) return;
-        this._emit({
+        this._events.emit({
           kind: "error",
           error: new Error(`WebSocket handshake timed out after ${timeoutMs} ms`),
         });
@@ -53,21 +49,20 @@ export class BrowserWebSocketChannel implements WebSocketChannel {
     this._socket.addEventListener("message", (event: MessageEvent) => {
       const data: unknown = event.data;
       const frame = typeof data === "string" ? data : new Uint8Array(data as ArrayBuffer);
-      this._emit({ kind: "frame", frame });
+      this._events.emit({ kind: "frame", frame });
     });
     this._socket.addEventListener("error", () => {
       // Browsers give no detail; a close event always follows. Aborting our own handshake
       // also fires an error, which the caller asked for, so only done follows then.
       if (!this._closedLocally && !this._done) {
-        this._emit({ kind: "error", error: new Error("WebSocket connection failed") });
+        this._events.emit({ kind: "error", error: new Error("WebSocket connection failed") });
       }
     });
     this._socket.addEventListener("close", () => this._finish());
   }
 
   listen(listener: WebSocketListener): void {
-    this._listener = listener;
-    for (const event of this._pending.splice(0)) this._deliver(listener, event);
+    this._events.listen(listener);
   }
 
   send(text: string): void {
@@ -98,23 +93,12 @@ export class BrowserWebSocketChannel implements WebSocketChannel {
     this._outgoing.length = 0;
     if (this._done) return;
     this._done = true;
-    this._emit({ kind: "done" });
+    this._events.emit({ kind: "done" });
   }
 
   private _clearConnectTimer(): void {
     if (this._connectTimer !== null) clearTimeout(this._connectTimer);
     this._connectTimer = null;
-  }
-
-  private _emit(event: PendingEvent): void {
-    if (this._listener) this._deliver(this._listener, event);
-    else this._pending.push(event);
-  }
-
-  private _deliver(listener: WebSocketListener, event: PendingEvent): void {
-    if (event.kind === "frame") listener.onFrame(event.frame);
-    else if (event.kind === "error") listener.onError(event.error);
-    else listener.onDone();
   }
 }
 

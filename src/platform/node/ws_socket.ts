@@ -4,19 +4,15 @@ import {
   type WebSocketChannel,
   type WebSocketConnectOptions,
   type WebSocketConnector,
-  type WebSocketFrame,
   type WebSocketListener,
+  WebSocketEventRelay,
 } from "../websocket";
-
-type PendingEvent =
-  { kind: "frame"; frame: WebSocketFrame } | { kind: "error"; error: Error } | { kind: "done" };
 
 /** A WebSocket connection over `ws`: extra headers, handshake time-out and pings. */
 export class NodeWebSocketChannel implements WebSocketChannel {
   private readonly _socket: WebSocket;
   private readonly _outgoing: string[] = [];
-  private _listener: WebSocketListener | null = null;
-  private readonly _pending: PendingEvent[] = [];
+  private readonly _events = new WebSocketEventRelay();
   private _closedLocally = false;
   private _done = false;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -38,28 +34,30 @@ export class NodeWebSocketChannel implements WebSocketChannel {
       this._startPings(options.pingIntervalMs);
     });
     this._socket.on("message", (data, isBinary) => {
-      this._emit({ kind: "frame", frame: isBinary ? toBytes(data) : toBytes(data).toString() });
+      this._events.emit({
+        kind: "frame",
+        frame: isBinary ? toBytes(data) : toBytes(data).toString(),
+      });
     });
     this._socket.on("pong", () => {
       this._pongSeen = true;
     });
     this._socket.on("error", (error) => {
       // Aborting our own handshake surfaces as an error; the caller asked for it, so only done follows.
-      if (!this._closedLocally) this._emit({ kind: "error", error });
+      if (!this._closedLocally) this._events.emit({ kind: "error", error });
     });
     this._socket.on("close", () => {
       this._stopPings();
       this._outgoing.length = 0;
       if (!this._done) {
         this._done = true;
-        this._emit({ kind: "done" });
+        this._events.emit({ kind: "done" });
       }
     });
   }
 
   listen(listener: WebSocketListener): void {
-    this._listener = listener;
-    for (const event of this._pending.splice(0)) this._deliver(listener, event);
+    this._events.listen(listener);
   }
 
   send(text: string): void {
@@ -74,17 +72,6 @@ export class NodeWebSocketChannel implements WebSocketChannel {
     if (this._socket.readyState === WebSocket.CONNECTING) this._socket.terminate();
     else if (this._socket.readyState === WebSocket.OPEN) this._socket.close(code, reason);
     return this._closed;
-  }
-
-  private _emit(event: PendingEvent): void {
-    if (this._listener) this._deliver(this._listener, event);
-    else this._pending.push(event);
-  }
-
-  private _deliver(listener: WebSocketListener, event: PendingEvent): void {
-    if (event.kind === "frame") listener.onFrame(event.frame);
-    else if (event.kind === "error") listener.onError(event.error);
-    else listener.onDone();
   }
 
   private _startPings(intervalMs: number | undefined): void {
