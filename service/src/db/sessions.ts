@@ -94,6 +94,13 @@ export class SessionRepository {
     })();
   }
 
+  /** True while the session exists and has not been revoked. */
+  isActive(sessionId: string): boolean {
+    const row = this._db.prepare("SELECT revoked_at FROM sessions WHERE id = ?").get(sessionId) as
+      { revoked_at: string | null } | undefined;
+    return row !== undefined && row.revoked_at === null;
+  }
+
   /** Ends a session: none of its tokens is accepted again. */
   revoke(sessionId: string): void {
     this._db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ?").run(nowIso(), sessionId);

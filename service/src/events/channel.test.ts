@@ -3,7 +3,12 @@ import { captureLogs } from "../../../src/common/logger";
 import { ChatMessage, FriendRequest, MessagePage } from "../../../src/data/models";
 import { ChannelClient } from "../../../test_support/channel";
 import { startTestService, type TestService } from "../../../test_support/service";
-import { authedFetch, registerUser, type RegisteredUser } from "../../../test_support/users";
+import {
+  authedFetch,
+  loginUser,
+  registerUser,
+  type RegisteredUser,
+} from "../../../test_support/users";
 import { waitFor } from "../../../test_support/wait_for";
 
 let service: TestService;
@@ -177,6 +182,42 @@ describe("direct rooms over the channel", () => {
     expect(snapshot.messages.map((x) => [x.content, x.status])).toEqual([["psst", "read"]]);
   });
 
+  it.each([
+    ["mark_message_read", "message_status_updated", "room"],
+    ["direct_message_read", "direct_message_status_updated", "direct"],
+  ] as const)(
+    "answers %s that changes nothing (own message, second receipt) to the reader alone",
+    async (command, answer, scope) => {
+      const [a, b] = await Promise.all(["Rae", "Rob"].map((n) => registerUser(service.baseUrl, n)));
+      const roomId = scope === "room" ? roomIds.random : await directRoom(a, b);
+      const [ca, cb] = await Promise.all([a, b].map(connect));
+      if (scope === "room") {
+        await Promise.all([ca, cb].map(subscribe));
+        ca.send("chat", { server_id: serverId, room_id: roomId, content: "mine" });
+      } else {
+        ca.send("direct_message", { room_id: roomId, content: "mine" });
+      }
+      const created = scope === "room" ? "room_chat_message" : "direct_message_created";
+      const messageId = (await ca.next(created, (d) => d.content === "mine")).data.id;
+      const expected = { room_id: roomId, message_id: messageId, status: "read" };
+      const ofMessage = (d: Record<string, unknown>) => d.message_id === messageId;
+
+      ca.send(command, { room_id: roomId, message_id: messageId });
+      expect((await ca.next(answer, ofMessage)).data).toEqual(expected);
+      cb.send(command, { room_id: roomId, message_id: messageId });
+      expect((await ca.next(answer, ofMessage)).data).toEqual(expected);
+      expect((await cb.next(answer, ofMessage)).data).toEqual(expected);
+      const heardBySender = () => ca.all(answer).filter((e) => ofMessage(e.data)).length;
+      const before = heardBySender();
+      cb.send(command, { room_id: roomId, message_id: messageId });
+      expect((await cb.next(answer, ofMessage)).data).toEqual(expected);
+      // The second receipt changed nothing: the sender hears no more of it.
+      ca.send("get_direct_messages", { room_id: "none", limit: 1 });
+      await ca.next("error", (d) => String(d.message).includes("not found"));
+      expect(heardBySender()).toBe(before);
+    },
+  );
+
   it("announces a direct call's start, decline and end to both members", async () => {
     const [a, b] = await Promise.all(["Cal", "Cat"].map((n) => registerUser(service.baseUrl, n)));
     const roomId = await directRoom(a, b);
@@ -295,5 +336,17 @@ describe("bad frames", () => {
     )._receiver;
     socket.removeAllListeners("ping");
     await waitFor(() => channel.closeCode ?? false, { timeoutMs: 5_000, what: "the drop" });
+  });
+
+  it("closes a channel whose session was revoked, keeping the user's other sessions", async () => {
+    const user = await registerUser(service.baseUrl, "Revoked");
+    const elsewhere = await loginUser(service.baseUrl, user.email, user.password);
+    const [channel, other] = await Promise.all([connect(user), connect({ ...user, ...elsewhere })]);
+    const { sessions } = service.service.context.store;
+    sessions.revoke(sessions.checkAccess(user.accessToken)!.sessionId);
+    await waitFor(() => channel.closeCode ?? false, { what: "the revoked channel closing" });
+    expect(channel.closeCode).toBe(1008);
+    other.send("get_room_messages", { room_id: "none", limit: 1 });
+    expect((await other.next("error")).data.message).toBe("Room not found.");
   });
 });

@@ -74,7 +74,7 @@ export function registerChatCommands(deps: {
   });
 
   hub.registerCommand("direct_message_read", (conn, data) => {
-    messaging.markDirectRead(conn.userId, id(data, "room_id"), id(data, "message_id"));
+    messaging.markDirectRead(conn.userId, id(data, "room_id"), id(data, "message_id"), conn);
   });
 
   hub.registerCommand("pin_message", (conn, data) => {

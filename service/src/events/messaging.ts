@@ -155,21 +155,34 @@ export class Messaging {
         via,
       );
     }
+    // A receipt that changed nothing (already read, or the reader's own message) is still
+    // answered, so the reader learns it was taken.
+    if (messageId !== null && via && !changed.includes(messageId)) {
+      via.send("message_status_updated", {
+        room_id: roomId,
+        message_id: messageId,
+        status: "read",
+      });
+    }
   }
 
-  /** Marks one direct message read and announces it with "direct_message_status_updated". */
-  markDirectRead(userId: string, roomId: string, messageId: string): void {
+  /**
+   * Marks one direct message read and announces it with "direct_message_status_updated" to the
+   * members; a receipt that changes nothing is answered to `via` alone.
+   */
+  markDirectRead(userId: string, roomId: string, messageId: string, via?: HubConnection): void {
     requireDirectMember(this._store, userId, roomId);
     const message = this._store.messages.inRoom("direct", roomId, messageId);
     if (!message) throw notFound("Message not found.");
-    // Only someone else reading it makes a message "read"; the sender's own receipt changes nothing.
-    if (message.sender_id === userId) return;
+    const event = { room_id: roomId, message_id: messageId, status: "read" };
+    // Only someone else reading it makes a message "read"; the sender's own receipt, or a
+    // second one, changes nothing.
+    if (message.sender_id === userId || message.status === "read") {
+      via?.send("direct_message_status_updated", event);
+      return;
+    }
     this._store.messages.markRead(messageId);
-    this.toDirectRoom(roomId, "direct_message_status_updated", {
-      room_id: roomId,
-      message_id: messageId,
-      status: "read",
-    });
+    this.toDirectRoom(roomId, "direct_message_status_updated", event);
   }
 
   /** Pins a message of a server room or a direct room. */

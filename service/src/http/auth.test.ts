@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeApiClient } from "../../../src/platform/node";
 import { HttpFailure } from "../../../src/platform/http";
 import { captureLogs } from "../../../src/common/logger";
+import WebSocket from "ws";
 import { ChannelClient } from "../../../test_support/channel";
 import { startTestService, type TestService } from "../../../test_support/service";
-import { authedFetch, cookiesOf, registerUser } from "../../../test_support/users";
+import { authedFetch, cookiesOf, loginUser, registerUser } from "../../../test_support/users";
+import { waitFor } from "../../../test_support/wait_for";
 
 let service: TestService;
 let logs: ReturnType<typeof captureLogs>;
@@ -129,6 +131,9 @@ describe("sessions", () => {
     await api.register("Leaving", "leaving@example.test", "secret1");
     const before = api.cookieJar.loadForRequest(service.baseUrl);
     const cookies = before.map((c) => `${c.name}=${c.value}`).join("; ");
+    const channel = await ChannelClient.open(service.baseUrl, cookies);
+    const elsewhere = await loginUser(service.baseUrl, "leaving@example.test", "secret1");
+    const otherDevice = await ChannelClient.open(service.baseUrl, elsewhere.cookies);
     const response = await api.logout();
     expect(response.status).toBe(200);
     expect(api.cookieJar.loadForRequest(service.baseUrl)).toEqual([]);
@@ -136,11 +141,36 @@ describe("sessions", () => {
     // The old tokens are dead on the service too, not only gone from the jar.
     const replay = await authedFetch(service.baseUrl, { cookies }, "/api/private/me");
     expect(replay.status).toBe(401);
+    // So is the channel opened under them; the user's other session keeps its own.
+    await waitFor(() => channel.closeCode !== null, { what: "the signed-out channel closing" });
+    expect(channel.closeCode).toBe(1008);
+    otherDevice.send("get_room_messages", { room_id: "none", limit: 1 });
+    expect((await otherDevice.next("error")).data.message).toBe("Room not found.");
+    await otherDevice.close();
   });
 
   it("refuses the event channel upgrade with 401 without a session", async () => {
     await expect(ChannelClient.open(service.baseUrl, "")).rejects.toThrow(/401/);
     await expect(ChannelClient.open(service.baseUrl, "access_token=x")).rejects.toThrow(/401/);
+  });
+
+  it.each([
+    ["a foreign page", "http://evil.example", 403],
+    ["a page on another port", "http://127.0.0.1:1", 403],
+    ["an opaque origin", "null", 403],
+    ["the service's own page", "", 101],
+  ])("answers the upgrade from %s with %i", async (_label, foreign, expected) => {
+    const user = await registerUser(service.baseUrl, "Origin");
+    const origin = foreign === "" ? service.baseUrl : foreign;
+    const url = `${service.baseUrl.replace(/^http/, "ws")}/ws/global/register`;
+    const socket = new WebSocket(url, { headers: { Cookie: user.cookies }, origin });
+    const status = await new Promise<number>((resolve, reject) => {
+      socket.once("open", () => resolve(101));
+      socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      socket.once("error", reject);
+    });
+    socket.terminate();
+    expect(status).toBe(expected);
   });
 
   it("opens the channel with only a refresh token", async () => {
@@ -165,7 +195,7 @@ describe("sessions", () => {
   });
 });
 
-// Last in the file: the per-address count also blocks later logins from 127.0.0.1.
+// Last in the file: the per-address count ends up blocking every login from 127.0.0.1.
 describe("failed-login limit", () => {
   it("answers 429 with a message after ten failures, also for the right password", async () => {
     const user = await registerUser(service.baseUrl, "Limited");
@@ -184,5 +214,29 @@ describe("failed-login limit", () => {
     expect(((await blocked.json()) as { message: string }).message).toMatch(
       /Too many failed logins/,
     );
+
+    // Another account on the same address is not locked out by those failures.
+    const other = await registerUser(service.baseUrl, "Neighbour");
+    const api = createNodeApiClient(service.baseUrl);
+    expect((await api.login(other.email, other.password)).status).toBe(200);
+  });
+
+  it("blocks an address that keeps failing across many e-mail addresses", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 60 && !statuses.includes(429); i++) {
+      const response = await fetch(`${service.baseUrl}/api/auth/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: `nobody${i}@example.test`, password: "guess-1" }),
+      });
+      statuses.push(response.status);
+      if (response.status === 429) {
+        expect(((await response.json()) as { message: string }).message).toMatch(/Too many/);
+      }
+    }
+    expect(statuses.at(-1)).toBe(429);
+    // Well past one e-mail's ten, counting the failures of the tests above.
+    expect(statuses.length).toBeGreaterThan(20);
+    expect(statuses.slice(0, -1).every((s) => s === 401)).toBe(true);
   });
 });

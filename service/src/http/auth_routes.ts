@@ -3,6 +3,7 @@ import type { ServiceContext } from "../context.js";
 import { userJson } from "../db/records.js";
 import { emailKey } from "../db/users.js";
 import { badRequest, ServiceError } from "../errors.js";
+import { closeSessionChannels } from "../events/channel.js";
 import { members } from "../validate.js";
 import { hashPassword, spendPasswordTime, verifyPassword } from "./passwords.js";
 import { FailureLimiter } from "./rate_limit.js";
@@ -18,7 +19,10 @@ function readText(body: Record<string, unknown>, key: string, label: string): st
 
 /** Registration, login, logout and the WebTransport token. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const failures = new FailureLimiter(10, 60_000);
+  // Ten misses a minute lock one account's e-mail; an address (a whole office behind one NAT,
+  // or every test on loopback) gets more room, so one person's typos do not lock out the rest.
+  const failuresByEmail = new FailureLimiter(10, 60_000);
+  const failuresByAddress = new FailureLimiter(50, 60_000);
 
   app.post("/api/auth/register", async (request, reply) => {
     const body = members(request.body);
@@ -53,8 +57,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const body = members(request.body);
     const email = readText(body, "email", "An e-mail address");
     const password = readText(body, "password", "A password");
-    const keys = [`email:${emailKey(email)}`, `ip:${request.ip}`];
-    if (failures.isBlocked(keys)) {
+    const emailKeys = [emailKey(email)];
+    const addressKeys = [request.ip];
+    if (failuresByEmail.isBlocked(emailKeys) || failuresByAddress.isBlocked(addressKeys)) {
       throw new ServiceError(429, "Too many failed logins. Please wait a minute and try again.");
     }
     const user = ctx.store.users.byEmail(email);
@@ -62,16 +67,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       ? await verifyPassword(password, user.password_hash, user.password_salt)
       : (await spendPasswordTime(password), false);
     if (!user || !valid) {
-      failures.record(keys);
+      failuresByEmail.record(emailKeys);
+      failuresByAddress.record(addressKeys);
       throw new ServiceError(401, "Invalid e-mail address or password.");
     }
-    failures.clear(keys[0]);
+    failuresByEmail.clear(emailKeys[0]);
     setSessionCookies(reply, ctx.store.sessions.create(user.id), ctx.secure);
     return reply.code(200).send({ user: userJson(user, { withEmail: true }) });
   });
 
   app.post("/api/auth/logout", async (request, reply) => {
-    if (request.auth) ctx.store.sessions.revoke(request.auth.sessionId);
+    if (request.auth) {
+      ctx.store.sessions.revoke(request.auth.sessionId);
+      closeSessionChannels(ctx, request.auth.sessionId);
+    }
     clearSessionCookies(reply, ctx.secure);
     return reply.code(200).send({ message: "Signed out." });
   });
