@@ -1,19 +1,10 @@
-/** One open event channel of one signed-in user, as the event hub hands it to command handlers. */
-export interface EventConnection {
-  readonly id: string;
-  readonly userId: string;
-  send(type: string, data: Record<string, unknown>): void;
-}
+import type { CommandHandler, EventConnection } from "../events/hub.js";
 
-/** Handles one command envelope's "data" for the connection that sent it. */
-export type CommandHandler = (
-  conn: EventConnection,
-  data: Record<string, unknown>,
-) => void | Promise<void>;
+export type { CommandHandler, EventConnection };
 
 /**
- * What the SFU needs of the event hub. Declared here structurally so that the SFU can be built
- * and tested without the hub; the hub satisfies it as it is.
+ * What the SFU needs of the event hub. Kept this narrow so that the SFU is tested over a small
+ * in-memory hub; the service's hub satisfies it as it is.
  */
 export interface SfuHub {
   registerCommand(type: string, handler: CommandHandler): void;
