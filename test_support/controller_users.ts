@@ -76,8 +76,26 @@ export async function signUp(baseUrl: string, nickname: string): Promise<TestUse
  * itself connected before the service has taken the socket over, and events sent to the user
  * in between reach nobody.
  */
-export async function untilChannelOpen(service: TestService, userId: string): Promise<void> {
-  await waitFor(() => service.service.context.hub.connectionCount(userId) > 0, {
-    what: "the user's event channel at the service",
-  });
+export async function untilChannelOpen(
+  service: TestService,
+  userId: string,
+  notAmong: ReadonlySet<string> = new Set(),
+): Promise<void> {
+  await waitFor(
+    () =>
+      service.service.context.hub
+        .connections()
+        .some((conn) => conn.userId === userId && !notAmong.has(conn.id)),
+    { what: "the user's event channel at the service" },
+  );
+}
+
+/** The ids of the user's open channels at the service, to tell a new channel from old ones. */
+export function channelIdsOf(service: TestService, userId: string): Set<string> {
+  return new Set(
+    service.service.context.hub
+      .connections()
+      .filter((conn) => conn.userId === userId)
+      .map((conn) => conn.id),
+  );
 }

@@ -5,7 +5,12 @@ import { bindMethodChannel } from "../../platform/method_channel";
 import { ScriptedMethodChannel } from "../../platform/node/scripted_method_channel";
 import { installNodeWebSocket } from "../../platform/node/ws_socket";
 import { setWebSocketConnector } from "../../platform/websocket";
-import { signUp, untilChannelOpen, type TestUser } from "../../../test_support/controller_users";
+import {
+  channelIdsOf,
+  signUp,
+  untilChannelOpen,
+  type TestUser,
+} from "../../../test_support/controller_users";
 import { startTestService } from "../../../test_support/service";
 import { waitFor } from "../../../test_support/wait_for";
 import { themeNotifier } from "../theme_notifier";
@@ -144,12 +149,14 @@ describe("SettingsController", () => {
     // The subscriptions went out again on the new transport.
     await waitFor(() => bridge.callsOf("send").length > sendsBefore, { what: "re-subscription" });
 
+    // The old WebSocket may still be counted at the service for a moment; wait for a new one.
+    const oldChannels = channelIdsOf(service, user.id);
     await settings.updateTransportMode("websocket");
     await waitFor(() => settings.currentTransport === "WebSocket" && user.connection.isConnected, {
       what: "the WebSocket again",
     });
     logs.stop();
-    await untilChannelOpen(service, user.id);
+    await untilChannelOpen(service, user.id, oldChannels);
     // Events reach the same controllers over the newest transport.
     await bobHome.sendMessage("after the switch");
     await waitFor(() => home.messages.value.some((m) => m.content === "after the switch"), {
