@@ -1,3 +1,5 @@
+import type { PermissionService } from "./permissions";
+
 // The WebRTC engine as the call session sees it. Names and shapes follow the W3C interface
 // (RTCPeerConnection, MediaStream, getUserMedia) so that the browser's native objects fit
 // behind it with thin wrappers; where the W3C form is an event with no payload, the handler
@@ -262,4 +264,23 @@ export interface WebRtcEngine {
   getUserMedia(constraints: MediaConstraintsMap): Promise<RtcMediaStream>;
   enumerateDevices(): Promise<RtcMediaDeviceInfo[]>;
   readonly audio: MobileAudioHelpers;
+}
+
+/** What a call session runs on: the engine and the permission service of the platform. */
+export interface CallPlatform {
+  readonly engine: WebRtcEngine;
+  readonly permissions: PermissionService;
+}
+
+let installedCallPlatform: CallPlatform | null = null;
+
+/** Installs the platform's WebRTC engine and permission service; called by the composition root. */
+export function setDefaultCallPlatform(platform: CallPlatform | null): void {
+  installedCallPlatform = platform;
+}
+
+/** The installed call platform; throws when the platform installed none. */
+export function defaultCallPlatform(): CallPlatform {
+  if (!installedCallPlatform) throw new Error("No WebRTC engine is installed on this platform");
+  return installedCallPlatform;
 }

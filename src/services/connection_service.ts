@@ -31,7 +31,7 @@ export const SFU_SIGNALING_TYPES: ReadonlySet<string> = new Set([
 
 /** What the service needs besides its transport. */
 export interface ConnectionServiceOptions {
-  /** The platform pieces call sessions run on; without them `joinSfuRoom` fails. */
+  /** The platform pieces call sessions run on; the installed ones unless given. */
   readonly sfu?: WebRtcSfuServiceOptions;
 }
 
@@ -225,7 +225,6 @@ export class ConnectionService {
   async joinSfuRoom(roomId: string): Promise<WebRtcSfuService> {
     const existing = this._sfuSessions.get(roomId);
     if (existing) return existing;
-    if (!this._sfuOptions) throw new Error("Calls are not available on this platform");
     const session = new WebRtcSfuService(roomId, this.transport, this._sfuOptions);
     // Registered before initialising, so that signalling arriving meanwhile finds it.
     this._sfuSessions.set(roomId, session);

@@ -61,6 +61,17 @@ describe("call session registry", () => {
     );
   });
 
+  it("runs sessions on the installed call platform when none is given", async () => {
+    await import("../platform/node/index");
+    const transport = new ScriptedEventTransport();
+    const service = new ConnectionService(transport);
+    await service.connect();
+    const session = await service.joinSfuRoom("r1");
+    expect(session.roomId).toBe("r1");
+    expect(transport.sentTypes()).toContain("sfu_join");
+    service.leaveSfuRoom("r1");
+  });
+
   it("keeps a session whose initialisation failed registered and sends no join", async () => {
     const transport = new ScriptedEventTransport();
     const engine = new ScriptedWebRtcEngine();

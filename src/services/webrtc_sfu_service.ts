@@ -4,6 +4,7 @@ import { Observable } from "../common/observable";
 import { STUN_URL } from "../config";
 import type { JsonEventTransport, SfuMediaState } from "../data/api/json_event_transport";
 import type { PermissionService } from "../platform/permissions";
+import { defaultCallPlatform } from "../platform/webrtc";
 import type {
   MediaConstraintsMap,
   RtcIceCandidate,
@@ -31,10 +32,10 @@ import {
   type ParticipantStates,
 } from "./sfu_participants";
 
-/** The platform pieces a call session runs on. */
+/** The platform pieces a call session runs on; each defaults to the installed one. */
 export interface WebRtcSfuServiceOptions {
-  engine: WebRtcEngine;
-  permissions: PermissionService;
+  engine?: WebRtcEngine;
+  permissions?: PermissionService;
   /** The STUN server; the program's `STUN_URL` unless given. */
   stunUrl?: string;
 }
@@ -109,11 +110,16 @@ export class WebRtcSfuService {
   readonly stereoAudio = new Observable(false);
 
   /** Creates the session for a room; nothing is started until `initialize()`. */
-  constructor(roomId: string, transport: JsonEventTransport, options: WebRtcSfuServiceOptions) {
+  constructor(
+    roomId: string,
+    transport: JsonEventTransport,
+    options: WebRtcSfuServiceOptions = {},
+  ) {
     this.roomId = roomId;
     this._transport = transport;
-    this._engine = options.engine;
-    this._permissions = options.permissions;
+    const installed = options.engine && options.permissions ? null : defaultCallPlatform();
+    this._engine = options.engine ?? installed!.engine;
+    this._permissions = options.permissions ?? installed!.permissions;
     this._stunUrl = options.stunUrl ?? STUN_URL;
   }
 

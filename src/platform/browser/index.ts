@@ -1,4 +1,5 @@
 import { ApiClient } from "../../data/api/rest";
+import { setDefaultCallPlatform } from "../webrtc";
 import { BrowserPermissionService } from "./browser_permissions";
 import { BrowserWebRtcEngine } from "./browser_webrtc_engine";
 import { installBrowserWebSocket } from "./browser_websocket";
@@ -50,16 +51,20 @@ export function createBrowserApiClient(
 
 /**
  * Sets the core up on the browser: installs the native WebSocket as the core's WebSocket
- * client and creates the REST client, the WebRTC engine and the permission service.
+ * client and the native WebRTC engine and permission service as the call platform, and
+ * creates the REST client.
  * Call once, from the page's composition root.
  */
 export function setUpBrowserPlatform(options: { baseUrl?: string } = {}): BrowserPlatform {
   installBrowserWebSocket();
   const cookieJar = new DocumentCookieJar();
+  const webRtcEngine = new BrowserWebRtcEngine();
+  const permissions = new BrowserPermissionService();
+  setDefaultCallPlatform({ engine: webRtcEngine, permissions });
   return {
     apiClient: createBrowserApiClient(options.baseUrl ?? pageServiceBaseUrl(), cookieJar),
     cookieJar,
-    webRtcEngine: new BrowserWebRtcEngine(),
-    permissions: new BrowserPermissionService(),
+    webRtcEngine,
+    permissions,
   };
 }

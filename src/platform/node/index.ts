@@ -6,6 +6,9 @@ import { MemorySecureStore } from "./memory_secure_store";
 import { NodeHttpTransport } from "./node_http_transport";
 import { installNodeWebSocket } from "./ws_socket";
 import { setDefaultSecureStore } from "../secure_store";
+import { setDefaultCallPlatform } from "../webrtc";
+import { GrantedPermissionService } from "./granted_permissions";
+import { ScriptedWebRtcEngine } from "./scripted_webrtc";
 
 export { MemoryCookieJar, parseSetCookie } from "../../data/api/cookie_jar";
 export { FileSecureStore } from "./file_secure_store";
@@ -16,8 +19,13 @@ export { ScriptedMethodChannel } from "./scripted_method_channel";
 export { ScriptedWebRtcEngine } from "./scripted_webrtc";
 export { GrantedPermissionService } from "./granted_permissions";
 
-// Headless use gets the `ws` client wherever the core asks for the installed WebSocket.
+// Headless use gets the `ws` client wherever the core asks for the installed WebSocket, and
+// call sessions the scripted engine with every permission granted.
 installNodeWebSocket();
+setDefaultCallPlatform({
+  engine: new ScriptedWebRtcEngine(),
+  permissions: new GrantedPermissionService(),
+});
 
 /** An `ApiClient` for Node: global fetch with our in-memory cookie jar doing the cookies. */
 export function createNodeApiClient(baseUrl: string): ApiClient {
