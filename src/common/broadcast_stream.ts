@@ -1,3 +1,4 @@
+import { describeError } from "./errors";
 import { log } from "./logger";
 
 /** Handle of one listener of a {@link BroadcastStream}. */
@@ -43,8 +44,4 @@ export class BroadcastStream<T> {
     this._closed = true;
     this._listeners.clear();
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

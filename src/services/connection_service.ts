@@ -1,8 +1,11 @@
 import { BroadcastStream } from "../common/broadcast_stream";
+import { describeError } from "../common/errors";
 import { log } from "../common/logger";
 import {
   decodeEventMessage,
+  isEventObject,
   type EventMessage,
+  type EventObject,
   type EventValue,
 } from "../data/api/event_transport";
 import type { JsonEventTransport, TypingScope } from "../data/api/json_event_transport";
@@ -34,8 +37,6 @@ export interface ConnectionServiceOptions {
   /** The platform pieces call sessions run on; the installed ones unless given. */
   readonly sfu?: WebRtcSfuServiceOptions;
 }
-
-type EventObject = { readonly [key: string]: EventValue };
 
 /** What both transports need of the REST client. */
 export type EventTransportApiClient = WebSocketApiClient & WebTransportApiClient;
@@ -106,7 +107,7 @@ export class ConnectionService {
     try {
       await transport.connect();
     } catch (error) {
-      log(`ConnectionService: Failed to connect: ${errorText(error)}`);
+      log(`ConnectionService: Failed to connect: ${describeError(error)}`);
       if (attempt !== this._connectToken) return;
       this.isConnected = false;
       this._isConnecting = false;
@@ -242,7 +243,7 @@ export class ConnectionService {
       sessionId = session.sessionId ?? "";
       session.dispose().catch((error: unknown) => {
         log(
-          `ConnectionService: Failed to dispose SFU session for room ${roomId}: ${errorText(error)}`,
+          `ConnectionService: Failed to dispose SFU session for room ${roomId}: ${describeError(error)}`,
         );
       });
     }
@@ -270,7 +271,7 @@ export class ConnectionService {
       }
       this._dispatchSfu(session, type, data);
     } catch (error) {
-      log(`ConnectionService: Error handling SFU signaling: ${errorText(error)}`);
+      log(`ConnectionService: Error handling SFU signaling: ${describeError(error)}`);
     }
   }
 
@@ -280,11 +281,11 @@ export class ConnectionService {
     data: EventValue | undefined,
   ): void {
     if (type === "sfu_ice_candidate") {
-      const candidate = isObject(data) ? { ...data } : null;
+      const candidate = isEventObject(data) ? { ...data } : null;
       this._runSfuFuture(session.handleSfuIceCandidate(candidate), type);
       return;
     }
-    if (!isObject(data)) return;
+    if (!isEventObject(data)) return;
     switch (type) {
       case "sfu_joined": {
         const id = data["session_id"] ?? data["room_id"];
@@ -338,7 +339,7 @@ export class ConnectionService {
   _resolveSfuRoomId(envelope: EventObject, data: EventValue | undefined): string | null {
     const top = envelope["room_id"];
     if (typeof top === "string" && top !== "") return top;
-    if (isObject(data)) {
+    if (isEventObject(data)) {
       const inner = data["room_id"];
       if (typeof inner === "string" && inner !== "") return inner;
     }
@@ -349,10 +350,8 @@ export class ConnectionService {
   /** A short log form of signalling data that never holds a whole description or candidate. */
   _summarizeSfuData(data: EventValue | undefined): string {
     if (data === undefined || data === null) return "null";
-    if (!isObject(data)) return textOf(data);
-    if (typeof data["sdp"] === "string") {
-      return `{type=${textOf(data["type"] ?? null)}, sdpLength=${data["sdp"].length}}`;
-    }
+    if (!isEventObject(data)) return textOf(data);
+    if (typeof data["sdp"] === "string") return summaryMarker(data);
     if (typeof data["candidate"] === "string") {
       return (
         `{candidateLength=${data["candidate"].length}, sdpMid=${textOf(data["sdpMid"] ?? null)}, ` +
@@ -365,12 +364,12 @@ export class ConnectionService {
   /** Lets a session's asynchronous handler run on; its failure is logged, never thrown. */
   _runSfuFuture(result: Promise<unknown>, type: string): void {
     result.catch((error: unknown) => {
-      log(`ConnectionService: SFU handler failed for ${type}: ${errorText(error)}`);
+      log(`ConnectionService: SFU handler failed for ${type}: ${describeError(error)}`);
     });
   }
 
   private _handleTransportError(error: unknown): void {
-    log(`ConnectionService: Transport error: ${errorText(error)}`);
+    log(`ConnectionService: Transport error: ${describeError(error)}`);
     this.isConnected = false;
     if (!this._manuallyDisconnected) this._scheduleReconnect();
   }
@@ -413,15 +412,6 @@ export class ConnectionService {
   }
 }
 
-function isObject(value: EventValue | undefined): value is EventObject {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array)
-  );
-}
-
 function isPresent(value: EventValue | undefined): boolean {
   return value !== undefined && value !== null;
 }
@@ -436,7 +426,7 @@ function textOf(value: EventValue): string {
 function safeText(value: EventObject): string {
   const data = value["data"];
   if (
-    isObject(data) &&
+    isEventObject(data) &&
     (typeof data["sdp"] === "string" || typeof data["candidate"] === "string")
   ) {
     return JSON.stringify({ ...value, data: summaryMarker(data) });
@@ -453,8 +443,4 @@ function summaryMarker(data: EventObject): string {
     return `{type=${textOf(data["type"] ?? null)}, sdpLength=${sdp.length}}`;
   const candidate = data["candidate"];
   return `{candidateLength=${typeof candidate === "string" ? candidate.length : 0}}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -51,9 +51,22 @@ export interface EventTransport {
   readonly transportType: TransportTypeText;
 }
 
+/** A JSON object as the event channel carries it. */
+export type EventObject = { readonly [key: string]: EventValue };
+
+/** True for a JSON object: not null, not a list, not a binary frame. */
+export function isEventObject(value: EventValue | undefined): value is EventObject {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
 /** The parts of an incoming message that every consumer reads. */
 export interface DecodedEnvelope {
-  envelope: { readonly [key: string]: EventValue };
+  envelope: EventObject;
   type: EventValue | undefined;
   data: EventValue | undefined;
 }
@@ -64,15 +77,7 @@ export interface DecodedEnvelope {
  * that for the one message and goes on.
  */
 export function decodeEventMessage(message: EventMessage): DecodedEnvelope {
-  const decoded: unknown = typeof message === "string" ? JSON.parse(message) : message;
-  if (
-    typeof decoded !== "object" ||
-    decoded === null ||
-    Array.isArray(decoded) ||
-    decoded instanceof Uint8Array
-  ) {
-    throw new Error("Event message is not a JSON object");
-  }
-  const envelope = decoded as { readonly [key: string]: EventValue };
+  const envelope = (typeof message === "string" ? JSON.parse(message) : message) as EventValue;
+  if (!isEventObject(envelope)) throw new Error("Event message is not a JSON object");
   return { envelope, type: envelope["type"], data: envelope["data"] };
 }

@@ -1,3 +1,4 @@
+import { describeError } from "../../common/errors";
 import { log } from "../../common/logger";
 import type { CookieJar } from "../../platform/cookie_jar";
 import {
@@ -69,7 +70,7 @@ export class WsClient extends JsonEventTransport {
       });
     } catch (error) {
       this._state = "Error";
-      log(`WS: Connection failed: ${errorText(error)}`);
+      log(`WS: Connection failed: ${describeError(error)}`);
       throw error;
     }
     this._state = "Connected";
@@ -88,7 +89,7 @@ export class WsClient extends JsonEventTransport {
       onError: (error) => {
         // A channel that a newer connect replaced no longer speaks for this client's state.
         if (this._channel === channel) this._state = "Error";
-        log(`WS error: ${errorText(error)}`);
+        log(`WS error: ${describeError(error)}`);
         onError(error);
       },
       onDone: () => {
@@ -101,10 +102,6 @@ export class WsClient extends JsonEventTransport {
 
   sendJsonMessage(text: string): void {
     log(`WS Sending command: ${text}`);
-    this._send(text);
-  }
-
-  private _send(text: string): void {
     if (!this._channel) {
       log("WS: Cannot send message, channel is null");
       return;
@@ -137,8 +134,4 @@ export function webSocketUrl(baseUrl: string): string {
   const base = new URL(baseUrl);
   const scheme = base.protocol === "https:" ? "wss" : "ws";
   return `${scheme}://${base.host}/ws/global/register`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+import { describeError } from "../../common/errors";
 import { log } from "../../common/logger";
 import { methodChannel, type MethodChannel, type MethodValue } from "../../platform/method_channel";
 import type {
@@ -71,7 +72,7 @@ export class WebTransportClient extends JsonEventTransport {
       log(`WT: Connected to ${address.displayUrl}`);
     } catch (error) {
       const safe = this._scrubError(error);
-      log(`WT: Connection failed: ${errorText(safe)}`);
+      log(`WT: Connection failed: ${describeError(safe)}`);
       this._isConnected = false;
       this._state = "Error";
       throw safe;
@@ -145,7 +146,7 @@ export class WebTransportClient extends JsonEventTransport {
     } catch (error) {
       pending = Promise.reject(error);
     }
-    pending.catch((error: unknown) => log(`${failure}: ${this._scrub(errorText(error))}`));
+    pending.catch((error: unknown) => log(`${failure}: ${this._scrub(describeError(error))}`));
   }
 
   private _scrub(text: string): string {
@@ -159,7 +160,7 @@ export class WebTransportClient extends JsonEventTransport {
   }
 
   private _scrubError(error: unknown): unknown {
-    const text = errorText(error);
+    const text = describeError(error);
     const scrubbed = this._scrub(text);
     return scrubbed === text ? error : new Error(scrubbed);
   }
@@ -196,8 +197,4 @@ function encodePathSegment(text: string): string {
 
 function valueText(value: MethodValue): string {
   return typeof value === "string" ? value : JSON.stringify(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,5 @@
+import { describeError } from "../../common/errors";
+
 /** Any value that JSON text can hold. */
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -180,7 +182,7 @@ export class JsonReader {
     try {
       return read(value);
     } catch (error) {
-      throw this._error(key, `holds a bad record: ${describe(error)}`);
+      throw this._error(key, `holds a bad record: ${describeError(error)}`);
     }
   }
 
@@ -197,7 +199,7 @@ export class JsonReader {
       try {
         return read(item);
       } catch (error) {
-        throw this._error(key, `element ${index} is a bad record: ${describe(error)}`);
+        throw this._error(key, `element ${index} is a bad record: ${describeError(error)}`);
       }
     });
   }
@@ -231,8 +233,4 @@ export class JsonReader {
 
 function article(typeName: string): string {
   return /^[aeiou]/i.test(typeName) ? `an ${typeName}` : `a ${typeName}`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -50,5 +50,5 @@ export function createNodeStorageService(): StorageService {
 export const nodeSecureStore = new MemorySecureStore();
 setDefaultSecureStore(nodeSecureStore);
 
-/** One ready `StorageService` over the installed in-memory store, shared by whoever imports it. */
+/** One ready `StorageService` over the installed in-memory store, for headless use. */
 export const nodeStorageService = new StorageService(nodeSecureStore);

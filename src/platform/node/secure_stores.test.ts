@@ -65,3 +65,14 @@ describe("FileSecureStore", () => {
     expect(await readdir(dir)).toEqual(["store.json"]);
   });
 });
+
+describe("the installed store", () => {
+  it("is what every StorageService made without a store reads and writes", async () => {
+    const { nodeStorageService } = await import("./index");
+    const { StorageService } = await import("../../services/storage_service");
+    await nodeStorageService.saveThemeMode("amoled");
+    expect(await new StorageService().getThemeMode()).toBe("amoled");
+    await new StorageService().saveUserData("u-1");
+    expect(await nodeStorageService.getUserData()).toBe("u-1");
+  });
+});

@@ -1,4 +1,5 @@
-import { isJsonObject, JsonReader, type JsonObject, type JsonValue } from "../../data/models/json";
+import { decodeEventMessage, type EventMessage } from "../../data/api/event_transport";
+import { JsonReader, type JsonObject, type JsonValue } from "../../data/models/json";
 
 /** One incoming event as the controllers read it: its type, its data and the whole envelope. */
 export interface EventEnvelope {
@@ -12,15 +13,12 @@ export interface EventEnvelope {
  * Fails when the item is not JSON or not an object; the caller catches per event.
  */
 export function decodeEvent(message: unknown): EventEnvelope {
-  const decoded: unknown = typeof message === "string" ? JSON.parse(message) : message;
-  if (!isJsonObject(decoded) || ArrayBuffer.isView(decoded)) {
-    throw new Error("event is not a JSON object");
-  }
-  const type = decoded["type"];
+  const { envelope, type, data } = decodeEventMessage(message as EventMessage);
+  // The records' readers take the channel's values as JSON and check each member they read.
   return {
     type: typeof type === "string" ? type : null,
-    data: decoded["data"],
-    envelope: decoded,
+    data: data as JsonValue | undefined,
+    envelope: envelope as JsonObject,
   };
 }
 

@@ -7,7 +7,7 @@ import { FriendRequest } from "../../data/models/friend_request";
 import type { User } from "../../data/models/user";
 import type { ConnectionService } from "../../services/connection_service";
 import type { StorageService } from "../../services/storage_service";
-import { describeError } from "./errors";
+import { describeError } from "../../common/errors";
 import { decodeEvent } from "./event_envelope";
 import type { NoticeCallback } from "./home_controller";
 

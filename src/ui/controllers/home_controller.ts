@@ -14,7 +14,7 @@ import type { ConnectionService } from "../../services/connection_service";
 import type { StorageService } from "../../services/storage_service";
 import type { WebRtcSfuService } from "../../services/webrtc_sfu_service";
 import { forgetSessionCookies } from "./session_cookies";
-import { describeError } from "./errors";
+import { describeError } from "../../common/errors";
 import { decodeEvent, eventData, type EventEnvelope } from "./event_envelope";
 import {
   localMessage,
@@ -337,12 +337,12 @@ export class HomeController {
         });
         const page = await Promise.race([waiter.promise, timeout]);
         if (page) return page;
-        log("WS snapshot timeout, falling back to REST");
       } catch {
-        log("WS snapshot timeout, falling back to REST");
+        // A failed request falls back exactly like a late snapshot.
       } finally {
         clearTimeout(timer);
       }
+      log("WS snapshot timeout, falling back to REST");
     }
     return isDirect
       ? await this.apiClient.getDirectMessages(chatId)
@@ -363,10 +363,9 @@ export class HomeController {
         page = await this.apiClient.getRoomMessages(room.id, this.nextCursor);
       }
       if (page) {
-        this.messages.value = [...this.messages.value, ...page.messages];
         this.nextCursor = page.nextCursor;
         this.hasMore = page.hasMore;
-        this._sortMessages();
+        this.messages.value = sortFresh([...this.messages.value, ...page.messages]);
         void this.resolveUsers(page.messages);
       }
     } catch (error) {
@@ -414,8 +413,7 @@ export class HomeController {
       content,
       type,
     });
-    this.messages.value = [local, ...this.messages.value];
-    this._sortMessages();
+    this.messages.value = sortFresh([local, ...this.messages.value]);
 
     try {
       if (!this.connectionService.isConnected) {
@@ -480,8 +478,7 @@ export class HomeController {
       content: caption.trim() !== "" ? caption : fileName,
       type: "file",
     });
-    this.messages.value = [placeholder, ...this.messages.value];
-    this._sortMessages();
+    this.messages.value = sortFresh([placeholder, ...this.messages.value]);
 
     try {
       const attachment = await this.apiClient.uploadFile(file);

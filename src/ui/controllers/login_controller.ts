@@ -3,7 +3,7 @@ import type { ApiClient } from "../../data/api/rest";
 import { isJsonObject } from "../../data/models/json";
 import { HttpFailure } from "../../platform/http";
 import type { StorageService } from "../../services/storage_service";
-import { describeError } from "./errors";
+import { describeError } from "../../common/errors";
 import { keepOnlySessionCookie, pickSessionCookie } from "./session_cookies";
 
 /** The texts of one way into a session. */

@@ -6,7 +6,7 @@ import type { SecureStore } from "../../platform/secure_store";
 import { createEventTransport, type ConnectionService } from "../../services/connection_service";
 import { StorageService } from "../../services/storage_service";
 import { themeNotifier } from "../theme_notifier";
-import { describeError } from "./errors";
+import { describeError } from "../../common/errors";
 import { decodeEvent, eventData } from "./event_envelope";
 import { withUserStatus } from "./message_list";
 
