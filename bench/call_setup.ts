@@ -8,16 +8,11 @@ import { launchChromium, openHarness, type HarnessPage } from "../e2e/support/br
 import { buildHarness } from "../e2e/support/harness_build";
 import { startPageService } from "../e2e/support/service";
 import { waitFor } from "../test_support/wait_for";
+import { median } from "./stats";
 
 const ROUNDS = 7;
 const WARM_UP_ROUNDS = 1;
 const ROUND_TIMEOUT_MS = 20_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function format(ms: number): string {
   return `${ms.toFixed(1)} ms`;

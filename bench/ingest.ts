@@ -16,6 +16,7 @@ import type { HttpResponse, HttpTransport } from "../src/platform/http";
 import { ConnectionService } from "../src/services/connection_service";
 import { HomeController } from "../src/ui/controllers/home_controller";
 import { ScriptedEventTransport } from "../test_support/scripted_event_transport";
+import { median } from "./stats";
 
 const CHAT_SIZE = 10_000;
 const PIPELINE_SAMPLES = 300;
@@ -46,12 +47,6 @@ function messageJson(index: number, senderId: string): Record<string, unknown> {
     status: "sent",
     created_at: created,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function main(): Promise<void> {

@@ -80,6 +80,9 @@ function pem(value: string): string {
 /** Starts the reference service: REST under "/api/", the event channel, files and the web client. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const secure = options.tls !== undefined;
+  const host = options.host ?? "127.0.0.1";
+  // An IPv6 address is bracketed inside URLs.
+  const shownHost = host.includes(":") ? `[${host}]` : host;
   const store = new Store(options.dataDir);
   const app = Fastify({
     logger: false,
@@ -90,7 +93,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }) as unknown as FastifyInstance;
 
   const hub = new Hub();
-  const base = {
+  const context: PluginContext = {
     store,
     hub,
     messaging: new Messaging(store, hub),
@@ -101,9 +104,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     webTransportTokens: new WebTransportTokens(),
     secure,
     log: writeLog,
-  };
-  const context: PluginContext = {
-    ...base,
     app,
     canJoinCall: (userId, roomId) => store.canJoinCall(userId, roomId),
   };
@@ -130,13 +130,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const stops: (() => void | Promise<void>)[] = [];
   let stunUrl: string | null = null;
   if (options.calls !== false) {
-    const stunHost = options.host ?? "127.0.0.1";
     const stun = await startStunServer({
-      host: stunHost,
+      host,
       port: options.calls?.stunPort ?? 3478,
       log: writeLog,
     });
-    stunUrl = `stun:${stunHost.includes(":") ? `[${stunHost}]` : stunHost}:${stun.port}`;
+    stunUrl = `stun:${shownHost}:${stun.port}`;
     const sfu = createSfu({ hub, canJoinCall: context.canJoinCall, stunUrl, log: writeLog });
     stops.push(() => stun.close());
     stops.push(() => sfu.close());
@@ -147,10 +146,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
 
   const stopPings = startPings(context, options.pingIntervalMs ?? 25_000);
-  await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+  await app.listen({ port: options.port ?? 8080, host });
   const port = (app.server.address() as AddressInfo).port;
-  const host = options.host ?? "127.0.0.1";
-  const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `${secure ? "https" : "http"}://${shownHost}:${port}`;
 
   let stopped: Promise<void> | null = null;

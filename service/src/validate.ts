@@ -29,17 +29,6 @@ export function optionalText(data: Members, key: string, max = 200): string | nu
   return value;
 }
 
-/** An optional list of texts (absent or null gives an empty list). */
-export function optionalTextList(data: Members, key: string, maxItems = 20): string[] {
-  const value = data[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.some((v) => typeof v !== "string")) {
-    throw badRequest(`"${key}" must be a list of texts.`);
-  }
-  if (value.length > maxItems) throw badRequest(`"${key}" holds more than ${maxItems} entries.`);
-  return value as string[];
-}
-
 /** A page size from a query or an event: absent gives the default, the result is 1…max. */
 export function pageLimit(value: unknown, fallback: number, max: number): number {
   if (value === undefined || value === null || value === "") return fallback;

@@ -89,15 +89,6 @@ export class CommunityRepository {
     return (this._db.prepare("SELECT * FROM rooms WHERE id = ?").get(id) as RoomRow) ?? null;
   }
 
-  /** The member ids of a server. */
-  memberIds(serverId: string): string[] {
-    return (
-      this._db.prepare("SELECT user_id FROM server_members WHERE server_id = ?").all(serverId) as {
-        user_id: string;
-      }[]
-    ).map((r) => r.user_id);
-  }
-
   /** Records that the user has read the room up to the message. */
   markRead(roomId: string, userId: string, lastReadId: string): void {
     this._db

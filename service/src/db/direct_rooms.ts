@@ -88,6 +88,21 @@ export class DirectRoomRepository {
       .all(roomId) as UserRow[];
   }
 
+  /** The members of each of the rooms as user rows, in member order, by room id. */
+  membersOf(roomIds: string[]): Map<string, UserRow[]> {
+    const result = new Map<string, UserRow[]>(roomIds.map((id) => [id, []]));
+    if (roomIds.length === 0) return result;
+    const placeholders = roomIds.map(() => "?").join(", ");
+    const rows = this._db
+      .prepare(
+        `SELECT m.room_id AS member_room_id, u.* FROM users u JOIN direct_members m
+         ON m.user_id = u.id WHERE m.room_id IN (${placeholders}) ORDER BY m.room_id, m.position`,
+      )
+      .all(...roomIds) as (UserRow & { member_room_id: string })[];
+    for (const { member_room_id: roomId, ...user } of rows) result.get(roomId)?.push(user);
+    return result;
+  }
+
   /** The member ids of a room, in member order. */
   memberIds(roomId: string): string[] {
     return (

@@ -160,23 +160,19 @@ export class MessageRepository {
     this._db.prepare("UPDATE messages SET status = 'read' WHERE id = ?").run(messageId);
   }
 
-  /** Marks every message of a server room that others sent up to `upToId` read. */
+  /**
+   * Marks every message of a server room that others sent up to `upToId` read; the ids that
+   * changed, oldest first.
+   */
   markRoomRead(roomId: string, readerId: string, upToId: string): string[] {
-    const ids = (
-      this._db
-        .prepare(
-          `SELECT id FROM messages WHERE scope = 'room' AND room_id = ? AND sender_id <> ?
-           AND status <> 'read' AND id <= ?`,
-        )
-        .all(roomId, readerId, upToId) as { id: string }[]
-    ).map((r) => r.id);
-    this._db
+    const rows = this._db
       .prepare(
         `UPDATE messages SET status = 'read' WHERE scope = 'room' AND room_id = ? AND sender_id <> ?
-         AND status <> 'read' AND id <= ?`,
+         AND status <> 'read' AND id <= ? RETURNING id`,
       )
-      .run(roomId, readerId, upToId);
-    return ids;
+      .all(roomId, readerId, upToId) as { id: string }[];
+    // RETURNING gives no order; ids are fixed-width digits, so text order is creation order.
+    return rows.map((r) => r.id).sort();
   }
 
   /** The newest message id of a room, or null. */
@@ -189,16 +185,8 @@ export class MessageRepository {
 
   /** Pins a message; returns the updated row. */
   pin(messageId: string, userId: string): MessageRow {
-    this._db
-      .prepare("UPDATE messages SET pinned_at = ?, pinned_by = ? WHERE id = ?")
-      .run(nowIso(), userId, messageId);
-    return this._db.prepare("SELECT * FROM messages WHERE id = ?").get(messageId) as MessageRow;
-  }
-
-  /** The room a message belongs to, or null. */
-  byId(messageId: string): MessageRow | null {
-    return (
-      (this._db.prepare("SELECT * FROM messages WHERE id = ?").get(messageId) as MessageRow) ?? null
-    );
+    return this._db
+      .prepare("UPDATE messages SET pinned_at = ?, pinned_by = ? WHERE id = ? RETURNING *")
+      .get(nowIso(), userId, messageId) as MessageRow;
   }
 }

@@ -69,6 +69,17 @@ export class UserRepository {
     return (this._db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow) ?? null;
   }
 
+  /** The users with these ids that exist, by id. */
+  byIds(ids: Iterable<string>): Map<string, UserRow> {
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return new Map();
+    const placeholders = unique.map(() => "?").join(", ");
+    const rows = this._db
+      .prepare(`SELECT * FROM users WHERE id IN (${placeholders})`)
+      .all(...unique) as UserRow[];
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
   /** The user with this e-mail address (any case), or null. */
   byEmail(email: string): UserRow | null {
     return (

@@ -24,23 +24,25 @@ export function registerChatCommands(deps: {
     conn.servers.add(serverId);
   });
 
-  hub.registerCommand("join_room", (conn, data) => {
+  // The room the command names, which must belong to the server it names.
+  const roomOfServer = (userId: string, data: Record<string, unknown>) => {
     const serverId = id(data, "server_id");
-    const roomId = id(data, "room_id");
-    const room = requireRoomMember(store, conn.userId, roomId);
+    const room = requireRoomMember(store, userId, id(data, "room_id"));
     if (room.server_id !== serverId) throw badRequest("The room does not belong to this server.");
-    conn.servers.add(serverId);
-    conn.rooms.add(roomId);
+    return room;
+  };
+
+  hub.registerCommand("join_room", (conn, data) => {
+    const room = roomOfServer(conn.userId, data);
+    conn.servers.add(room.server_id);
+    conn.rooms.add(room.id);
   });
 
   hub.registerCommand("chat", (conn, data) => {
-    const serverId = id(data, "server_id");
-    const roomId = id(data, "room_id");
-    const room = requireRoomMember(store, conn.userId, roomId);
-    if (room.server_id !== serverId) throw badRequest("The room does not belong to this server.");
-    messaging.postRoomMessage(
+    const room = roomOfServer(conn.userId, data);
+    messaging.postToRoom(
       conn.userId,
-      roomId,
+      room,
       { content: data.content, attachmentIds: data.attachment_ids },
       conn,
     );

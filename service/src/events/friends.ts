@@ -53,13 +53,21 @@ export class FriendService {
 
   /** The user's pending requests, sent and received. */
   pending(userId: string, limit: number): Json[] {
-    return this._store.friends.pendingOf(userId, limit).map((row) => this._json(row));
+    return this._jsonAll(this._store.friends.pendingOf(userId, limit));
   }
 
   private _json(row: FriendshipRow): Json {
-    const initiator = this._store.users.byId(row.initiator_id);
-    const friend = this._store.users.byId(row.friend_id);
-    if (!initiator || !friend) throw notFound("User not found.");
-    return friendRequestJson(row, initiator, friend);
+    return this._jsonAll([row])[0];
+  }
+
+  // Both users of every request, read in one query.
+  private _jsonAll(rows: FriendshipRow[]): Json[] {
+    const users = this._store.users.byIds(rows.flatMap((r) => [r.initiator_id, r.friend_id]));
+    return rows.map((row) => {
+      const initiator = users.get(row.initiator_id);
+      const friend = users.get(row.friend_id);
+      if (!initiator || !friend) throw notFound("User not found.");
+      return friendRequestJson(row, initiator, friend);
+    });
   }
 }

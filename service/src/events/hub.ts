@@ -33,7 +33,7 @@ export class HubConnection implements EventConnection {
   ) {}
 
   send(type: string, data: Record<string, unknown>): void {
-    this.sendText(JSON.stringify({ type, data }));
+    this.sendText(encodeEnvelope(type, data));
   }
 
   /** Sends an already encoded envelope (one encoding for many receivers). */
@@ -135,13 +135,8 @@ export class Hub {
   }
 
   /** True while the user has at least one open connection. */
-  isConnected(userId: string): boolean {
-    return (this._byUser.get(userId)?.size ?? 0) > 0;
-  }
-
-  /** The same question as `isConnected`, in the shape the SFU asks it. */
   isUserConnected(userId: string): boolean {
-    return this.isConnected(userId);
+    return this.connectionCount(userId) > 0;
   }
 
   /** How many open connections the user has. */

@@ -1,10 +1,12 @@
 import { DEFAULT_PAGE, MAX_PAGE, type MessagePageRows } from "../db/messages.js";
-import { messageJson, type Json, type MessageRow } from "../db/records.js";
+import { messageJson, type Json, type MessageRow, type RoomRow } from "../db/records.js";
 import type { Store } from "../db/store.js";
 import { badRequest, notFound } from "../errors.js";
 import { pageLimit } from "../validate.js";
 import { requireDirectMember, requireRoomMember } from "./access.js";
 import type { Hub, HubConnection } from "./hub.js";
+
+type Scope = MessageRow["scope"];
 
 const MAX_CONTENT = 4000;
 const MAX_TYPE = 32;
@@ -69,61 +71,36 @@ export class Messaging {
   ) {}
 
   /** Stores a message of a server room and sends "room_chat_message" to its audience. */
-  postRoomMessage(userId: string, roomId: string, input: MessageInput, via?: HubConnection): Json {
-    const room = requireRoomMember(this._store, userId, roomId);
-    const fields = readInput(input);
-    const { message, attachments } = this._store.messages.create({
-      scope: "room",
-      roomId,
-      senderId: userId,
-      serverId: room.server_id,
-      ...fields,
-    });
-    const json = messageJson(message, attachments);
-    this.toServerRoom(room.server_id, "room_chat_message", json, via);
+  postRoomMessage(userId: string, roomId: string, input: MessageInput): Json {
+    return this.postToRoom(userId, requireRoomMember(this._store, userId, roomId), input);
+  }
+
+  /**
+   * `postRoomMessage` for a room whose membership the caller has already checked; `via`, the
+   * sending connection, gets the echo even when it has not subscribed to the server.
+   */
+  postToRoom(userId: string, room: RoomRow, input: MessageInput, via?: HubConnection): Json {
+    const json = this._create("room", userId, room.id, room.server_id, input);
+    this._toServerRoom(room.server_id, "room_chat_message", json, via);
     return json;
   }
 
   /** Stores a direct message and sends "direct_message_created" to every member. */
   postDirectMessage(userId: string, roomId: string, input: MessageInput): Json {
     requireDirectMember(this._store, userId, roomId);
-    const fields = readInput(input);
-    const { message, attachments } = this._store.messages.create({
-      scope: "direct",
-      roomId,
-      senderId: userId,
-      serverId: null,
-      ...fields,
-    });
-    const json = messageJson(message, attachments);
-    this.toDirectRoom(roomId, "direct_message_created", json);
+    const json = this._create("direct", userId, roomId, null, input);
+    this._toDirectRoom(roomId, "direct_message_created", json);
     return json;
   }
 
   /** A page of a server room's history. */
   roomPage(userId: string, roomId: string, limit: unknown, cursor: unknown): Json {
-    requireRoomMember(this._store, userId, roomId);
-    return pageJson(
-      this._store.messages.page(
-        "room",
-        roomId,
-        pageLimit(limit, DEFAULT_PAGE, MAX_PAGE),
-        cursorOf(cursor),
-      ),
-    );
+    return this._page("room", userId, roomId, limit, cursor);
   }
 
   /** A page of a direct room's history. */
   directPage(userId: string, roomId: string, limit: unknown, cursor: unknown): Json {
-    requireDirectMember(this._store, userId, roomId);
-    return pageJson(
-      this._store.messages.page(
-        "direct",
-        roomId,
-        pageLimit(limit, DEFAULT_PAGE, MAX_PAGE),
-        cursorOf(cursor),
-      ),
-    );
+    return this._page("direct", userId, roomId, limit, cursor);
   }
 
   /**
@@ -147,13 +124,13 @@ export class Messaging {
     this._store.communities.markRead(roomId, userId, upTo);
     const changed = this._store.messages.markRoomRead(roomId, userId, upTo);
     // A long unread history is announced by its newest changes only; clients reload the rest.
+    const audience = this._serverAudience(room.server_id, via);
     for (const id of changed.slice(-100)) {
-      this.toServerRoom(
-        room.server_id,
-        "message_status_updated",
-        { room_id: roomId, message_id: id, status: "read" },
-        via,
-      );
+      this._hub.sendToConnections(audience, "message_status_updated", {
+        room_id: roomId,
+        message_id: id,
+        status: "read",
+      });
     }
     // A receipt that changed nothing (already read, or the reader's own message) is still
     // answered, so the reader learns it was taken.
@@ -182,27 +159,71 @@ export class Messaging {
       return;
     }
     this._store.messages.markRead(messageId);
-    this.toDirectRoom(roomId, "direct_message_status_updated", event);
+    this._toDirectRoom(roomId, "direct_message_status_updated", event);
   }
 
   /** Pins a message of a server room or a direct room. */
-  pin(userId: string, scope: "room" | "direct", roomId: string, messageId: string): MessageRow {
-    if (scope === "room") requireRoomMember(this._store, userId, roomId);
-    else requireDirectMember(this._store, userId, roomId);
+  pin(userId: string, scope: Scope, roomId: string, messageId: string): MessageRow {
+    this._requireMember(scope, userId, roomId);
     if (!this._store.messages.inRoom(scope, roomId, messageId))
       throw notFound("Message not found.");
     return this._store.messages.pin(messageId, userId);
   }
 
-  /** Sends an event to the connections subscribed to the server (and the sending one). */
-  toServerRoom(serverId: string, type: string, data: Json, via?: HubConnection): void {
-    const conns = new Set(this._hub.subscribersOf(serverId));
-    if (via) conns.add(via);
-    this._hub.sendToConnections(conns, type, data);
+  private _requireMember(scope: Scope, userId: string, roomId: string): void {
+    if (scope === "room") requireRoomMember(this._store, userId, roomId);
+    else requireDirectMember(this._store, userId, roomId);
   }
 
-  /** Sends an event to every connection of every member of the direct room. */
-  toDirectRoom(roomId: string, type: string, data: Json): void {
+  private _create(
+    scope: Scope,
+    userId: string,
+    roomId: string,
+    serverId: string | null,
+    input: MessageInput,
+  ): Json {
+    const fields = readInput(input);
+    const { message, attachments } = this._store.messages.create({
+      scope,
+      roomId,
+      senderId: userId,
+      serverId,
+      ...fields,
+    });
+    return messageJson(message, attachments);
+  }
+
+  private _page(
+    scope: Scope,
+    userId: string,
+    roomId: string,
+    limit: unknown,
+    cursor: unknown,
+  ): Json {
+    this._requireMember(scope, userId, roomId);
+    return pageJson(
+      this._store.messages.page(
+        scope,
+        roomId,
+        pageLimit(limit, DEFAULT_PAGE, MAX_PAGE),
+        cursorOf(cursor),
+      ),
+    );
+  }
+
+  // Connections subscribed to the server, and the sending one.
+  private _serverAudience(serverId: string, via?: HubConnection): Set<HubConnection> {
+    const conns = new Set(this._hub.subscribersOf(serverId));
+    if (via) conns.add(via);
+    return conns;
+  }
+
+  private _toServerRoom(serverId: string, type: string, data: Json, via?: HubConnection): void {
+    this._hub.sendToConnections(this._serverAudience(serverId, via), type, data);
+  }
+
+  // Every connection of every member of the direct room.
+  private _toDirectRoom(roomId: string, type: string, data: Json): void {
     this._hub.sendToUsers(this._store.directRooms.memberIds(roomId), type, data);
   }
 }

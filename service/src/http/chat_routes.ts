@@ -1,8 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { directRoomJson, roomJson, serverJson } from "../db/records.js";
 import { badRequest, notFound } from "../errors.js";
 import { requireServerMember } from "../events/access.js";
+import type { MessageInput } from "../events/messaging.js";
 import { members, optionalText } from "../validate.js";
 import { requireAuth } from "./session.js";
 
@@ -33,14 +34,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post("/api/rooms/:roomId/messages/", async (request, reply) => {
     const { userId } = requireAuth(request);
-    const body = members(request.body);
-    const message = messaging.postRoomMessage(userId, (request.params as Params).roomId, {
-      content: body.content,
-      type: body.type,
-      mediaUrl: body.media_url,
-      attachmentIds: body.attachment_ids,
-    });
-    return reply.code(201).send(message);
+    const { roomId } = request.params as Params;
+    return reply.code(201).send(messaging.postRoomMessage(userId, roomId, messageInput(request)));
   });
 
   app.put("/api/rooms/:roomId/messages/read-all", async (request) => {
@@ -52,9 +47,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.get("/api/direct/rooms", async (request) => {
     const { userId } = requireAuth(request);
-    return store.directRooms
-      .roomsOf(userId)
-      .map((room) => directRoomJson(room, store.directRooms.members(room.id)));
+    const rooms = store.directRooms.roomsOf(userId);
+    const membersOf = store.directRooms.membersOf(rooms.map((room) => room.id));
+    return rooms.map((room) => directRoomJson(room, membersOf.get(room.id) ?? []));
   });
 
   app.post("/api/direct/rooms", async (request, reply) => {
@@ -67,18 +62,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const others = [...new Set(raw as string[])].filter((id) => id !== userId);
     if (others.length === 0) throw badRequest("A direct room needs at least one other user.");
     if (others.length > 50) throw badRequest("A group holds at most 50 other users.");
-    for (const id of others) if (!store.users.byId(id)) throw notFound("User not found.");
+    const known = store.users.byIds(others);
+    if (others.some((id) => !known.has(id))) throw notFound("User not found.");
     const name = optionalText(body, "name", 100);
-    if (others.length === 1) {
-      const existing = store.directRooms.findPair(userId, others[0]);
-      if (existing) {
-        return reply
-          .code(200)
-          .send(directRoomJson(existing, store.directRooms.members(existing.id)));
-      }
-    }
-    const room = store.directRooms.create(userId, others, name);
-    return reply.code(201).send(directRoomJson(room, store.directRooms.members(room.id)));
+    const existing = others.length === 1 ? store.directRooms.findPair(userId, others[0]) : null;
+    const room = existing ?? store.directRooms.create(userId, others, name);
+    return reply
+      .code(existing ? 200 : 201)
+      .send(directRoomJson(room, store.directRooms.members(room.id)));
   });
 
   app.get("/api/direct/rooms/:roomId/messages", async (request) => {
@@ -94,14 +85,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post("/api/direct/rooms/:roomId/messages", async (request, reply) => {
     const { userId } = requireAuth(request);
-    const body = members(request.body);
-    const message = messaging.postDirectMessage(userId, (request.params as Params).roomId, {
-      content: body.content,
-      type: body.type,
-      mediaUrl: body.media_url,
-      attachmentIds: body.attachment_ids,
-    });
-    return reply.code(201).send(message);
+    const { roomId } = request.params as Params;
+    return reply.code(201).send(messaging.postDirectMessage(userId, roomId, messageInput(request)));
   });
 
   app.put("/api/direct/rooms/:roomId/messages/:messageId/read", async (request) => {
@@ -110,4 +95,15 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     messaging.markDirectRead(userId, roomId, messageId);
     return { room_id: roomId, message_id: messageId, status: "read" };
   });
+}
+
+// A message as a REST body carries it.
+function messageInput(request: FastifyRequest): MessageInput {
+  const body = members(request.body);
+  return {
+    content: body.content,
+    type: body.type,
+    mediaUrl: body.media_url,
+    attachmentIds: body.attachment_ids,
+  };
 }

@@ -28,10 +28,19 @@ function cookieOptions(secure: boolean, maxAgeMs: number) {
   };
 }
 
+// Name, value and options of both session cookies for a token pair.
+function sessionCookies(tokens: TokenPair, secure: boolean) {
+  return [
+    [ACCESS_COOKIE, tokens.accessToken, cookieOptions(secure, ACCESS_TTL_MS)],
+    [REFRESH_COOKIE, tokens.refreshToken, cookieOptions(secure, REFRESH_TTL_MS)],
+  ] as const;
+}
+
 /** Sets both session cookies on a response. */
 export function setSessionCookies(reply: FastifyReply, tokens: TokenPair, secure: boolean): void {
-  reply.setCookie(ACCESS_COOKIE, tokens.accessToken, cookieOptions(secure, ACCESS_TTL_MS));
-  reply.setCookie(REFRESH_COOKIE, tokens.refreshToken, cookieOptions(secure, REFRESH_TTL_MS));
+  for (const [name, value, options] of sessionCookies(tokens, secure)) {
+    reply.setCookie(name, value, options);
+  }
 }
 
 /** Expires both session cookies. */
@@ -77,18 +86,12 @@ export function installSessionHook(app: FastifyInstance, store: Store, secure: b
     if (!renewed || !store.users.byId(renewed.userId)) return;
     request.auth = { sessionId: renewed.sessionId, userId: renewed.userId };
     if (request.headers.upgrade?.toLowerCase() === "websocket") {
-      upgradeCookies.set(request.raw, [
-        app.serializeCookie(
-          ACCESS_COOKIE,
-          renewed.tokens.accessToken,
-          cookieOptions(secure, ACCESS_TTL_MS),
+      upgradeCookies.set(
+        request.raw,
+        sessionCookies(renewed.tokens, secure).map(([name, value, options]) =>
+          app.serializeCookie(name, value, options),
         ),
-        app.serializeCookie(
-          REFRESH_COOKIE,
-          renewed.tokens.refreshToken,
-          cookieOptions(secure, REFRESH_TTL_MS),
-        ),
-      ]);
+      );
     } else {
       setSessionCookies(reply, renewed.tokens, secure);
     }

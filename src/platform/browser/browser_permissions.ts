@@ -22,26 +22,27 @@ export class BrowserPermissionService implements PermissionService {
   constructor(private readonly _navigator: PermissionNavigator = navigator) {}
 
   async requestCameraAndMicrophone(): Promise<CameraAndMicrophoneStatus> {
-    const [camera, microphone] = await Promise.all([
-      this.status("camera"),
-      this.status("microphone"),
-    ]);
+    const before = await this._statuses();
     // Granted already: no need to switch the camera on for nothing.
-    if (camera === "granted" && microphone === "granted") return { camera, microphone };
+    if (before.camera === "granted" && before.microphone === "granted") return before;
     const mediaDevices = this._navigator.mediaDevices;
-    if (!mediaDevices) return { camera, microphone };
+    if (!mediaDevices) return before;
     try {
       const stream = await mediaDevices.getUserMedia({ audio: true, video: true });
       for (const track of stream.getTracks()) track.stop();
       return { camera: "granted", microphone: "granted" };
     } catch {
       // A refusal and a missing device fail alike; the Permissions API tells what was decided.
-      const [cameraAfter, microphoneAfter] = await Promise.all([
-        this.status("camera"),
-        this.status("microphone"),
-      ]);
-      return { camera: cameraAfter, microphone: microphoneAfter };
+      return this._statuses();
     }
+  }
+
+  private async _statuses(): Promise<CameraAndMicrophoneStatus> {
+    const [camera, microphone] = await Promise.all([
+      this.status("camera"),
+      this.status("microphone"),
+    ]);
+    return { camera, microphone };
   }
 
   /** The Permissions API's state; "denied" when the browser cannot tell. */

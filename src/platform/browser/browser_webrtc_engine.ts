@@ -32,41 +32,23 @@ const streams = new WeakMap<MediaStream, BrowserMediaStream>();
 const senders = new WeakMap<RTCRtpSender, BrowserRtpSender>();
 const transceivers = new WeakMap<RTCRtpTransceiver, BrowserRtpTransceiver>();
 
-function wrapTrack(native: MediaStreamTrack): BrowserMediaTrack {
-  let track = tracks.get(native);
-  if (!track) {
-    track = new BrowserMediaTrack(native);
-    tracks.set(native, track);
+function wrapOnce<N extends object, W>(cache: WeakMap<N, W>, native: N, wrap: (n: N) => W): W {
+  let wrapper = cache.get(native);
+  if (wrapper === undefined) {
+    wrapper = wrap(native);
+    cache.set(native, wrapper);
   }
-  return track;
+  return wrapper;
 }
 
-function wrapStream(native: MediaStream): BrowserMediaStream {
-  let stream = streams.get(native);
-  if (!stream) {
-    stream = new BrowserMediaStream(native);
-    streams.set(native, stream);
-  }
-  return stream;
-}
-
-function wrapSender(native: RTCRtpSender): BrowserRtpSender {
-  let sender = senders.get(native);
-  if (!sender) {
-    sender = new BrowserRtpSender(native);
-    senders.set(native, sender);
-  }
-  return sender;
-}
-
-function wrapTransceiver(native: RTCRtpTransceiver): BrowserRtpTransceiver {
-  let transceiver = transceivers.get(native);
-  if (!transceiver) {
-    transceiver = new BrowserRtpTransceiver(native);
-    transceivers.set(native, transceiver);
-  }
-  return transceiver;
-}
+const wrapTrack = (native: MediaStreamTrack): BrowserMediaTrack =>
+  wrapOnce(tracks, native, (n) => new BrowserMediaTrack(n));
+const wrapStream = (native: MediaStream): BrowserMediaStream =>
+  wrapOnce(streams, native, (n) => new BrowserMediaStream(n));
+const wrapSender = (native: RTCRtpSender): BrowserRtpSender =>
+  wrapOnce(senders, native, (n) => new BrowserRtpSender(n));
+const wrapTransceiver = (native: RTCRtpTransceiver): BrowserRtpTransceiver =>
+  wrapOnce(transceivers, native, (n) => new BrowserRtpTransceiver(n));
 
 /** The native track behind a track of this engine; another engine's track is refused. */
 export function nativeTrack(track: RtcMediaTrack): MediaStreamTrack {

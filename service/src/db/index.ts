@@ -1,2 +1,0 @@
-export { Store } from "./store.js";
-export type { CanJoinCall } from "./access.js";
