@@ -145,6 +145,21 @@ describe.each([
       (s) => s.participantStates[ada.id]?.online === true,
     );
 
+    // Each holds the other's forwarded media as one stream under the other's user id.
+    await waitForCall(
+      ada,
+      roomId,
+      "Bob's stream",
+      (s) => s.remoteStreams[bob.id]?.join() === "audio,video",
+    );
+    await waitForCall(
+      bob,
+      roomId,
+      "Ada's stream",
+      (s) => s.remoteStreams[ada.id]?.join() === "audio,video",
+    );
+    expect(Object.keys((await call(ada, roomId))!.remoteStreams)).toEqual([bob.id]);
+
     // Audio flows both ways.
     await Promise.all([
       expectInboundGrowth(ada, roomId, "audio"),

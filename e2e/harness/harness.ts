@@ -39,6 +39,8 @@ export interface CallSnapshot {
   nativeSenders: { kind: string | null; trackId: string | null }[];
   /** The `<audio>` elements playing remote streams of this call. */
   remoteAudioElements: number;
+  /** The users whose remote stream the session holds, and the kinds of each stream's tracks. */
+  remoteStreams: Record<string, string[]>;
 }
 
 /** What the harness tells about the peer connection a call had, also after it was left. */
@@ -130,6 +132,15 @@ function snapshot(call: WebRtcSfuService): CallSnapshot {
     senderTrackIds,
     nativeSenders,
     remoteAudioElements: pc?.audioPlayer.elements.length ?? 0,
+    remoteStreams: Object.fromEntries(
+      [...call.remoteStreams.value].map(([userId, stream]) => [
+        userId,
+        stream
+          .getTracks()
+          .map((track) => track.kind)
+          .sort(),
+      ]),
+    ),
   };
 }
 

@@ -306,6 +306,37 @@ describe("ConnectionService.setTransport", () => {
   });
 });
 
+describe("ConnectionService.connectionState", () => {
+  it("follows the live transport through connects, losses, failures and a switch", async () => {
+    const transport = new ScriptedEventTransport();
+    const service = new ConnectionService(transport);
+    const states: string[] = [];
+    service.connectionState.listen((state) => states.push(state));
+    expect(service.connectionState.value).toBe("Disconnected");
+    await service.connect();
+    transport.emitError(new Error("reset"));
+    transport.failConnects(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(states).toEqual([
+      "Connecting...",
+      "Connected",
+      "Error",
+      "Connecting...",
+      "Error",
+      "Connecting...",
+      "Connected",
+    ]);
+
+    const next = new ScriptedEventTransport("WebTransport");
+    await service.setTransport(next);
+    expect(service.transportType.value).toBe("WebTransport");
+    expect(service.connectionState.value).toBe("Connected");
+    service.disconnect();
+    expect(service.connectionState.value).toBe("Disconnected");
+  });
+});
+
 describe("ConnectionService late reports of a channel that is no longer current", () => {
   it("ignores the done and error of a replaced transport", async () => {
     const old = new ScriptedEventTransport();

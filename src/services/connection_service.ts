@@ -1,12 +1,15 @@
 import { BroadcastStream } from "../common/broadcast_stream";
 import { describeError } from "../common/errors";
 import { log } from "../common/logger";
+import { Observable } from "../common/observable";
 import {
   decodeEventMessage,
   isEventObject,
+  type ConnectionStateText,
   type EventMessage,
   type EventObject,
   type EventValue,
+  type TransportTypeText,
 } from "../data/api/event_transport";
 import type { JsonEventTransport, TypingScope } from "../data/api/json_event_transport";
 import { WebTransportClient, type WebTransportApiClient } from "../data/api/webtransport";
@@ -69,6 +72,10 @@ export function createEventTransport(
 export class ConnectionService {
   transport: JsonEventTransport;
   isConnected = false;
+  /** The live transport's state text, following it as it changes (the settings card reads it). */
+  readonly connectionState: Observable<ConnectionStateText>;
+  /** The live transport's kind; changes with `setTransport`. */
+  readonly transportType: Observable<TransportTypeText>;
   private _isConnecting = false;
   private _manuallyDisconnected = false;
   private _reconnectScheduled = false;
@@ -90,6 +97,8 @@ export class ConnectionService {
   constructor(transport: JsonEventTransport, options: ConnectionServiceOptions = {}) {
     this.transport = transport;
     this._sfuOptions = options.sfu;
+    this.connectionState = new Observable(transport.connectionState);
+    this.transportType = new Observable(transport.transportType);
   }
 
   /** Every incoming message, unchanged; nothing is buffered for late listeners. */
@@ -105,12 +114,14 @@ export class ConnectionService {
     const attempt = ++this._connectToken;
     const transport = this.transport;
     try {
+      this.connectionState.value = "Connecting...";
       await transport.connect();
     } catch (error) {
       log(`ConnectionService: Failed to connect: ${describeError(error)}`);
       if (attempt !== this._connectToken) return;
       this.isConnected = false;
       this._isConnecting = false;
+      this.connectionState.value = "Error";
       this._scheduleReconnect();
       return;
     }
@@ -123,6 +134,7 @@ export class ConnectionService {
     this.isConnected = true;
     this._isConnecting = false;
     this._reconnectAttempt = 0;
+    this.connectionState.value = "Connected";
     const channel = ++this._channelToken;
     const isCurrent = () => channel === this._channelToken && transport === this.transport;
     transport.listen(
@@ -148,6 +160,7 @@ export class ConnectionService {
     this.transport.disconnect();
     this.isConnected = false;
     this._isConnecting = false;
+    this.connectionState.value = "Disconnected";
   }
 
   /**
@@ -167,6 +180,8 @@ export class ConnectionService {
     this.isConnected = false;
     this._isConnecting = false;
     this._manuallyDisconnected = false;
+    this.connectionState.value = next.connectionState;
+    this.transportType.value = next.transportType;
     if (wasActive) await this.connect();
     else previous.close();
   }
@@ -371,12 +386,14 @@ export class ConnectionService {
   private _handleTransportError(error: unknown): void {
     log(`ConnectionService: Transport error: ${describeError(error)}`);
     this.isConnected = false;
+    this.connectionState.value = "Error";
     if (!this._manuallyDisconnected) this._scheduleReconnect();
   }
 
   private _handleTransportDone(): void {
     log("ConnectionService: Transport closed.");
     this.isConnected = false;
+    this.connectionState.value = "Disconnected";
     if (!this._manuallyDisconnected) this._scheduleReconnect();
   }
 

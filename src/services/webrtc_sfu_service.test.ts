@@ -503,6 +503,24 @@ describe("connection state and remote tracks", () => {
       "SFU[lounge]: Received remote track kind=audio id=remote-audio-1 streams=peer-stream",
     );
   });
+
+  it("keeps the local stream and each participant's remote stream by user id", async () => {
+    const { pc, session, engine } = await openSession();
+    expect(session.localStream.value).toBe(engine.capturedStreams[0]);
+    const ana = new ScriptedMediaStream([], "ana");
+    const ben = new ScriptedMediaStream([], "ben");
+    pc.emitTrack(new ScriptedMediaTrack("audio", "", null, "a1"), [ana]);
+    pc.emitTrack(new ScriptedMediaTrack("video", "", null, "v1"), [ana]);
+    pc.emitTrack(new ScriptedMediaTrack("audio", "", null, "b1"), [ben]);
+    await waitFor(() => session.remoteStreams.value.size === 2, { what: "two remote streams" });
+    expect(session.remoteStreams.value.get("ana")).toBe(ana);
+    expect(session.remoteStreams.value.get("ben")).toBe(ben);
+
+    session.handleParticipantLeft("ana");
+    expect([...session.remoteStreams.value.keys()]).toEqual(["ben"]);
+    await session.dispose();
+    expect(session.localStream.disposed).toBe(true);
+  });
 });
 
 describe("participants", () => {

@@ -98,6 +98,13 @@ export class WebRtcSfuService {
   readonly localStreamChanges = new BroadcastStream<RtcMediaStream | null>(
     "SFU localStreamChanges",
   );
+  /** The local microphone and camera stream once acquired (its tracks change in place). */
+  readonly localStream = new Observable<RtcMediaStream | null>(null);
+  /**
+   * The remote streams by the user id of the participant who sends them: the SFU gives each
+   * participant's forwarded media the user id as its stream id.
+   */
+  readonly remoteStreams = new Observable<ReadonlyMap<string, RtcMediaStream>>(new Map());
   readonly micMuted = new Observable(false);
   readonly cameraOff = new Observable(false);
   readonly participantStates = new Observable<ParticipantStates>(new Map());
@@ -160,6 +167,7 @@ export class WebRtcSfuService {
         return;
       }
       this._localStream = stream;
+      this.localStream.value = stream;
       if (stream) {
         this.micMuted.value = stream.getAudioTracks().length === 0;
         this.cameraOff.value = stream.getVideoTracks().length === 0;
@@ -272,7 +280,17 @@ export class WebRtcSfuService {
       }
       await this._configureMobileAudio();
     }
+    if (this._disposed) return;
+    this._addRemoteStreams(event.streams);
     this.remoteTrackEvents.add(event);
+  }
+
+  private _addRemoteStreams(streams: readonly RtcMediaStream[]): void {
+    const current = this.remoteStreams.value;
+    if (streams.every((stream) => current.get(stream.id) === stream)) return;
+    const next = new Map(current);
+    for (const stream of streams) next.set(stream.id, stream);
+    this.remoteStreams.value = next;
   }
 
   /** Releases the media and the connection. Sends nothing; "sfu_leave" is the registry's. */
@@ -286,6 +304,7 @@ export class WebRtcSfuService {
       this._log(`Failed to release local media: ${describe(error)}`);
     }
     this._localStream = null;
+    this.localStream.value = null;
     const pc = this._peerConnection;
     try {
       await pc?.close();
@@ -298,6 +317,8 @@ export class WebRtcSfuService {
     this.localStreamChanges.close();
     for (const value of [
       this.peerConnectionState,
+      this.localStream,
+      this.remoteStreams,
       this.micMuted,
       this.cameraOff,
       this.remoteAudioTrackCount,
@@ -531,6 +552,11 @@ export class WebRtcSfuService {
     const speakers = new Set(this.activeSpeakers.value);
     speakers.delete(userId);
     this.activeSpeakers.value = speakers;
+    if (this.remoteStreams.value.has(userId)) {
+      const streams = new Map(this.remoteStreams.value);
+      streams.delete(userId);
+      this.remoteStreams.value = streams;
+    }
   }
 
   // ---- local controls ---------------------------------------------------------------------

@@ -71,8 +71,6 @@ export class SfuParticipant {
   mediaState: MediaState = {};
 
   private readonly pc: RTCPeerConnection;
-  /** Groups the forwarded audio and video of this publisher into one stream at the receivers. */
-  private readonly streamId = randomUUID();
   private readonly forwards = new Map<PublishedTrack, Forward>();
   private conn: EventConnection;
   private connOpen = true;
@@ -267,7 +265,9 @@ export class SfuParticipant {
     for (const track of wanted) {
       if (this.forwards.has(track)) continue;
       const transceiver = this.pc.addTransceiver(track.kind, { direction: "sendonly" });
-      transceiver.sender.streamId = track.publisher.streamId;
+      // The stream id groups a publisher's audio and video into one stream at the receiver
+      // and names the publisher: it is their user id.
+      transceiver.sender.streamId = track.publisher.userId;
       if (track.kind === "video") {
         transceiver.sender.onPictureLossIndication.subscribe(() =>
           this.host.requestKeyframe(track),

@@ -92,6 +92,9 @@ describe("SFU with two participants", () => {
     });
     expect(new Set(bob.payloadTexts("audio"))).toEqual(new Set(["from-alice"]));
     expect(new Set(alice.payloadTexts("audio"))).toEqual(new Set(["from-bob"]));
+    // The forwarded stream names its publisher: its stream id is the publisher's user id.
+    expect(bob.offersReceived.at(-1)).toMatch(/^a=msid:alice \S+$/m);
+    expect(alice.offersReceived.at(-1)).toMatch(/^a=msid:bob \S+$/m);
     expect(alice.sessionId).not.toEqual(bob.sessionId);
 
     const joined = alice.conn.eventsOf("sfu_joined")[0];

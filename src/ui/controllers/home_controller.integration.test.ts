@@ -230,12 +230,12 @@ describe("messages between users", () => {
     const home = await started(ann);
     await home.selectRoom(random);
     expect(home.messages.value).toHaveLength(25);
-    expect(home.hasMore).toBe(true);
+    expect(home.hasMore.value).toBe(true);
     await home.loadMoreMessages();
     expect(home.messages.value.map((m) => m.content)).toEqual(
       Array.from({ length: 30 }, (_, i) => `old ${String(29 - i).padStart(2, "0")}`),
     );
-    expect(home.hasMore).toBe(false);
+    expect(home.hasMore.value).toBe(false);
     expect(home.isLoadingMore.value).toBe(false);
   });
 

@@ -79,11 +79,11 @@ export class HomeController {
   readonly activeCall = new Observable<WebRtcSfuService | null>(null);
   readonly incomingCall = new Observable<IncomingCall | null>(null);
   readonly usersVersion = new Observable<number>(0);
+  /** Whether an older page of the active chat exists. */
+  readonly hasMore = new Observable<boolean>(false);
 
   /** Other users met as senders, callers and participants; never the signed-in user. */
   readonly usersCache = new Map<string, User>();
-  nextCursor: string | null = null;
-  hasMore = false;
   currentUserId: string | null = null;
   activeDirectCallId: string | null = null;
   isDirectCall = false;
@@ -95,6 +95,8 @@ export class HomeController {
   private readonly _presenceIntervalMs: number;
   private readonly _snapshotTimeoutMs: number;
   private _lastLocalStamp = 0;
+  // Cursor of the next older page of the active chat.
+  private _nextCursor: string | null = null;
 
   constructor(
     readonly apiClient: ApiClient,
@@ -239,14 +241,14 @@ export class HomeController {
   private _resetChatState(): void {
     this.messages.value = [];
     this.typingUsers.value = new Set();
-    this.nextCursor = null;
-    this.hasMore = false;
+    this._nextCursor = null;
+    this.hasMore.value = false;
   }
 
   private _applyFirstPage(page: MessagePage): void {
     this.messages.value = [...page.messages];
-    this.nextCursor = page.nextCursor;
-    this.hasMore = page.hasMore;
+    this._nextCursor = page.nextCursor;
+    this.hasMore.value = page.hasMore;
     this._sortMessages();
     this._markActiveRoomRead();
     void this.resolveUsers(page.messages);
@@ -351,20 +353,21 @@ export class HomeController {
 
   /** Appends the next older page of the active chat. */
   async loadMoreMessages(): Promise<void> {
-    if (this.isLoadingMore.value || !this.hasMore || this.nextCursor === null) return;
+    const cursor = this._nextCursor;
+    if (this.isLoadingMore.value || !this.hasMore.value || cursor === null) return;
     this.isLoadingMore.value = true;
     try {
       const direct = this.selectedDirectRoom.value;
       const room = this.selectedRoom.value;
       let page: MessagePage | null = null;
       if (this.isDirectMode.value && direct) {
-        page = await this.apiClient.getDirectMessages(direct.id, this.nextCursor);
+        page = await this.apiClient.getDirectMessages(direct.id, cursor);
       } else if (room) {
-        page = await this.apiClient.getRoomMessages(room.id, this.nextCursor);
+        page = await this.apiClient.getRoomMessages(room.id, cursor);
       }
       if (page) {
-        this.nextCursor = page.nextCursor;
-        this.hasMore = page.hasMore;
+        this._nextCursor = page.nextCursor;
+        this.hasMore.value = page.hasMore;
         this.messages.value = sortFresh([...this.messages.value, ...page.messages]);
         void this.resolveUsers(page.messages);
       }
@@ -820,6 +823,7 @@ export class HomeController {
       this.activeCall,
       this.incomingCall,
       this.usersVersion,
+      this.hasMore,
     ]) {
       value.dispose();
     }
