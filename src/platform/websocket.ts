@@ -1,3 +1,5 @@
+import type { JarCookie } from "./cookie_jar";
+
 /** One incoming frame: a text frame as text, a binary frame as bytes. */
 export type WebSocketFrame = string | Uint8Array;
 
@@ -10,10 +12,11 @@ export interface WebSocketConnectOptions {
   /** A ping goes out this often; a ping left unanswered until the next one ends the connection. */
   readonly pingIntervalMs?: number;
   /**
-   * Receives the "Set-Cookie" headers of the handshake answer where the program keeps the
-   * cookie jar itself (a browser stores them on its own and never calls this).
+   * Receives the cookies set by the handshake answer where the program keeps the cookie jar
+   * itself (a browser stores them on its own and never calls this). The adapter parses the
+   * "Set-Cookie" headers, so that cookie parsing stays out of the browser's bundle.
    */
-  readonly onHandshakeCookies?: (setCookieHeaders: readonly string[]) => void;
+  readonly onHandshakeCookies?: (cookies: readonly JarCookie[]) => void;
 }
 
 /** The consumer of a connection's incoming side. */

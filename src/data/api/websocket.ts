@@ -1,6 +1,6 @@
 import { describeError } from "../../common/errors";
 import { log } from "../../common/logger";
-import type { CookieJar } from "../../platform/cookie_jar";
+import type { CookieJar, JarCookie } from "../../platform/cookie_jar";
 import {
   webSocketConnector,
   type WebSocketChannel,
@@ -13,7 +13,6 @@ import type {
   EventMessageCallback,
   TransportTypeText,
 } from "./event_transport";
-import { parseSetCookie } from "./cookie_jar";
 import { JsonEventTransport } from "./json_event_transport";
 
 /** What `WsClient` needs of the REST client: the base URL and the session cookie jar. */
@@ -66,7 +65,7 @@ export class WsClient extends JsonEventTransport {
         pingIntervalMs: PING_INTERVAL_MS,
         // The service may renew the session during the handshake; keeping the renewed
         // cookies stops the next connect from replaying a refresh token it has used up.
-        onHandshakeCookies: (headers) => this._saveCookies(headers),
+        onHandshakeCookies: (cookies) => this._saveCookies(cookies),
       });
     } catch (error) {
       this._state = "Error";
@@ -109,8 +108,7 @@ export class WsClient extends JsonEventTransport {
     this._channel.send(text);
   }
 
-  private _saveCookies(setCookieHeaders: readonly string[]): void {
-    const cookies = setCookieHeaders.flatMap((header) => parseSetCookie(header) ?? []);
+  private _saveCookies(cookies: readonly JarCookie[]): void {
     this._apiClient.cookieJar.saveFromResponse(this._apiClient.baseUrl, cookies);
   }
 

@@ -1,4 +1,5 @@
 import WebSocket from "ws";
+import { parseSetCookie } from "../../data/api/cookie_jar";
 import {
   setWebSocketConnector,
   type WebSocketChannel,
@@ -27,7 +28,9 @@ export class NodeWebSocketChannel implements WebSocketChannel {
     this._closed = new Promise((resolve) => this._socket.once("close", () => resolve()));
     this._socket.on("upgrade", (response) => {
       const setCookies = response.headers["set-cookie"];
-      if (setCookies?.length) options.onHandshakeCookies?.(setCookies);
+      if (setCookies?.length) {
+        options.onHandshakeCookies?.(setCookies.flatMap((header) => parseSetCookie(header) ?? []));
+      }
     });
     this._socket.on("open", () => {
       for (const text of this._outgoing.splice(0)) this._socket.send(text);
