@@ -2,6 +2,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 
 // The core never reaches the DOM, React or Node: it speaks through src/platform/ interfaces.
 const coreFiles = [
@@ -35,7 +36,9 @@ const nodeOnlyModules = [
 ];
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "dist-harness/", "data/", "coverage/"] },
+  {
+    ignores: ["node_modules/", "dist/", "dist-harness/", "data/", "coverage/", "e2e/screenshots/"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -45,6 +48,14 @@ export default tseslint.config(
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
       ],
+    },
+  },
+  {
+    files: ["**/*.tsx", "src/ui/widgets/**/*.ts", "src/ui/screens/**/*.ts"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
     },
   },
   {

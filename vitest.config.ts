@@ -2,12 +2,17 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "service/**/*.test.ts", "e2e/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "e2e/**/*.test.ts"],
+    // Component tests (*.test.tsx) pick happy-dom with a `@vitest-environment` comment.
     environment: "node",
     testTimeout: 20_000,
-    hookTimeout: 30_000,
+    hookTimeout: 60_000,
     pool: "forks",
     // Log lines of passing tests are noise; a failing test still shows its own.
     silent: "passed-only",
+    server: {
+      // One extension-less ESM import inside it fails Node's loader unless Vite transforms it.
+      deps: { inline: ["@material/material-color-utilities"] },
+    },
   },
 });

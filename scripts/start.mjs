@@ -25,6 +25,7 @@ if (pkg.scripts?.["build:web"]) {
     newestMtime("src"),
     newestMtime("index.html"),
     newestMtime("package.json"),
+    newestMtime("vite.config.ts"),
   );
   if (built < sources) {
     console.log("Building the web client (npm run build:web)...");

@@ -82,3 +82,31 @@ export async function openHarness(
     ) as Promise<R>;
   return { context, page, run, errors };
 }
+
+/** One user's page of the web app in a browser context of its own (own cookies and storage). */
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far. */
+  errors: string[];
+}
+
+/** Opens the app at `origin` + `path` in a new context with the given viewport. */
+export async function openApp(
+  browser: Browser,
+  origin: string,
+  options: { path?: string; viewport?: { width: number; height: number } } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(`console: ${message.text()}`);
+  });
+  await page.goto(`${origin}${options.path ?? "/"}`, { waitUntil: "load" });
+  return { context, page, errors };
+}

@@ -1,0 +1,27 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+const configFile = fileURLToPath(new URL("../../vite.config.ts", import.meta.url));
+
+/** A production build of the web client in a directory of its own. */
+export interface WebBuild {
+  dir: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Builds the web client into a fresh temporary directory, so that test files running side
+ * by side never write into each other's build (nor into dist/ of `npm start`).
+ */
+export async function buildWebClient(): Promise<WebBuild> {
+  const dir = await mkdtemp(join(tmpdir(), "lorvan-web-"));
+  await build({
+    configFile,
+    logLevel: "error",
+    build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+  });
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}

@@ -1,0 +1,178 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+
+/** Named-route navigation of the app: a stack of screens tied to the browser's history. */
+export interface Navigator {
+  /** Shows `route` on top of the current screen, which stays mounted underneath. */
+  push(route: string): void;
+  /** Replaces the current screen by `route`; no history entry is added. */
+  replace(route: string): void;
+  /** Goes back to the screen underneath (the browser's Back does the same). */
+  pop(): void;
+  /** Whether there is a screen underneath to go back to. */
+  readonly canPop: boolean;
+}
+
+/** What a screen knows of its place in the stack. */
+export interface ScreenPlace {
+  readonly route: string;
+  /** True while the screen is the visible one (not covered by a pushed screen). */
+  readonly isTop: boolean;
+}
+
+/** Builds the screen of a route name, or null when no screen is registered under it. */
+export type RouteBuilder = (route: string) => ReactNode | null;
+
+interface Entry {
+  readonly key: number;
+  readonly route: string;
+}
+
+interface HistoryMark {
+  readonly lorvanIndex: number;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenPlaceContext = createContext<ScreenPlace>({ route: "", isTop: true });
+
+/** The navigator of the app; screens call it to push, replace and pop. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator is used outside the StackNavigator");
+  return navigator;
+}
+
+/** The calling screen's route and whether it is the visible one. */
+export function useScreenPlace(): ScreenPlace {
+  return useContext(ScreenPlaceContext);
+}
+
+function markOf(state: unknown): number | null {
+  if (typeof state !== "object" || state === null) return null;
+  const index = (state as Partial<HistoryMark>).lorvanIndex;
+  return typeof index === "number" && Number.isInteger(index) && index >= 0 ? index : null;
+}
+
+function routeFromLocation(): string {
+  return window.location.pathname || "/";
+}
+
+/**
+ * Renders the stack: every screen stays mounted, only the top one is shown. Each stack entry
+ * owns one browser history entry, so the URL names the visible route and Back pops.
+ */
+export function StackNavigator(props: { initialRoute: string; routes: RouteBuilder }): ReactNode {
+  const { routes } = props;
+  const nextKey = useRef(0);
+  const [stack, setStack] = useState<readonly Entry[]>(() => [
+    { key: nextKey.current++, route: props.initialRoute },
+  ]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+
+  // The first entry takes over the history entry the page was loaded in.
+  useEffect(() => {
+    window.history.replaceState({ lorvanIndex: 0 } satisfies HistoryMark, "", props.initialRoute);
+    // Only the first build's route counts, as for the app's initial route.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      const index = markOf(event.state);
+      const current = stackRef.current;
+      if (index === null) return;
+      if (index < current.length - 1) {
+        setStack(current.slice(0, index + 1));
+      } else if (index > current.length - 1) {
+        // Forward into a screen that was popped: build it again from the URL.
+        const route = routeFromLocation();
+        if (routes(route) !== null) {
+          setStack([...current, { key: nextKey.current++, route }]);
+        }
+      }
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [routes]);
+
+  const push = useCallback(
+    (route: string) => {
+      if (routes(route) === null) return;
+      const current = stackRef.current;
+      const next = [...current, { key: nextKey.current++, route }];
+      stackRef.current = next;
+      window.history.pushState({ lorvanIndex: next.length - 1 } satisfies HistoryMark, "", route);
+      setStack(next);
+    },
+    [routes],
+  );
+
+  const replace = useCallback(
+    (route: string) => {
+      if (routes(route) === null) return;
+      const current = stackRef.current;
+      const next = [...current.slice(0, -1), { key: nextKey.current++, route }];
+      stackRef.current = next;
+      window.history.replaceState(
+        { lorvanIndex: next.length - 1 } satisfies HistoryMark,
+        "",
+        route,
+      );
+      setStack(next);
+    },
+    [routes],
+  );
+
+  const pop = useCallback(() => {
+    if (stackRef.current.length > 1) window.history.back();
+  }, []);
+
+  const navigator = useMemo<Navigator>(
+    () => ({ push, replace, pop, canPop: stack.length > 1 }),
+    [push, replace, pop, stack.length],
+  );
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((entry, index) => (
+        <ScreenSlot
+          key={entry.key}
+          route={entry.route}
+          isTop={index === stack.length - 1}
+          build={routes}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function ScreenSlot(props: { route: string; isTop: boolean; build: RouteBuilder }): ReactNode {
+  const { route, isTop, build } = props;
+  const place = useMemo(() => ({ route, isTop }), [route, isTop]);
+  // Built once per entry: a covered screen keeps its state and controller.
+  const screen = useMemo(() => build(route), [build, route]);
+  if (screen === null) return null;
+  return (
+    <ScreenPlaceContext.Provider value={place}>
+      <div
+        className="lorvan-screen"
+        data-route={route}
+        hidden={!isTop}
+        // A covered screen takes no focus and is not read out.
+        inert={!isTop}
+        style={{ display: isTop ? "flex" : "none" }}
+      >
+        {screen}
+      </div>
+    </ScreenPlaceContext.Provider>
+  );
+}
