@@ -1,5 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousAxeViolations } from "./support/axe";
 import { launchChromium, openApp } from "./support/browser";
 import { startPageService, type PageService } from "./support/service";
 import { buildWebClient, type WebBuild } from "./support/web_build";
@@ -29,6 +30,7 @@ describe("the app shell", () => {
     expect(await page.title()).toBe("Lorvan Client");
     expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
     expect(new URL(page.url()).pathname).toBe("/login");
+    expect(await seriousAxeViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
