@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { log as writeLog } from "../../src/common/logger.js";
 import type { ServiceContext } from "./context.js";
 import { Store } from "./db/store.js";
-import { MAX_FRAME_BYTES, registerEventChannel, startPings } from "./events/channel.js";
+import { registerEventChannel, startPings } from "./events/channel.js";
+import { CLOSE_SHUTDOWN, MAX_ENVELOPE_BYTES } from "./events/channel_socket.js";
 import { registerChatCommands } from "./events/commands.js";
 import { DirectCalls } from "./events/direct_calls.js";
 import { FriendService } from "./events/friends.js";
@@ -115,7 +116,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throwFileSizeLimit: false,
     limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_ENVELOPE_BYTES } });
   installSessionHook(app, store, secure);
 
   registerAuthRoutes(app, context);
@@ -160,6 +161,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       stopped ??= (async () => {
         stopPings();
         for (const stop of stops.reverse()) await stop();
+        for (const conn of hub.connections()) conn.close(CLOSE_SHUTDOWN, "Service stopping");
         for (const client of app.websocketServer.clients) client.terminate();
         await app.close();
         store.close();

@@ -1,15 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
-import type { HubConnection } from "./hub.js";
-
-/** Largest frame accepted; a larger one closes the connection with 1009. */
-export const MAX_FRAME_BYTES = 64 * 1024;
-
-/** Close code of a channel whose session has ended (logout or revocation). */
-export const SESSION_ENDED_CLOSE = 1008;
-
-// The session each channel was opened under, so that ending a session also ends its channels.
-const sessionOfChannel = new WeakMap<HubConnection, string>();
+import { CLOSE_SESSION_ENDED } from "./channel_socket.js";
+import { attachWebSocket } from "./ws_channel.js";
 
 /**
  * The event channel at "/ws/global/register": a WebSocket whose upgrade is authenticated by the
@@ -31,19 +23,17 @@ export function registerEventChannel(app: FastifyInstance, ctx: ServiceContext):
     (socket, request) => {
       const auth = request.auth;
       if (!auth) {
-        socket.close(1008, "Not signed in");
+        socket.close(CLOSE_SESSION_ENDED, "Not signed in");
         return;
       }
-      sessionOfChannel.set(ctx.hub.attach(socket, auth.userId), auth.sessionId);
+      attachWebSocket(ctx.hub, socket, auth);
     },
   );
 }
 
 /** Closes every open channel of the session: a signed-out session receives nothing more. */
 export function closeSessionChannels(ctx: ServiceContext, sessionId: string): void {
-  for (const conn of ctx.hub.connections()) {
-    if (sessionOfChannel.get(conn) === sessionId) conn.close(SESSION_ENDED_CLOSE, "Session ended");
-  }
+  ctx.hub.closeSession(sessionId, CLOSE_SESSION_ENDED, "Session ended");
 }
 
 /**
@@ -67,13 +57,11 @@ export function isSameOrigin(origin: string | undefined, host: string | undefine
 export function startPings(ctx: ServiceContext, intervalMs: number): () => void {
   const timer = setInterval(() => {
     for (const conn of ctx.hub.connections()) {
-      const sessionId = sessionOfChannel.get(conn);
-      if (sessionId !== undefined && !ctx.store.sessions.isActive(sessionId)) {
-        conn.close(SESSION_ENDED_CLOSE, "Session ended");
-      } else {
-        conn.ping();
+      if (!ctx.store.sessions.isActive(conn.sessionId)) {
+        conn.close(CLOSE_SESSION_ENDED, "Session ended");
       }
     }
+    ctx.hub.pingAll(true);
   }, intervalMs);
   timer.unref();
   return () => clearInterval(timer);

@@ -21,7 +21,7 @@ export function registerChatCommands(deps: {
   hub.registerCommand("subscribe_server", (conn, data) => {
     const serverId = id(data, "server_id");
     requireServerMember(store, conn.userId, serverId);
-    conn.servers.add(serverId);
+    hub.subscribe(conn, serverId);
   });
 
   // The room the command names, which must belong to the server it names.
@@ -33,9 +33,9 @@ export function registerChatCommands(deps: {
   };
 
   hub.registerCommand("join_room", (conn, data) => {
+    // Every member of a server sees all of its rooms, so joining one subscribes to the server.
     const room = roomOfServer(conn.userId, data);
-    conn.servers.add(room.server_id);
-    conn.rooms.add(room.id);
+    hub.subscribe(conn, room.server_id);
   });
 
   hub.registerCommand("chat", (conn, data) => {
@@ -66,7 +66,7 @@ export function registerChatCommands(deps: {
       hub.sendToUsers(others, "typing_indicator", event);
     } else {
       const room = requireRoomMember(store, conn.userId, roomId);
-      const others = hub.subscribersOf(room.server_id).filter((c) => c.userId !== conn.userId);
+      const others = [...hub.subscribersOf(room.server_id)].filter((c) => c.userId !== conn.userId);
       hub.sendToConnections(others, "typing_indicator", event);
     }
   });

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import type { WebSocket } from "ws";
 import { log } from "../../../src/common/logger.js";
 import { ServiceError } from "../errors.js";
+import { CLOSE_TOO_SLOW, type ChannelIdentity, type ChannelSocket } from "./channel_socket.js";
 
 /** One open event channel of a signed-in user, as command handlers see it. */
 export interface EventConnection {
@@ -17,68 +17,162 @@ export type CommandHandler = (
   data: Record<string, unknown>,
 ) => void | Promise<void>;
 
-/** A hub connection: the socket plus what the user subscribed to on it. */
-export class HubConnection implements EventConnection {
-  readonly id = randomUUID();
-  /** Servers whose room events this connection receives. */
-  readonly servers = new Set<string>();
-  /** Rooms joined on this connection. */
-  readonly rooms = new Set<string>();
-  alive = true;
-  queue: Promise<void> = Promise.resolve();
-
-  constructor(
-    readonly userId: string,
-    private readonly _socket: WebSocket,
-  ) {}
-
-  send(type: string, data: Record<string, unknown>): void {
-    this.sendText(encodeEnvelope(type, data));
-  }
-
-  /** Sends an already encoded envelope (one encoding for many receivers). */
-  sendText(text: string): void {
-    if (this._socket.readyState === this._socket.OPEN) this._socket.send(text);
-  }
-
-  /** Sends a ping; a connection that did not answer the last one is dropped. */
-  ping(): void {
-    if (!this.alive) {
-      this._socket.terminate();
-      return;
-    }
-    this.alive = false;
-    if (this._socket.readyState === this._socket.OPEN) this._socket.ping();
-  }
-
-  /** Closes the socket with a code. */
-  close(code: number, reason: string): void {
-    this._socket.close(code, reason);
-  }
-}
-
 /** A handler that sees the hub's connection object (a `CommandHandler` is one). */
 export type HubCommandHandler = (
   conn: HubConnection,
   data: Record<string, unknown>,
 ) => void | Promise<void>;
 
-const MAX_TYPE_ECHO = 64;
+/** One encoded envelope, the same bytes for every recipient. */
+export type Frame = Buffer;
 
 /** Encodes one envelope, once, for sending to many connections. */
-export function encodeEnvelope(type: string, data: Record<string, unknown>): string {
-  return JSON.stringify({ type, data });
+export function encodeEnvelope(type: string, data: Record<string, unknown>): Frame {
+  return Buffer.from(JSON.stringify({ type, data }));
+}
+
+/** How the hub treats its connections. */
+export interface HubOptions {
+  /** A connection whose unsent backlog passes this many bytes is closed. Default 1 MiB. */
+  maxBufferedBytes?: number;
+}
+
+const DEFAULT_MAX_BUFFERED = 1024 * 1024;
+const MAX_TYPE_ECHO = 64;
+
+/**
+ * A hub connection: the transport plus what the user subscribed to on it. The transport feeds
+ * it through `receive`, `markAlive` and `closed` (see channel_socket.ts).
+ */
+export class HubConnection implements EventConnection {
+  readonly id = randomUUID();
+  readonly userId: string;
+  readonly sessionId: string;
+  private readonly _servers = new Set<string>();
+  private _alive = true;
+  private _open = true;
+  private _queue: Promise<void> = Promise.resolve();
+  private _pending: Frame[] = [];
+  private _pendingBytes = 0;
+
+  constructor(
+    private readonly _hub: Hub,
+    private readonly _socket: ChannelSocket,
+    identity: ChannelIdentity,
+  ) {
+    this.userId = identity.userId;
+    this.sessionId = identity.sessionId;
+  }
+
+  /** False once the connection is closing or closed: nothing more is sent to it. */
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** The servers whose room events this connection receives. */
+  get servers(): ReadonlySet<string> {
+    return this._servers;
+  }
+
+  send(type: string, data: Record<string, unknown>): void {
+    this.sendFrame(encodeEnvelope(type, data));
+  }
+
+  /** Queues an encoded envelope; the frames of one turn go out together. */
+  sendFrame(frame: Frame): void {
+    if (!this._open) return;
+    this._pending.push(frame);
+    this._pendingBytes += frame.length;
+    if (this._pending.length === 1) this._hub._markDirty(this);
+    if (this._pendingBytes + this._socket.bufferedAmount > this._hub.maxBufferedBytes) {
+      this._tooSlow();
+    }
+  }
+
+  /** Closes the connection with a code; nothing more is sent to it. */
+  close(code: number, reason: string): void {
+    if (!this._open) return;
+    this._flush();
+    this._open = false;
+    this._socket.close(code, reason);
+  }
+
+  /** One incoming envelope text from the transport (null for a frame that is not text). */
+  receive(text: string | null): void {
+    this._queue = this._queue.then(() => this._hub._dispatch(this, text));
+  }
+
+  /** The transport saw a sign of life from the peer. */
+  markAlive(): void {
+    this._alive = true;
+  }
+
+  /** The transport has closed. */
+  closed(): void {
+    this._open = false;
+    this._pending = [];
+    this._pendingBytes = 0;
+    this._hub._detach(this);
+  }
+
+  /** @internal Writes what this turn queued. */
+  _flush(): void {
+    if (this._pending.length === 0 || !this._open) return;
+    const frames = this._pending;
+    this._pending = [];
+    this._pendingBytes = 0;
+    this._socket.write(frames);
+  }
+
+  /** @internal Pings; true when the previous ping went unanswered. */
+  _ping(): boolean {
+    if (!this._alive) return true;
+    this._alive = false;
+    this._socket.ping();
+    return false;
+  }
+
+  /** @internal Drops a connection that stopped answering. */
+  _terminate(): void {
+    this._open = false;
+    this._socket.terminate();
+  }
+
+  /** @internal */
+  _subscribe(serverId: string): boolean {
+    if (this._servers.has(serverId)) return false;
+    this._servers.add(serverId);
+    return true;
+  }
+
+  private _tooSlow(): void {
+    this._pending = [];
+    this._pendingBytes = 0;
+    log(`Service: channel ${this.id} of ${this.userId} is too far behind; closing it`);
+    this.close(CLOSE_TOO_SLOW, "Too far behind; reconnect to catch up");
+  }
 }
 
 /**
- * The registry of open event channels: routes each incoming command to its handler and sends
- * events to users and connections. Commands of one connection are handled in arrival order.
+ * The registry of open event channels, whatever carries them: routes each incoming command to
+ * its handler and sends events to users, sessions and server subscribers. Commands of one
+ * connection are handled in arrival order. Outgoing frames are encoded once and written once
+ * per connection per turn of the event loop.
  */
 export class Hub {
+  readonly maxBufferedBytes: number;
   private readonly _commands = new Map<string, HubCommandHandler>();
   private readonly _byUser = new Map<string, Set<HubConnection>>();
+  private readonly _bySession = new Map<string, Set<HubConnection>>();
+  private readonly _byServer = new Map<string, Set<HubConnection>>();
   private readonly _opened: ((conn: HubConnection) => void)[] = [];
-  private readonly _closed: ((conn: EventConnection) => void)[] = [];
+  private readonly _closed: ((conn: HubConnection) => void)[] = [];
+  private _dirty = new Set<HubConnection>();
+  private _flushScheduled = false;
+
+  constructor(options: HubOptions = {}) {
+    this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
+  }
 
   /**
    * Adds the handler of a command type; each type has one handler. Any `CommandHandler` fits;
@@ -95,7 +189,7 @@ export class Hub {
   }
 
   /** Called after a connection has closed (and been unregistered). */
-  onConnectionClosed(listener: (conn: EventConnection) => void): void {
+  onConnectionClosed(listener: (conn: HubConnection) => void): void {
     this._closed.push(listener);
   }
 
@@ -103,15 +197,15 @@ export class Hub {
   sendToUser(userId: string, type: string, data: Record<string, unknown>): void {
     const conns = this._byUser.get(userId);
     if (!conns) return;
-    const text = encodeEnvelope(type, data);
-    for (const conn of conns) conn.sendText(text);
+    const frame = encodeEnvelope(type, data);
+    for (const conn of conns) conn.sendFrame(frame);
   }
 
   /** Sends one event to every open connection of each user (each user once). */
   sendToUsers(userIds: Iterable<string>, type: string, data: Record<string, unknown>): void {
-    const text = encodeEnvelope(type, data);
+    const frame = encodeEnvelope(type, data);
     for (const userId of new Set(userIds)) {
-      for (const conn of this._byUser.get(userId) ?? []) conn.sendText(text);
+      for (const conn of this._byUser.get(userId) ?? []) conn.sendFrame(frame);
     }
   }
 
@@ -121,17 +215,18 @@ export class Hub {
     type: string,
     data: Record<string, unknown>,
   ): void {
-    const text = encodeEnvelope(type, data);
-    for (const conn of conns) conn.sendText(text);
+    const frame = encodeEnvelope(type, data);
+    for (const conn of conns) conn.sendFrame(frame);
+  }
+
+  /** Subscribes the connection to the room events of a server (idempotent). */
+  subscribe(conn: HubConnection, serverId: string): void {
+    if (conn.isOpen && conn._subscribe(serverId)) addTo(this._byServer, serverId, conn);
   }
 
   /** Every open connection subscribed to the server. */
-  subscribersOf(serverId: string): HubConnection[] {
-    const result: HubConnection[] = [];
-    for (const conns of this._byUser.values()) {
-      for (const conn of conns) if (conn.servers.has(serverId)) result.push(conn);
-    }
-    return result;
+  subscribersOf(serverId: string): ReadonlySet<HubConnection> {
+    return this._byServer.get(serverId) ?? EMPTY;
   }
 
   /** True while the user has at least one open connection. */
@@ -144,9 +239,9 @@ export class Hub {
     return this._byUser.get(userId)?.size ?? 0;
   }
 
-  /** The users with at least one open connection. */
-  connectedUserIds(): string[] {
-    return [...this._byUser.keys()];
+  /** The open connections of the user. */
+  connectionsOf(userId: string): ReadonlySet<HubConnection> {
+    return this._byUser.get(userId) ?? EMPTY;
   }
 
   /** Every open connection. */
@@ -154,39 +249,63 @@ export class Hub {
     return [...this._byUser.values()].flatMap((set) => [...set]);
   }
 
-  /** Registers a socket of a signed-in user and starts reading its frames. */
-  attach(socket: WebSocket, userId: string): HubConnection {
-    const conn = new HubConnection(userId, socket);
-    let set = this._byUser.get(userId);
-    if (!set) {
-      set = new Set();
-      this._byUser.set(userId, set);
+  /** Closes every channel opened under the session (logout, revocation). */
+  closeSession(sessionId: string, code: number, reason: string): void {
+    for (const conn of [...(this._bySession.get(sessionId) ?? [])]) conn.close(code, reason);
+  }
+
+  /**
+   * Pings every connection. One that left the previous ping unanswered is dropped, unless
+   * `judge` is false: a service that is itself behind cannot tell a dead peer from its own lag.
+   */
+  pingAll(judge: boolean): void {
+    for (const conns of this._byUser.values()) {
+      for (const conn of conns) {
+        const missed = conn._ping();
+        if (!missed) continue;
+        if (judge) conn._terminate();
+        else conn.markAlive();
+      }
     }
-    set.add(conn);
-    socket.on("pong", () => {
-      conn.alive = true;
-    });
-    socket.on("message", (payload, isBinary) => {
-      conn.alive = true;
-      const text = isBinary ? null : payload.toString();
-      conn.queue = conn.queue.then(() => this._dispatch(conn, text));
-    });
-    socket.on("close", () => this._detach(conn));
-    socket.on("error", () => {
-      // "close" follows; nothing to add.
-    });
+  }
+
+  /** Registers the channel of a signed-in user; the transport then feeds it (channel_socket.ts). */
+  attach(socket: ChannelSocket, identity: ChannelIdentity): HubConnection {
+    const conn = new HubConnection(this, socket, identity);
+    addTo(this._byUser, conn.userId, conn);
+    addTo(this._bySession, conn.sessionId, conn);
     for (const listener of this._opened) this._safe(() => listener(conn));
     return conn;
   }
 
-  private _detach(conn: HubConnection): void {
-    const set = this._byUser.get(conn.userId);
-    if (!set || !set.delete(conn)) return;
-    if (set.size === 0) this._byUser.delete(conn.userId);
+  /** @internal */
+  _markDirty(conn: HubConnection): void {
+    this._dirty.add(conn);
+    if (this._flushScheduled) return;
+    this._flushScheduled = true;
+    // After the I/O of this turn: everything its commands produced goes out in one write each.
+    setImmediate(() => this._flushAll());
+  }
+
+  private _flushAll(): void {
+    this._flushScheduled = false;
+    const dirty = this._dirty;
+    this._dirty = new Set();
+    for (const conn of dirty) conn._flush();
+  }
+
+  /** @internal */
+  _detach(conn: HubConnection): void {
+    if (!removeFrom(this._byUser, conn.userId, conn)) return;
+    removeFrom(this._bySession, conn.sessionId, conn);
+    for (const serverId of conn.servers) removeFrom(this._byServer, serverId, conn);
+    this._dirty.delete(conn);
     for (const listener of this._closed) this._safe(() => listener(conn));
   }
 
-  private async _dispatch(conn: HubConnection, text: string | null): Promise<void> {
+  /** @internal */
+  async _dispatch(conn: HubConnection, text: string | null): Promise<void> {
+    if (!conn.isOpen) return;
     if (text === null) {
       conn.send("error", { message: "Only text frames with JSON envelopes are accepted." });
       return;
@@ -236,4 +355,22 @@ export class Hub {
       log(`Service: connection listener failed: ${(error as Error).message}`);
     }
   }
+}
+
+const EMPTY: ReadonlySet<HubConnection> = new Set();
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): boolean {
+  const set = map.get(key);
+  if (!set || !set.delete(value)) return false;
+  if (set.size === 0) map.delete(key);
+  return true;
 }

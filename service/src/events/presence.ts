@@ -45,8 +45,7 @@ export class PresenceService {
   }
 
   private _announce(userId: string, status: Presence): void {
-    const related = new Set(this._store.users.relatedUserIds(userId));
-    const receivers = this._hub.connectedUserIds().filter((id) => id === userId || related.has(id));
+    const receivers = [userId, ...this._store.users.relatedUserIds(userId)];
     this._hub.sendToUsers(receivers, "user_presence_updated", { user_id: userId, status });
   }
 }

@@ -86,7 +86,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   app.post("/api/auth/webtransport-token", async (request) => {
-    const { userId } = requireAuth(request);
-    return { token: ctx.webTransportTokens.issue(userId) };
+    return { token: ctx.webTransportTokens.issue(requireAuth(request)) };
   });
 }

@@ -1,31 +1,37 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { SessionIdentity } from "../db/sessions.js";
 
 const TTL_MS = 30 * 1000;
 
 /**
  * Short-lived, single-use tokens that open a WebTransport session for a signed-in user. Only
- * their digests are kept, in memory.
+ * their digests are kept, in memory. A token carries the session it was issued under, so that
+ * ending the session also closes the channel opened with it (`Hub.attach` takes the identity).
  */
 export class WebTransportTokens {
-  private readonly _tokens = new Map<string, { userId: string; expiresAt: number }>();
+  private readonly _tokens = new Map<string, SessionIdentity & { expiresAt: number }>();
 
   constructor(private readonly _now: () => number = Date.now) {}
 
-  /** A new token for the user. */
-  issue(userId: string): string {
+  /** A new token for the signed-in session. */
+  issue(identity: SessionIdentity): string {
     this._sweep();
     const token = randomBytes(24).toString("base64url");
-    this._tokens.set(digest(token), { userId, expiresAt: this._now() + TTL_MS });
+    this._tokens.set(digest(token), {
+      userId: identity.userId,
+      sessionId: identity.sessionId,
+      expiresAt: this._now() + TTL_MS,
+    });
     return token;
   }
 
-  /** The user of a valid token, which is used up; null for an unknown or expired token. */
-  consume(token: string): string | null {
+  /** The session of a valid token, which is used up; null for an unknown or expired token. */
+  consume(token: string): SessionIdentity | null {
     const key = digest(token);
     const entry = this._tokens.get(key);
     this._tokens.delete(key);
     if (!entry || entry.expiresAt <= this._now()) return null;
-    return entry.userId;
+    return { userId: entry.userId, sessionId: entry.sessionId };
   }
 
   private _sweep(): void {

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../../../src/common/logger";
+import { waitFor } from "../../../test_support/wait_for";
+import { CLOSE_TOO_SLOW, type ChannelSocket } from "./channel_socket";
+import { Hub } from "./hub";
+
+/** A transport that records what the hub does with it. */
+class RecordingSocket implements ChannelSocket {
+  readonly writes: Uint8Array[][] = [];
+  closedWith: [number, string] | null = null;
+  terminated = false;
+  pings = 0;
+  bufferedAmount = 0;
+
+  write(frames: readonly Uint8Array[]): void {
+    this.writes.push([...frames]);
+  }
+  close(code: number, reason: string): void {
+    this.closedWith = [code, reason];
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  ping(): void {
+    this.pings++;
+  }
+  texts(): string[] {
+    return this.writes.flat().map((f) => Buffer.from(f).toString());
+  }
+}
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => logs.stop());
+
+function attach(hub: Hub, userId: string, sessionId = `s-${userId}`) {
+  const socket = new RecordingSocket();
+  const conn = hub.attach(socket, { userId, sessionId });
+  return { socket, conn };
+}
+
+describe("Hub over any channel socket", () => {
+  it("writes one turn's frames in one call per socket, the same bytes to every recipient", async () => {
+    const hub = new Hub();
+    const a = attach(hub, "a");
+    const b = attach(hub, "b");
+    for (const conn of [a.conn, b.conn]) hub.subscribe(conn, "srv");
+    hub.sendToConnections(hub.subscribersOf("srv"), "one", { n: 1 });
+    hub.sendToUsers(["a", "b", "a"], "two", { n: 2 });
+    a.conn.send("three", { n: 3 });
+    expect(a.socket.writes).toEqual([]);
+    await waitFor(() => a.socket.writes.length > 0 && b.socket.writes.length > 0);
+    expect(a.socket.writes).toHaveLength(1);
+    expect(a.socket.texts()).toEqual([
+      '{"type":"one","data":{"n":1}}',
+      '{"type":"two","data":{"n":2}}',
+      '{"type":"three","data":{"n":3}}',
+    ]);
+    expect(b.socket.writes).toHaveLength(1);
+    expect(b.socket.writes[0][0]).toBe(a.socket.writes[0][0]);
+  });
+
+  it("closes a connection whose backlog passes the bound, and sends it nothing more", async () => {
+    const hub = new Hub({ maxBufferedBytes: 1000 });
+    const slow = attach(hub, "slow");
+    const fast = attach(hub, "fast");
+    slow.socket.bufferedAmount = 900;
+    const big = { text: "x".repeat(200) };
+    hub.sendToUsers(["slow", "fast"], "big", big);
+    expect(slow.socket.closedWith).toEqual([CLOSE_TOO_SLOW, expect.any(String)]);
+    hub.sendToUsers(["slow", "fast"], "later", {});
+    await waitFor(() => fast.socket.writes.length > 0);
+    expect(slow.socket.writes).toEqual([]);
+    expect(fast.socket.texts()).toHaveLength(2);
+    expect(logs.lines.some((l) => l.includes("too far behind"))).toBe(true);
+  });
+
+  it("closes every channel of one session and keeps the user's others", () => {
+    const hub = new Hub();
+    const first = attach(hub, "u", "s1");
+    const second = attach(hub, "u", "s1");
+    const other = attach(hub, "u", "s2");
+    hub.closeSession("s1", 1008, "Session ended");
+    expect(first.socket.closedWith).toEqual([1008, "Session ended"]);
+    expect(second.socket.closedWith).toEqual([1008, "Session ended"]);
+    expect(other.socket.closedWith).toBeNull();
+  });
+
+  it("drops a connection that missed a ping only when told to judge", () => {
+    const hub = new Hub();
+    const quiet = attach(hub, "quiet");
+    const lively = attach(hub, "lively");
+    hub.pingAll(true);
+    lively.conn.markAlive();
+    hub.pingAll(false); // the service was behind: nobody is judged
+    expect(quiet.socket.terminated).toBe(false);
+    lively.conn.markAlive();
+    hub.pingAll(true);
+    lively.conn.markAlive();
+    hub.pingAll(true);
+    expect(quiet.socket.terminated).toBe(true);
+    expect(lively.socket.terminated).toBe(false);
+  });
+
+  it("forgets a closed connection's subscriptions and tells the listeners once", () => {
+    const hub = new Hub();
+    const closed: string[] = [];
+    hub.onConnectionClosed((conn) => closed.push(conn.userId));
+    const { conn } = attach(hub, "gone");
+    hub.subscribe(conn, "srv");
+    conn.closed();
+    conn.closed();
+    expect(closed).toEqual(["gone"]);
+    expect(hub.subscribersOf("srv").size).toBe(0);
+    expect(hub.isUserConnected("gone")).toBe(false);
+  });
+});
