@@ -86,9 +86,12 @@ describe("FriendsController", () => {
     expect(ids(bobFriends.friends.value)).toEqual([ann.id]);
     expect(bobFriends.friendRequests.value).toEqual([]);
     // Ann's lists follow through "friend_request_accepted".
-    await waitFor(() => annFriends.friends.value.length === 1, { what: "Ann's new friend" });
+    // Her two lists reload by separate requests that may finish in either order.
+    await waitFor(
+      () => annFriends.friends.value.length === 1 && annFriends.friendRequests.value.length === 0,
+      { what: "Ann's new friend and her emptied requests" },
+    );
     expect(ids(annFriends.friends.value)).toEqual([bob.id]);
-    expect(annFriends.friendRequests.value).toEqual([]);
   });
 
   it("rejects a request and removes a friend on both sides", async () => {
