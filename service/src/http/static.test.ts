@@ -21,6 +21,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: join(root, "data"),
     staticDir: join(root, "dist"),
+    calls: { stunPort: 0 },
   });
 });
 afterAll(async () => {
