@@ -8,7 +8,11 @@ import { log as writeLog } from "../../src/common/logger.js";
 import type { ServiceContext } from "./context.js";
 import { Store } from "./db/store.js";
 import { registerEventChannel, startPings } from "./events/channel.js";
-import { CLOSE_SHUTDOWN, MAX_ENVELOPE_BYTES } from "./events/channel_socket.js";
+import {
+  CLOSE_SESSION_ENDED,
+  CLOSE_SHUTDOWN,
+  MAX_ENVELOPE_BYTES,
+} from "./events/channel_socket.js";
 import { registerChatCommands } from "./events/commands.js";
 import { DirectCalls } from "./events/direct_calls.js";
 import { FriendService } from "./events/friends.js";
@@ -54,6 +58,8 @@ export interface ServiceOptions {
   staticDir?: string;
   /** Interval of the channel's pings. Default 25 s. */
   pingIntervalMs?: number;
+  /** Lifetime of an access token (the refresh token renews it). Default 900 s. */
+  accessTokenTtlSeconds?: number;
   /** Pieces started with the service and stopped before it. */
   plugins?: ServicePlugin[];
   /**
@@ -84,7 +90,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const host = options.host ?? "127.0.0.1";
   // An IPv6 address is bracketed inside URLs.
   const shownHost = host.includes(":") ? `[${host}]` : host;
-  const store = new Store(options.dataDir);
+  const store = new Store(options.dataDir, {
+    accessTtlMs:
+      options.accessTokenTtlSeconds === undefined
+        ? undefined
+        : options.accessTokenTtlSeconds * 1000,
+  });
   const app = Fastify({
     logger: false,
     routerOptions: { ignoreTrailingSlash: true },
@@ -94,6 +105,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }) as unknown as FastifyInstance;
 
   const hub = new Hub();
+  // Every ended session loses its channels at once, however it ended.
+  store.sessions.onRevoked((sessionId) =>
+    hub.closeSession(sessionId, CLOSE_SESSION_ENDED, "Session ended"),
+  );
   const context: PluginContext = {
     store,
     hub,

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { nowIso } from "./clock.js";
 
-/** Lifetime of an access token. */
+/** Lifetime of an access token unless the service is told otherwise. */
 export const ACCESS_TTL_MS = 15 * 60 * 1000;
 /** Lifetime of a refresh token. */
 export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -10,10 +10,12 @@ export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 // renew within this window; a later replay of a used token revokes the session as stolen.
 const REUSE_GRACE_MS = 30 * 1000;
 
-/** A fresh pair of opaque tokens, as they go into the cookies. */
+/** A fresh pair of opaque tokens, as they go into the cookies, with their lifetimes. */
 export interface TokenPair {
   accessToken: string;
   refreshToken: string;
+  accessTtlMs: number;
+  refreshTtlMs: number;
 }
 
 /** Who a valid token belongs to. */
@@ -43,10 +45,18 @@ function newToken(): string {
 
 /** Sessions and their tokens. */
 export class SessionRepository {
+  private readonly _revoked: ((sessionId: string) => void)[] = [];
+
   constructor(
     private readonly _db: Database.Database,
     private readonly _now: () => number = Date.now,
+    private readonly _accessTtlMs: number = ACCESS_TTL_MS,
   ) {}
+
+  /** Called with the id of every session that ends (logout, or a replayed refresh token). */
+  onRevoked(listener: (sessionId: string) => void): void {
+    this._revoked.push(listener);
+  }
 
   /** Starts a session for the user and gives its first tokens. */
   create(userId: string): TokenPair {
@@ -101,10 +111,11 @@ export class SessionRepository {
     return row !== undefined && row.revoked_at === null;
   }
 
-  /** Ends a session: none of its tokens is accepted again. */
+  /** Ends a session: none of its tokens is accepted again, and the listeners hear of it. */
   revoke(sessionId: string): void {
     this._db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ?").run(nowIso(), sessionId);
     this._db.prepare("DELETE FROM session_tokens WHERE session_id = ?").run(sessionId);
+    for (const listener of this._revoked) listener(sessionId);
   }
 
   private _token(token: string): TokenRow | null {
@@ -121,11 +132,16 @@ export class SessionRepository {
 
   private _issue(sessionId: string): TokenPair {
     const now = this._now();
-    const pair = { accessToken: newToken(), refreshToken: newToken() };
+    const pair: TokenPair = {
+      accessToken: newToken(),
+      refreshToken: newToken(),
+      accessTtlMs: this._accessTtlMs,
+      refreshTtlMs: REFRESH_TTL_MS,
+    };
     const insert = this._db.prepare(
       "INSERT INTO session_tokens (token_hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)",
     );
-    insert.run(digest(pair.accessToken), sessionId, "access", now + ACCESS_TTL_MS);
+    insert.run(digest(pair.accessToken), sessionId, "access", now + this._accessTtlMs);
     insert.run(digest(pair.refreshToken), sessionId, "refresh", now + REFRESH_TTL_MS);
     return pair;
   }

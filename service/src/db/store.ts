@@ -19,10 +19,10 @@ export class Store {
   readonly attachments: AttachmentRepository;
   readonly friends: FriendRepository;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: { accessTtlMs?: number } = {}) {
     this.db = openDatabase(dataDir);
     this.users = new UserRepository(this.db);
-    this.sessions = new SessionRepository(this.db);
+    this.sessions = new SessionRepository(this.db, Date.now, options.accessTtlMs);
     this.communities = new CommunityRepository(this.db);
     this.directRooms = new DirectRoomRepository(this.db);
     this.messages = new MessageRepository(this.db);

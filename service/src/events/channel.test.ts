@@ -337,16 +337,4 @@ describe("bad frames", () => {
     socket.removeAllListeners("ping");
     await waitFor(() => channel.closeCode ?? false, { timeoutMs: 5_000, what: "the drop" });
   });
-
-  it("closes a channel whose session was revoked, keeping the user's other sessions", async () => {
-    const user = await registerUser(service.baseUrl, "Revoked");
-    const elsewhere = await loginUser(service.baseUrl, user.email, user.password);
-    const [channel, other] = await Promise.all([connect(user), connect({ ...user, ...elsewhere })]);
-    const { sessions } = service.service.context.store;
-    sessions.revoke(sessions.checkAccess(user.accessToken)!.sessionId);
-    await waitFor(() => channel.closeCode ?? false, { what: "the revoked channel closing" });
-    expect(channel.closeCode).toBe(1008);
-    other.send("get_room_messages", { room_id: "none", limit: 1 });
-    expect((await other.next("error")).data.message).toBe("Room not found.");
-  });
 });

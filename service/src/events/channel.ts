@@ -31,11 +31,6 @@ export function registerEventChannel(app: FastifyInstance, ctx: ServiceContext):
   );
 }
 
-/** Closes every open channel of the session: a signed-out session receives nothing more. */
-export function closeSessionChannels(ctx: ServiceContext, sessionId: string): void {
-  ctx.hub.closeSession(sessionId, CLOSE_SESSION_ENDED, "Session ended");
-}
-
 /**
  * A browser names the page that opens a WebSocket in "Origin" and sends our cookies whatever
  * the page, so a foreign page must not get the channel. Clients outside a browser send no Origin.
@@ -50,19 +45,9 @@ export function isSameOrigin(origin: string | undefined, host: string | undefine
   }
 }
 
-/**
- * Pings every connection at the interval; one that missed the previous ping is dropped, and one
- * whose session was revoked meanwhile (a stolen refresh token replayed) is closed.
- */
+/** Pings every connection at the interval; one that missed the previous ping is dropped. */
 export function startPings(ctx: ServiceContext, intervalMs: number): () => void {
-  const timer = setInterval(() => {
-    for (const conn of ctx.hub.connections()) {
-      if (!ctx.store.sessions.isActive(conn.sessionId)) {
-        conn.close(CLOSE_SESSION_ENDED, "Session ended");
-      }
-    }
-    ctx.hub.pingAll(true);
-  }, intervalMs);
+  const timer = setInterval(() => ctx.hub.pingAll(true), intervalMs);
   timer.unref();
   return () => clearInterval(timer);
 }

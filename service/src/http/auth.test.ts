@@ -149,6 +149,21 @@ describe("sessions", () => {
     await otherDevice.close();
   });
 
+  it("closes the channels of a revoked session at once, not at the next ping", async () => {
+    // This service pings every 25 s, so only the revocation itself can close the channel.
+    const user = await registerUser(service.baseUrl, "Revoked");
+    const elsewhere = await loginUser(service.baseUrl, user.email, user.password);
+    const channel = await ChannelClient.open(service.baseUrl, user.cookies);
+    const other = await ChannelClient.open(service.baseUrl, elsewhere.cookies);
+    const { sessions } = service.service.context.store;
+    sessions.revoke(sessions.checkAccess(user.accessToken)!.sessionId);
+    await waitFor(() => channel.closeCode ?? false, { what: "the revoked channel closing" });
+    expect(channel.closeCode).toBe(1008);
+    other.send("get_room_messages", { room_id: "none", limit: 1 });
+    expect((await other.next("error")).data.message).toBe("Room not found.");
+    await other.close();
+  });
+
   it("refuses the event channel upgrade with 401 without a session", async () => {
     await expect(ChannelClient.open(service.baseUrl, "")).rejects.toThrow(/401/);
     await expect(ChannelClient.open(service.baseUrl, "access_token=x")).rejects.toThrow(/401/);

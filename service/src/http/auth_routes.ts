@@ -3,7 +3,6 @@ import type { ServiceContext } from "../context.js";
 import { userJson } from "../db/records.js";
 import { emailKey } from "../db/users.js";
 import { badRequest, ServiceError } from "../errors.js";
-import { closeSessionChannels } from "../events/channel.js";
 import { members } from "../validate.js";
 import { hashPassword, spendPasswordTime, verifyPassword } from "./passwords.js";
 import { FailureLimiter } from "./rate_limit.js";
@@ -77,10 +76,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   app.post("/api/auth/logout", async (request, reply) => {
-    if (request.auth) {
-      ctx.store.sessions.revoke(request.auth.sessionId);
-      closeSessionChannels(ctx, request.auth.sessionId);
-    }
+    if (request.auth) ctx.store.sessions.revoke(request.auth.sessionId);
     clearSessionCookies(reply, ctx.secure);
     return reply.code(200).send({ message: "Signed out." });
   });

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IncomingMessage } from "node:http";
 import type { SessionIdentity, TokenPair } from "../db/sessions.js";
-import { ACCESS_TTL_MS, REFRESH_TTL_MS } from "../db/sessions.js";
 import type { Store } from "../db/store.js";
 import { ServiceError } from "../errors.js";
 
@@ -31,8 +30,8 @@ function cookieOptions(secure: boolean, maxAgeMs: number) {
 // Name, value and options of both session cookies for a token pair.
 function sessionCookies(tokens: TokenPair, secure: boolean) {
   return [
-    [ACCESS_COOKIE, tokens.accessToken, cookieOptions(secure, ACCESS_TTL_MS)],
-    [REFRESH_COOKIE, tokens.refreshToken, cookieOptions(secure, REFRESH_TTL_MS)],
+    [ACCESS_COOKIE, tokens.accessToken, cookieOptions(secure, tokens.accessTtlMs)],
+    [REFRESH_COOKIE, tokens.refreshToken, cookieOptions(secure, tokens.refreshTtlMs)],
   ] as const;
 }
 
