@@ -3,12 +3,7 @@ import { captureLogs } from "../../../src/common/logger";
 import { ChatMessage, FriendRequest, MessagePage } from "../../../src/data/models";
 import { ChannelClient } from "../../../test_support/channel";
 import { startTestService, type TestService } from "../../../test_support/service";
-import {
-  authedFetch,
-  loginUser,
-  registerUser,
-  type RegisteredUser,
-} from "../../../test_support/users";
+import { authedFetch, registerUser, type RegisteredUser } from "../../../test_support/users";
 import { waitFor } from "../../../test_support/wait_for";
 
 let service: TestService;
