@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { LoadLimits } from "../service/src/events/load_monitor.js";
 import { startService, type RunningService, type ServicePlugin } from "../service/src/server.js";
 
 /** A reference service started for one test file. */
@@ -28,6 +29,7 @@ export async function startTestService(
     dataDir?: string;
     plugins?: ServicePlugin[];
     pingIntervalMs?: number;
+    load?: LoadLimits;
     calls?: false | { stunPort?: number };
   } = {},
 ): Promise<TestService> {
@@ -39,6 +41,7 @@ export async function startTestService(
     dataDir,
     plugins: options.plugins,
     pingIntervalMs: options.pingIntervalMs,
+    load: options.load,
     // A free STUN port, so that several services can run side by side.
     calls: options.calls ?? { stunPort: 0 },
   });

@@ -2,6 +2,7 @@ import type { Store } from "./db/store.js";
 import type { DirectCalls } from "./events/direct_calls.js";
 import type { FriendService } from "./events/friends.js";
 import type { Hub } from "./events/hub.js";
+import type { LoadMonitor } from "./events/load_monitor.js";
 import type { Messaging } from "./events/messaging.js";
 import type { PresenceService } from "./events/presence.js";
 import type { FileStorage } from "./files/storage.js";
@@ -17,6 +18,8 @@ export interface ServiceContext {
   readonly calls: DirectCalls;
   readonly files: FileStorage;
   readonly webTransportTokens: WebTransportTokens;
+  /** How far behind the service is; work that fans out is refused while overloaded. */
+  readonly load: LoadMonitor;
   /** True when the service speaks https (cookies get `Secure`). */
   readonly secure: boolean;
   /** Writes one log line. */

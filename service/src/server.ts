@@ -17,6 +17,7 @@ import { registerChatCommands } from "./events/commands.js";
 import { DirectCalls } from "./events/direct_calls.js";
 import { FriendService } from "./events/friends.js";
 import { Hub } from "./events/hub.js";
+import { LoadMonitor, type LoadLimits } from "./events/load_monitor.js";
 import { Messaging } from "./events/messaging.js";
 import { PresenceService } from "./events/presence.js";
 import { FileStorage, MAX_FILE_BYTES } from "./files/storage.js";
@@ -58,6 +59,8 @@ export interface ServiceOptions {
   staticDir?: string;
   /** Interval of the channel's pings. Default 25 s. */
   pingIntervalMs?: number;
+  /** When the service counts itself as overloaded (tests make it so on purpose). */
+  load?: LoadLimits;
   /** Lifetime of an access token (the refresh token renews it). Default 900 s. */
   accessTokenTtlSeconds?: number;
   /** Pieces started with the service and stopped before it. */
@@ -104,7 +107,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.tls ? { https: { key: pem(options.tls.key), cert: pem(options.tls.cert) } } : {}),
   }) as unknown as FastifyInstance;
 
-  const hub = new Hub();
+  const load = new LoadMonitor(options.load);
+  const hub = new Hub({ load });
   // Every ended session loses its channels at once, however it ended.
   store.sessions.onRevoked((sessionId) =>
     hub.closeSession(sessionId, CLOSE_SESSION_ENDED, "Session ended"),
@@ -119,6 +123,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     files: new FileStorage(options.dataDir),
     webTransportTokens: new WebTransportTokens(),
     secure,
+    load,
     log: writeLog,
     app,
     canJoinCall: (userId, roomId) => store.canJoinCall(userId, roomId),
@@ -175,6 +180,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     stop: () => {
       stopped ??= (async () => {
         stopPings();
+        load.stop();
         for (const stop of stops.reverse()) await stop();
         for (const conn of hub.connections()) conn.close(CLOSE_SHUTDOWN, "Service stopping");
         for (const client of app.websocketServer.clients) client.terminate();

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { nowIso } from "./clock.js";
 import type { AttachmentRow } from "./records.js";
+import { sql } from "./statements.js";
 
 /** Stored files and who may see them. */
 export class AttachmentRepository {
@@ -30,27 +31,26 @@ export class AttachmentRepository {
       created_at: nowIso(),
       linked_at: null,
     };
-    this._db
-      .prepare(
-        `INSERT INTO attachments (id, owner_id, kind, stored_name, original_name, content_type,
+    sql(
+      this._db,
+      `INSERT INTO attachments (id, owner_id, kind, stored_name, original_name, content_type,
            size_bytes, message_id, user_id, server_id, created_at, linked_at)
          VALUES (@id, @owner_id, @kind, @stored_name, @original_name, @content_type, @size_bytes,
            @message_id, @user_id, @server_id, @created_at, @linked_at)`,
-      )
-      .run(row);
+    ).run(row);
     return row;
   }
 
   /** The attachment with this id, or null. */
   byId(id: string): AttachmentRow | null {
     return (
-      (this._db.prepare("SELECT * FROM attachments WHERE id = ?").get(id) as AttachmentRow) ?? null
+      (sql(this._db, "SELECT * FROM attachments WHERE id = ?").get(id) as AttachmentRow) ?? null
     );
   }
 
   /** Makes an attachment the user's avatar (visible to every signed-in user). */
   setAvatarOf(attachmentId: string, userId: string): void {
-    this._db.prepare("UPDATE attachments SET user_id = ? WHERE id = ?").run(userId, attachmentId);
+    sql(this._db, "UPDATE attachments SET user_id = ? WHERE id = ?").run(userId, attachmentId);
   }
 
   /**
@@ -60,15 +60,14 @@ export class AttachmentRepository {
   canRead(row: AttachmentRow, userId: string): boolean {
     if (row.owner_id === userId || row.user_id !== null) return true;
     if (row.message_id === null) return false;
-    const allowed = this._db
-      .prepare(
-        `SELECT 1 FROM messages m
+    const allowed = sql(
+      this._db,
+      `SELECT 1 FROM messages m
          LEFT JOIN rooms r ON m.scope = 'room' AND r.id = m.room_id
          LEFT JOIN server_members sm ON sm.server_id = r.server_id AND sm.user_id = ?
          LEFT JOIN direct_members dm ON m.scope = 'direct' AND dm.room_id = m.room_id AND dm.user_id = ?
          WHERE m.id = ? AND (sm.user_id IS NOT NULL OR dm.user_id IS NOT NULL)`,
-      )
-      .get(userId, userId, row.message_id);
+    ).get(userId, userId, row.message_id);
     return allowed !== undefined;
   }
 }

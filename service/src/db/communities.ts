@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { nowIso } from "./clock.js";
 import type { RoomRow, ServerRow } from "./records.js";
+import { sql } from "./statements.js";
 
 /** The community every account joins, created on a fresh data directory. */
 export const SEED_COMMUNITY = {
@@ -20,16 +21,16 @@ export class CommunityRepository {
   /** Creates the first community once; later starts find it and leave it alone. */
   seed(): void {
     this._db.transaction(() => {
-      const existing = this._db.prepare("SELECT id FROM servers WHERE is_default = 1").get();
+      const existing = sql(this._db, "SELECT id FROM servers WHERE is_default = 1").get();
       if (existing) return;
       const serverId = randomUUID();
       const now = nowIso();
-      this._db
-        .prepare(
-          "INSERT INTO servers (id, owner_id, name, icon_url, is_default, created_at) VALUES (?, NULL, ?, NULL, 1, ?)",
-        )
-        .run(serverId, SEED_COMMUNITY.name, now);
-      const insertRoom = this._db.prepare(
+      sql(
+        this._db,
+        "INSERT INTO servers (id, owner_id, name, icon_url, is_default, created_at) VALUES (?, NULL, ?, NULL, 1, ?)",
+      ).run(serverId, SEED_COMMUNITY.name, now);
+      const insertRoom = sql(
+        this._db,
         "INSERT INTO rooms (id, server_id, name, type, position, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       );
       SEED_COMMUNITY.rooms.forEach((room, position) => {
@@ -40,63 +41,61 @@ export class CommunityRepository {
 
   /** Adds a new account to the default community; its first member becomes the owner. */
   joinDefault(userId: string): void {
-    const server = this._db.prepare("SELECT * FROM servers WHERE is_default = 1").get() as
+    const server = sql(this._db, "SELECT * FROM servers WHERE is_default = 1").get() as
       ServerRow | undefined;
     if (!server) return;
-    this._db
-      .prepare(
-        "INSERT OR IGNORE INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)",
-      )
-      .run(server.id, userId, nowIso());
+    sql(
+      this._db,
+      "INSERT OR IGNORE INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)",
+    ).run(server.id, userId, nowIso());
     if (server.owner_id === null) {
-      this._db.prepare("UPDATE servers SET owner_id = ? WHERE id = ?").run(userId, server.id);
+      sql(this._db, "UPDATE servers SET owner_id = ? WHERE id = ?").run(userId, server.id);
     }
   }
 
   /** The servers the user belongs to, oldest first. */
   serversOf(userId: string): ServerRow[] {
-    return this._db
-      .prepare(
-        `SELECT s.* FROM servers s JOIN server_members m ON m.server_id = s.id
+    return sql(
+      this._db,
+      `SELECT s.* FROM servers s JOIN server_members m ON m.server_id = s.id
          WHERE m.user_id = ? ORDER BY s.created_at, s.id`,
-      )
-      .all(userId) as ServerRow[];
+    ).all(userId) as ServerRow[];
+  }
+
+  /** The ids of the servers the user belongs to. */
+  serverIdsOf(userId: string): string[] {
+    return (
+      sql(this._db, "SELECT server_id FROM server_members WHERE user_id = ?").all(userId) as {
+        server_id: string;
+      }[]
+    ).map((r) => r.server_id);
   }
 
   /** The server with this id, or null. */
   server(id: string): ServerRow | null {
-    return (this._db.prepare("SELECT * FROM servers WHERE id = ?").get(id) as ServerRow) ?? null;
+    return (sql(this._db, "SELECT * FROM servers WHERE id = ?").get(id) as ServerRow) ?? null;
   }
 
   /** True when the user is a member of the server. */
   isMember(serverId: string, userId: string): boolean {
     return (
-      this._db
-        .prepare("SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?")
-        .get(serverId, userId) !== undefined
+      sql(this._db, "SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(
+        serverId,
+        userId,
+      ) !== undefined
     );
   }
 
   /** The server's rooms in their order. */
   rooms(serverId: string): RoomRow[] {
-    return this._db
-      .prepare("SELECT * FROM rooms WHERE server_id = ? ORDER BY position, created_at")
-      .all(serverId) as RoomRow[];
+    return sql(
+      this._db,
+      "SELECT * FROM rooms WHERE server_id = ? ORDER BY position, created_at",
+    ).all(serverId) as RoomRow[];
   }
 
   /** The room with this id, or null. */
   room(id: string): RoomRow | null {
-    return (this._db.prepare("SELECT * FROM rooms WHERE id = ?").get(id) as RoomRow) ?? null;
-  }
-
-  /** Records that the user has read the room up to the message. */
-  markRead(roomId: string, userId: string, lastReadId: string): void {
-    this._db
-      .prepare(
-        `INSERT INTO room_reads (room_id, user_id, last_read_id, read_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (room_id, user_id) DO UPDATE SET
-           last_read_id = max(last_read_id, excluded.last_read_id), read_at = excluded.read_at`,
-      )
-      .run(roomId, userId, lastReadId, nowIso());
+    return (sql(this._db, "SELECT * FROM rooms WHERE id = ?").get(id) as RoomRow) ?? null;
   }
 }

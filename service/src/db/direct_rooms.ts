@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { nowIso } from "./clock.js";
 import type { DirectRoomRow, UserRow } from "./records.js";
+import { sql } from "./statements.js";
 
 // The one one-to-one room of two users is found by the pair of their ids, in sorted order.
 function pairKey(a: string, b: string): string {
@@ -15,9 +16,9 @@ export class DirectRoomRepository {
   /** The one-to-one room the two users share, or null. */
   findPair(a: string, b: string): DirectRoomRow | null {
     return (
-      (this._db
-        .prepare("SELECT * FROM direct_rooms WHERE pair_key = ?")
-        .get(pairKey(a, b)) as DirectRoomRow) ?? null
+      (sql(this._db, "SELECT * FROM direct_rooms WHERE pair_key = ?").get(
+        pairKey(a, b),
+      ) as DirectRoomRow) ?? null
     );
   }
 
@@ -36,13 +37,13 @@ export class DirectRoomRepository {
         created_by: creatorId,
         created_at: nowIso(),
       };
-      this._db
-        .prepare(
-          `INSERT INTO direct_rooms (id, name, is_group, pair_key, created_by, created_at)
+      sql(
+        this._db,
+        `INSERT INTO direct_rooms (id, name, is_group, pair_key, created_by, created_at)
            VALUES (@id, @name, @is_group, @pair_key, @created_by, @created_at)`,
-        )
-        .run(row);
-      const insertMember = this._db.prepare(
+      ).run(row);
+      const insertMember = sql(
+        this._db,
         "INSERT INTO direct_members (room_id, user_id, position) VALUES (?, ?, ?)",
       );
       [creatorId, ...otherIds].forEach((userId, position) =>
@@ -55,50 +56,47 @@ export class DirectRoomRepository {
   /** The room with this id, or null. */
   room(id: string): DirectRoomRow | null {
     return (
-      (this._db.prepare("SELECT * FROM direct_rooms WHERE id = ?").get(id) as DirectRoomRow) ?? null
+      (sql(this._db, "SELECT * FROM direct_rooms WHERE id = ?").get(id) as DirectRoomRow) ?? null
     );
   }
 
   /** The user's direct rooms, newest first. */
   roomsOf(userId: string): DirectRoomRow[] {
-    return this._db
-      .prepare(
-        `SELECT r.* FROM direct_rooms r JOIN direct_members m ON m.room_id = r.id
+    return sql(
+      this._db,
+      `SELECT r.* FROM direct_rooms r JOIN direct_members m ON m.room_id = r.id
          WHERE m.user_id = ? ORDER BY r.created_at DESC, r.id`,
-      )
-      .all(userId) as DirectRoomRow[];
+    ).all(userId) as DirectRoomRow[];
   }
 
   /** True when the user is a member of the room. */
   isMember(roomId: string, userId: string): boolean {
     return (
-      this._db
-        .prepare("SELECT 1 FROM direct_members WHERE room_id = ? AND user_id = ?")
-        .get(roomId, userId) !== undefined
+      sql(this._db, "SELECT 1 FROM direct_members WHERE room_id = ? AND user_id = ?").get(
+        roomId,
+        userId,
+      ) !== undefined
     );
   }
 
   /** The room's members as user rows, in member order. */
   members(roomId: string): UserRow[] {
-    return this._db
-      .prepare(
-        `SELECT u.* FROM users u JOIN direct_members m ON m.user_id = u.id
+    return sql(
+      this._db,
+      `SELECT u.* FROM users u JOIN direct_members m ON m.user_id = u.id
          WHERE m.room_id = ? ORDER BY m.position`,
-      )
-      .all(roomId) as UserRow[];
+    ).all(roomId) as UserRow[];
   }
 
   /** The members of each of the rooms as user rows, in member order, by room id. */
   membersOf(roomIds: string[]): Map<string, UserRow[]> {
     const result = new Map<string, UserRow[]>(roomIds.map((id) => [id, []]));
     if (roomIds.length === 0) return result;
-    const placeholders = roomIds.map(() => "?").join(", ");
-    const rows = this._db
-      .prepare(
-        `SELECT m.room_id AS member_room_id, u.* FROM users u JOIN direct_members m
-         ON m.user_id = u.id WHERE m.room_id IN (${placeholders}) ORDER BY m.room_id, m.position`,
-      )
-      .all(...roomIds) as (UserRow & { member_room_id: string })[];
+    const rows = sql(
+      this._db,
+      `SELECT m.room_id AS member_room_id, u.* FROM users u JOIN direct_members m
+         ON m.user_id = u.id WHERE m.room_id IN (SELECT value FROM json_each(?)) ORDER BY m.room_id, m.position`,
+    ).all(JSON.stringify(roomIds)) as (UserRow & { member_room_id: string })[];
     for (const { member_room_id: roomId, ...user } of rows) result.get(roomId)?.push(user);
     return result;
   }
@@ -106,9 +104,9 @@ export class DirectRoomRepository {
   /** The member ids of a room, in member order. */
   memberIds(roomId: string): string[] {
     return (
-      this._db
-        .prepare("SELECT user_id FROM direct_members WHERE room_id = ? ORDER BY position")
-        .all(roomId) as { user_id: string }[]
+      sql(this._db, "SELECT user_id FROM direct_members WHERE room_id = ? ORDER BY position").all(
+        roomId,
+      ) as { user_id: string }[]
     ).map((r) => r.user_id);
   }
 }

@@ -3,6 +3,7 @@ import { badRequest } from "../errors.js";
 import { nowIso } from "./clock.js";
 import { MessageIdGenerator } from "./message_ids.js";
 import type { AttachmentRow, MessageRow } from "./records.js";
+import { sql } from "./statements.js";
 
 /** Largest page a client can ask for. */
 export const MAX_PAGE = 100;
@@ -47,7 +48,7 @@ export class MessageRepository {
   private readonly _ids: MessageIdGenerator;
 
   constructor(private readonly _db: Database.Database) {
-    const last = this._db.prepare("SELECT max(id) AS id FROM messages").get() as {
+    const last = sql(this._db, "SELECT max(id) AS id FROM messages").get() as {
       id: string | null;
     };
     this._ids = new MessageIdGenerator(last.id);
@@ -76,15 +77,15 @@ export class MessageRepository {
         pinned_at: null,
         pinned_by: null,
       };
-      this._db
-        .prepare(
-          `INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
+      sql(
+        this._db,
+        `INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
              created_at, edited_at, deleted_at, deleted_by, pinned_at, pinned_by)
            VALUES (@id, @scope, @room_id, @sender_id, @content, @type, @media_url, @status,
              @created_at, @edited_at, @deleted_at, @deleted_by, @pinned_at, @pinned_by)`,
-        )
-        .run(message);
-      const link = this._db.prepare(
+      ).run(message);
+      const link = sql(
+        this._db,
         `UPDATE attachments SET message_id = ?, server_id = ?, linked_at = ?
          WHERE id = ? AND owner_id = ? AND message_id IS NULL`,
       );
@@ -99,9 +100,11 @@ export class MessageRepository {
   /** One message of the room, or null. */
   inRoom(scope: "room" | "direct", roomId: string, messageId: string): MessageRow | null {
     return (
-      (this._db
-        .prepare("SELECT * FROM messages WHERE id = ? AND scope = ? AND room_id = ?")
-        .get(messageId, scope, roomId) as MessageRow) ?? null
+      (sql(this._db, "SELECT * FROM messages WHERE id = ? AND scope = ? AND room_id = ?").get(
+        messageId,
+        scope,
+        roomId,
+      ) as MessageRow) ?? null
     );
   }
 
@@ -115,16 +118,14 @@ export class MessageRepository {
     const before = cursor === null ? null : decodeCursor(cursor);
     const rows = (
       before === null
-        ? this._db
-            .prepare(
-              "SELECT * FROM messages WHERE scope = ? AND room_id = ? ORDER BY id DESC LIMIT ?",
-            )
-            .all(scope, roomId, limit + 1)
-        : this._db
-            .prepare(
-              "SELECT * FROM messages WHERE scope = ? AND room_id = ? AND id < ? ORDER BY id DESC LIMIT ?",
-            )
-            .all(scope, roomId, before, limit + 1)
+        ? sql(
+            this._db,
+            "SELECT * FROM messages WHERE scope = ? AND room_id = ? ORDER BY id DESC LIMIT ?",
+          ).all(scope, roomId, limit + 1)
+        : sql(
+            this._db,
+            "SELECT * FROM messages WHERE scope = ? AND room_id = ? AND id < ? ORDER BY id DESC LIMIT ?",
+          ).all(scope, roomId, before, limit + 1)
     ) as MessageRow[];
     const hasMore = rows.length > limit;
     const messages = hasMore ? rows.slice(0, limit) : rows;
@@ -141,12 +142,10 @@ export class MessageRepository {
   attachmentsOf(messageIds: string[]): Map<string, AttachmentRow[]> {
     const result = new Map<string, AttachmentRow[]>();
     if (messageIds.length === 0) return result;
-    const placeholders = messageIds.map(() => "?").join(", ");
-    const rows = this._db
-      .prepare(
-        `SELECT * FROM attachments WHERE message_id IN (${placeholders}) ORDER BY linked_at, id`,
-      )
-      .all(...messageIds) as AttachmentRow[];
+    const rows = sql(
+      this._db,
+      `SELECT * FROM attachments WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY linked_at, id`,
+    ).all(JSON.stringify(messageIds)) as AttachmentRow[];
     for (const row of rows) {
       const list = result.get(row.message_id ?? "") ?? [];
       list.push(row);
@@ -157,36 +156,40 @@ export class MessageRepository {
 
   /** Marks one message read (by someone other than its sender). */
   markRead(messageId: string): void {
-    this._db.prepare("UPDATE messages SET status = 'read' WHERE id = ?").run(messageId);
+    sql(this._db, "UPDATE messages SET status = 'read' WHERE id = ?").run(messageId);
   }
 
   /**
-   * Marks every message of a server room that others sent up to `upToId` read; the ids that
-   * changed, oldest first.
+   * Up to `limit` messages of a server room with `afterId` < id <= `upToId`, newest first, as id
+   * and sender only.
    */
-  markRoomRead(roomId: string, readerId: string, upToId: string): string[] {
-    const rows = this._db
-      .prepare(
-        `UPDATE messages SET status = 'read' WHERE scope = 'room' AND room_id = ? AND sender_id <> ?
-         AND status <> 'read' AND id <= ? RETURNING id`,
-      )
-      .all(roomId, readerId, upToId) as { id: string }[];
-    // RETURNING gives no order; ids are fixed-width digits, so text order is creation order.
-    return rows.map((r) => r.id).sort();
+  roomSpan(
+    roomId: string,
+    afterId: string,
+    upToId: string,
+    limit: number,
+  ): { id: string; sender_id: string }[] {
+    return sql(
+      this._db,
+      `SELECT id, sender_id FROM messages WHERE scope = 'room' AND room_id = ? AND id > ?
+       AND id <= ? ORDER BY id DESC LIMIT ?`,
+    ).all(roomId, afterId, upToId, limit) as { id: string; sender_id: string }[];
   }
 
   /** The newest message id of a room, or null. */
   newestId(scope: "room" | "direct", roomId: string): string | null {
-    const row = this._db
-      .prepare("SELECT max(id) AS id FROM messages WHERE scope = ? AND room_id = ?")
-      .get(scope, roomId) as { id: string | null };
+    const row = sql(
+      this._db,
+      "SELECT max(id) AS id FROM messages WHERE scope = ? AND room_id = ?",
+    ).get(scope, roomId) as { id: string | null };
     return row.id;
   }
 
   /** Pins a message; returns the updated row. */
   pin(messageId: string, userId: string): MessageRow {
-    return this._db
-      .prepare("UPDATE messages SET pinned_at = ?, pinned_by = ? WHERE id = ? RETURNING *")
-      .get(nowIso(), userId, messageId) as MessageRow;
+    return sql(
+      this._db,
+      "UPDATE messages SET pinned_at = ?, pinned_by = ? WHERE id = ? RETURNING *",
+    ).get(nowIso(), userId, messageId) as MessageRow;
   }
 }

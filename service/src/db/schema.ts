@@ -129,6 +129,10 @@ const migrations: string[] = [
   );
   CREATE INDEX friendships_friend ON friendships (friend_id);
   `,
+  // Read state per reader: the readers furthest ahead in a room are found without a scan.
+  `
+  CREATE INDEX room_reads_ahead ON room_reads (room_id, last_read_id);
+  `,
 ];
 
 /** Brings the database to the newest schema version, one transaction per step. */

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { nowIso } from "./clock.js";
+import { sql } from "./statements.js";
 
 /** Lifetime of an access token unless the service is told otherwise. */
 export const ACCESS_TTL_MS = 15 * 60 * 1000;
@@ -61,9 +62,11 @@ export class SessionRepository {
   /** Starts a session for the user and gives its first tokens. */
   create(userId: string): TokenPair {
     const sessionId = randomUUID();
-    this._db
-      .prepare("INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)")
-      .run(sessionId, userId, nowIso());
+    sql(this._db, "INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)").run(
+      sessionId,
+      userId,
+      nowIso(),
+    );
     return this._issue(sessionId);
   }
 
@@ -91,9 +94,10 @@ export class SessionRepository {
         return null;
       }
       if (row.used_at === null) {
-        this._db
-          .prepare("UPDATE session_tokens SET used_at = ? WHERE token_hash = ?")
-          .run(now, row.token_hash);
+        sql(this._db, "UPDATE session_tokens SET used_at = ? WHERE token_hash = ?").run(
+          now,
+          row.token_hash,
+        );
       }
       this._purge(row.session_id, now);
       return {
@@ -106,27 +110,26 @@ export class SessionRepository {
 
   /** True while the session exists and has not been revoked. */
   isActive(sessionId: string): boolean {
-    const row = this._db.prepare("SELECT revoked_at FROM sessions WHERE id = ?").get(sessionId) as
+    const row = sql(this._db, "SELECT revoked_at FROM sessions WHERE id = ?").get(sessionId) as
       { revoked_at: string | null } | undefined;
     return row !== undefined && row.revoked_at === null;
   }
 
   /** Ends a session: none of its tokens is accepted again, and the listeners hear of it. */
   revoke(sessionId: string): void {
-    this._db.prepare("UPDATE sessions SET revoked_at = ? WHERE id = ?").run(nowIso(), sessionId);
-    this._db.prepare("DELETE FROM session_tokens WHERE session_id = ?").run(sessionId);
+    sql(this._db, "UPDATE sessions SET revoked_at = ? WHERE id = ?").run(nowIso(), sessionId);
+    sql(this._db, "DELETE FROM session_tokens WHERE session_id = ?").run(sessionId);
     for (const listener of this._revoked) listener(sessionId);
   }
 
   private _token(token: string): TokenRow | null {
     if (token.length === 0 || token.length > 200) return null;
     return (
-      (this._db
-        .prepare(
-          `SELECT t.*, s.user_id, s.revoked_at FROM session_tokens t
+      (sql(
+        this._db,
+        `SELECT t.*, s.user_id, s.revoked_at FROM session_tokens t
            JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
-        )
-        .get(digest(token)) as TokenRow | undefined) ?? null
+      ).get(digest(token)) as TokenRow | undefined) ?? null
     );
   }
 
@@ -138,7 +141,8 @@ export class SessionRepository {
       accessTtlMs: this._accessTtlMs,
       refreshTtlMs: REFRESH_TTL_MS,
     };
-    const insert = this._db.prepare(
+    const insert = sql(
+      this._db,
       "INSERT INTO session_tokens (token_hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)",
     );
     insert.run(digest(pair.accessToken), sessionId, "access", now + this._accessTtlMs);
@@ -148,11 +152,10 @@ export class SessionRepository {
 
   // Drops tokens that can no longer be accepted, so a long-lived session stays small.
   private _purge(sessionId: string, now: number): void {
-    this._db
-      .prepare(
-        `DELETE FROM session_tokens WHERE session_id = ? AND
+    sql(
+      this._db,
+      `DELETE FROM session_tokens WHERE session_id = ? AND
            (expires_at <= ? OR (used_at IS NOT NULL AND used_at < ?))`,
-      )
-      .run(sessionId, now, now - REUSE_GRACE_MS * 2);
+    ).run(sessionId, now, now - REUSE_GRACE_MS * 2);
   }
 }

@@ -5,6 +5,7 @@ import { openDatabase } from "./database.js";
 import { DirectRoomRepository } from "./direct_rooms.js";
 import { FriendRepository } from "./friends.js";
 import { MessageRepository } from "./messages.js";
+import { RoomReadRepository } from "./room_reads.js";
 import { SessionRepository } from "./sessions.js";
 import { UserRepository } from "./users.js";
 
@@ -16,6 +17,7 @@ export class Store {
   readonly communities: CommunityRepository;
   readonly directRooms: DirectRoomRepository;
   readonly messages: MessageRepository;
+  readonly roomReads: RoomReadRepository;
   readonly attachments: AttachmentRepository;
   readonly friends: FriendRepository;
 
@@ -26,6 +28,7 @@ export class Store {
     this.communities = new CommunityRepository(this.db);
     this.directRooms = new DirectRoomRepository(this.db);
     this.messages = new MessageRepository(this.db);
+    this.roomReads = new RoomReadRepository(this.db);
     this.attachments = new AttachmentRepository(this.db);
     this.friends = new FriendRepository(this.db);
     this.communities.seed();

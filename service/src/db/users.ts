@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { conflict } from "../errors.js";
 import { nowIso } from "./clock.js";
 import type { UserRow } from "./records.js";
+import { sql } from "./statements.js";
 
 /** The presence values a user can have. */
 export const PRESENCE_VALUES = ["online", "idle", "dnd", "offline"] as const;
@@ -47,14 +48,13 @@ export class UserRepository {
       updated_at: now,
     };
     try {
-      this._db
-        .prepare(
-          `INSERT INTO users (id, nickname, email, email_key, password_hash, password_salt, avatar_url,
+      sql(
+        this._db,
+        `INSERT INTO users (id, nickname, email, email_key, password_hash, password_salt, avatar_url,
              bio, custom_status, status, chosen_status, last_seen_at, created_at, updated_at)
            VALUES (@id, @nickname, @email, @email_key, @password_hash, @password_salt, @avatar_url,
              @bio, @custom_status, @status, @chosen_status, @last_seen_at, @created_at, @updated_at)`,
-        )
-        .run(row);
+      ).run(row);
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
         throw conflict("An account with this e-mail address already exists.");
@@ -66,39 +66,37 @@ export class UserRepository {
 
   /** The user with this id, or null. */
   byId(id: string): UserRow | null {
-    return (this._db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow) ?? null;
+    return (sql(this._db, "SELECT * FROM users WHERE id = ?").get(id) as UserRow) ?? null;
   }
 
   /** The users with these ids that exist, by id. */
   byIds(ids: Iterable<string>): Map<string, UserRow> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return new Map();
-    const placeholders = unique.map(() => "?").join(", ");
-    const rows = this._db
-      .prepare(`SELECT * FROM users WHERE id IN (${placeholders})`)
-      .all(...unique) as UserRow[];
+    const rows = sql(
+      this._db,
+      "SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))",
+    ).all(JSON.stringify(unique)) as UserRow[];
     return new Map(rows.map((row) => [row.id, row]));
   }
 
   /** The user with this e-mail address (any case), or null. */
   byEmail(email: string): UserRow | null {
     return (
-      (this._db
-        .prepare("SELECT * FROM users WHERE email_key = ?")
-        .get(emailKey(email)) as UserRow) ?? null
+      (sql(this._db, "SELECT * FROM users WHERE email_key = ?").get(emailKey(email)) as UserRow) ??
+      null
     );
   }
 
   /** Up to `limit` users whose nickname or e-mail starts with the text, any case. */
   search(text: string, limit: number): UserRow[] {
     const pattern = likePrefix(text.toLowerCase());
-    return this._db
-      .prepare(
-        `SELECT * FROM users
+    return sql(
+      this._db,
+      `SELECT * FROM users
          WHERE lower(nickname) LIKE ? ESCAPE '\\' OR email_key LIKE ? ESCAPE '\\'
          ORDER BY nickname COLLATE NOCASE, id LIMIT ?`,
-      )
-      .all(pattern, pattern, limit) as UserRow[];
+    ).all(pattern, pattern, limit) as UserRow[];
   }
 
   /** Changes profile fields; returns the updated row. */
@@ -113,11 +111,10 @@ export class UserRepository {
       bio: changes.bio === undefined ? current.bio : changes.bio,
       avatar_url: changes.avatar_url === undefined ? current.avatar_url : changes.avatar_url,
     };
-    this._db
-      .prepare(
-        "UPDATE users SET nickname = ?, bio = ?, avatar_url = ?, updated_at = ? WHERE id = ?",
-      )
-      .run(next.nickname, next.bio, next.avatar_url, nowIso(), id);
+    sql(
+      this._db,
+      "UPDATE users SET nickname = ?, bio = ?, avatar_url = ?, updated_at = ? WHERE id = ?",
+    ).run(next.nickname, next.bio, next.avatar_url, nowIso(), id);
     return this.byId(id);
   }
 
@@ -125,35 +122,35 @@ export class UserRepository {
   setStatus(id: string, status: Presence, chosen?: Presence): void {
     const now = nowIso();
     if (chosen !== undefined) {
-      this._db
-        .prepare(
-          "UPDATE users SET status = ?, chosen_status = ?, last_seen_at = ?, updated_at = ? WHERE id = ?",
-        )
-        .run(status, chosen, now, now, id);
+      sql(
+        this._db,
+        "UPDATE users SET status = ?, chosen_status = ?, last_seen_at = ?, updated_at = ? WHERE id = ?",
+      ).run(status, chosen, now, now, id);
     } else {
-      this._db
-        .prepare("UPDATE users SET status = ?, last_seen_at = ?, updated_at = ? WHERE id = ?")
-        .run(status, now, now, id);
+      sql(
+        this._db,
+        "UPDATE users SET status = ?, last_seen_at = ?, updated_at = ? WHERE id = ?",
+      ).run(status, now, now, id);
     }
   }
 
   /** Marks everyone offline: at start nobody is connected. */
   resetPresence(): void {
-    this._db.prepare("UPDATE users SET status = 'offline' WHERE status <> 'offline'").run();
+    sql(this._db, "UPDATE users SET status = 'offline' WHERE status <> 'offline'").run();
   }
 
-  /** Users who share a server, a direct room or a friendship with the user (the user excluded). */
-  relatedUserIds(id: string): string[] {
-    const rows = this._db
-      .prepare(
-        `SELECT m2.user_id AS uid FROM server_members m1
-           JOIN server_members m2 ON m2.server_id = m1.server_id WHERE m1.user_id = ?
-         UNION SELECT d2.user_id FROM direct_members d1
-           JOIN direct_members d2 ON d2.room_id = d1.room_id WHERE d1.user_id = ?
-         UNION SELECT friend_id FROM friendships WHERE initiator_id = ? AND status = 'accepted'
-         UNION SELECT initiator_id FROM friendships WHERE friend_id = ? AND status = 'accepted'`,
-      )
-      .all(id, id, id, id) as { uid: string }[];
+  /**
+   * The users who see this user's presence outside the servers: friends and the members of the
+   * user's direct rooms (the user excluded). Reads only the user's own relations.
+   */
+  presenceWatcherIds(id: string): string[] {
+    const rows = sql(
+      this._db,
+      `SELECT d2.user_id AS uid FROM direct_members d1
+         JOIN direct_members d2 ON d2.room_id = d1.room_id WHERE d1.user_id = ?
+       UNION SELECT friend_id FROM friendships WHERE initiator_id = ? AND status = 'accepted'
+       UNION SELECT initiator_id FROM friendships WHERE friend_id = ? AND status = 'accepted'`,
+    ).all(id, id, id) as { uid: string }[];
     return rows.map((r) => r.uid).filter((uid) => uid !== id);
   }
 }

@@ -163,6 +163,8 @@ describe("direct rooms over the channel", () => {
       await waitFor(() => cm.all("error").length > before, { what: `refusal of ${type}` });
       expect(cm.all("error").at(-1)!.data).toEqual({
         message: "You are not a member of this direct room.",
+        command: type,
+        room_id: roomId,
       });
     }
     expect(ca.all("direct_message_created")).toHaveLength(1);
@@ -269,6 +271,7 @@ describe("friends and presence", () => {
       ["Wat", "Sub"].map((n) => registerUser(service.baseUrl, n)),
     );
     const cw = await connect(watcher);
+    await subscribe(cw);
     const presence = (status: string) =>
       cw.next("user_presence_updated", (d) => d.user_id === subject.id && d.status === status);
     const first = await connect(subject);
@@ -289,6 +292,33 @@ describe("friends and presence", () => {
     const again = await connect(subject);
     await presence("dnd");
     await again.close();
+  });
+  it("tells the subscribers of the user's servers, friends and direct-room members, no one else", async () => {
+    const [subject, subscriber, friend, partner, stranger] = await Promise.all(
+      ["Pre", "Sbs", "Frd", "Prt", "Str"].map((n) => registerUser(service.baseUrl, n)),
+    );
+    await authedFetch(service.baseUrl, subject, `/api/users/friends/request/${friend.id}`, {
+      method: "POST",
+    });
+    await authedFetch(service.baseUrl, friend, `/api/users/friends/request/${subject.id}/accept`, {
+      method: "POST",
+    });
+    await directRoom(subject, partner);
+    const channels = await Promise.all([subscriber, friend, partner, stranger].map(connect));
+    await subscribe(channels[0]);
+    const online = (d: Record<string, unknown>) =>
+      d.user_id === subject.id && d.status === "online";
+    const own = await connect(subject);
+    await Promise.all(
+      [own, ...channels.slice(0, 3)].map((ch) => ch.next("user_presence_updated", online)),
+    );
+    // The stranger shares only the community, to which this channel never subscribed.
+    const strangerChannel = channels[3];
+    strangerChannel.send("get_room_messages", { room_id: roomIds.general, limit: 1 });
+    await strangerChannel.next("room_messages_snapshot");
+    expect(
+      strangerChannel.all("user_presence_updated").filter((e) => e.data.user_id === subject.id),
+    ).toEqual([]);
   });
 });
 

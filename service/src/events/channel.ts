@@ -45,9 +45,13 @@ export function isSameOrigin(origin: string | undefined, host: string | undefine
   }
 }
 
-/** Pings every connection at the interval; one that missed the previous ping is dropped. */
+/**
+ * Pings every connection at the interval; one that missed the previous ping is dropped, but
+ * only when the service itself kept up meanwhile: late answers of a service that is behind are
+ * its own lag, not dead peers.
+ */
 export function startPings(ctx: ServiceContext, intervalMs: number): () => void {
-  const timer = setInterval(() => ctx.hub.pingAll(true), intervalMs);
+  const timer = setInterval(() => ctx.hub.pingAll(ctx.load.keptUp()), intervalMs);
   timer.unref();
   return () => clearInterval(timer);
 }

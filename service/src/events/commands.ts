@@ -38,22 +38,30 @@ export function registerChatCommands(deps: {
     hub.subscribe(conn, room.server_id);
   });
 
-  hub.registerCommand("chat", (conn, data) => {
-    const room = roomOfServer(conn.userId, data);
-    messaging.postToRoom(
-      conn.userId,
-      room,
-      { content: data.content, attachmentIds: data.attachment_ids },
-      conn,
-    );
-  });
+  hub.registerCommand(
+    "chat",
+    (conn, data) => {
+      const room = roomOfServer(conn.userId, data);
+      messaging.postToRoom(
+        conn.userId,
+        room,
+        { content: data.content, attachmentIds: data.attachment_ids },
+        conn,
+      );
+    },
+    { shedWhenBusy: true },
+  );
 
-  hub.registerCommand("direct_message", (conn, data) => {
-    messaging.postDirectMessage(conn.userId, id(data, "room_id"), {
-      content: data.content,
-      attachmentIds: data.attachment_ids,
-    });
-  });
+  hub.registerCommand(
+    "direct_message",
+    (conn, data) => {
+      messaging.postDirectMessage(conn.userId, id(data, "room_id"), {
+        content: data.content,
+        attachmentIds: data.attachment_ids,
+      });
+    },
+    { shedWhenBusy: true },
+  );
 
   hub.registerCommand("typing_indicator", (conn, data) => {
     const roomId = id(data, "room_id");

@@ -35,10 +35,40 @@ export function encodeEnvelope(type: string, data: Record<string, unknown>): Fra
 export interface HubOptions {
   /** A connection whose unsent backlog passes this many bytes is closed. Default 1 MiB. */
   maxBufferedBytes?: number;
+  /** Tells when the service is too far behind to take commands that fan out. */
+  load?: { isOverloaded(): boolean };
+}
+
+/** How a command is registered. */
+export interface CommandOptions {
+  /**
+   * Refused with an "error" while the service is overloaded, instead of growing its backlog:
+   * commands whose work fans out to many channels (a message to a room).
+   */
+  shedWhenBusy?: boolean;
+}
+
+/** The text of the answer to a command refused because the service is overloaded. */
+export const BUSY_MESSAGE = "The service is busy; this was not sent. Please try again.";
+
+/**
+ * The data of an "error" answer to a command: "message" first, then the command and its room
+ * when the command named one, so that the client can tell which of its sends failed.
+ */
+export function commandError(
+  message: string,
+  command: string,
+  data: Record<string, unknown>,
+): Record<string, unknown> {
+  const roomId = data.room_id;
+  return typeof roomId === "string" && roomId.length > 0 && roomId.length <= MAX_ID_ECHO
+    ? { message, command, room_id: roomId }
+    : { message };
 }
 
 const DEFAULT_MAX_BUFFERED = 1024 * 1024;
 const MAX_TYPE_ECHO = 64;
+const MAX_ID_ECHO = 64;
 
 /**
  * A hub connection: the transport plus what the user subscribed to on it. The transport feeds
@@ -161,7 +191,8 @@ export class HubConnection implements EventConnection {
  */
 export class Hub {
   readonly maxBufferedBytes: number;
-  private readonly _commands = new Map<string, HubCommandHandler>();
+  private readonly _load: { isOverloaded(): boolean } | undefined;
+  private readonly _commands = new Map<string, { handler: HubCommandHandler; shed: boolean }>();
   private readonly _byUser = new Map<string, Set<HubConnection>>();
   private readonly _bySession = new Map<string, Set<HubConnection>>();
   private readonly _byServer = new Map<string, Set<HubConnection>>();
@@ -172,15 +203,16 @@ export class Hub {
 
   constructor(options: HubOptions = {}) {
     this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
+    this._load = options.load;
   }
 
   /**
    * Adds the handler of a command type; each type has one handler. Any `CommandHandler` fits;
    * the service's own handlers also see the connection's subscriptions.
    */
-  registerCommand(type: string, handler: HubCommandHandler): void {
+  registerCommand(type: string, handler: HubCommandHandler, options: CommandOptions = {}): void {
     if (this._commands.has(type)) throw new Error(`Command ${type} is already registered`);
-    this._commands.set(type, handler);
+    this._commands.set(type, { handler, shed: options.shedWhenBusy === true });
   }
 
   /** Called after a connection has opened (and been registered). */
@@ -326,8 +358,8 @@ export class Hub {
       conn.send("error", { message: 'The envelope has no text "type".' });
       return;
     }
-    const handler = this._commands.get(type);
-    if (!handler) {
+    const command = this._commands.get(type);
+    if (!command) {
       conn.send("error", { message: `Unknown command type "${type.slice(0, MAX_TYPE_ECHO)}".` });
       return;
     }
@@ -336,14 +368,20 @@ export class Hub {
       conn.send("error", { message: `"data" of ${type} must be a JSON object.` });
       return;
     }
+    const args = members as Record<string, unknown>;
+    if (command.shed && this._load?.isOverloaded()) {
+      conn.send("error", commandError(BUSY_MESSAGE, type, args));
+      return;
+    }
     try {
-      await handler(conn, members as Record<string, unknown>);
+      await command.handler(conn, args);
     } catch (error) {
       if (error instanceof ServiceError) {
-        conn.send("error", { message: error.message });
+        conn.send("error", commandError(error.message, type, args));
       } else {
         log(`Service: command ${type} failed: ${(error as Error).message}`);
-        conn.send("error", { message: `The command ${type} could not be carried out.` });
+        const message = `The command ${type} could not be carried out.`;
+        conn.send("error", commandError(message, type, args));
       }
     }
   }

@@ -1,5 +1,6 @@
 import { DEFAULT_PAGE, MAX_PAGE, type MessagePageRows } from "../db/messages.js";
 import { messageJson, type Json, type MessageRow, type RoomRow } from "../db/records.js";
+import { isReadByOthers } from "../db/room_reads.js";
 import type { Store } from "../db/store.js";
 import { badRequest, notFound } from "../errors.js";
 import { pageLimit } from "../validate.js";
@@ -9,6 +10,8 @@ import type { Hub, HubConnection } from "./hub.js";
 type Scope = MessageRow["scope"];
 
 const MAX_CONTENT = 4000;
+/** Most "message_status_updated" events one receipt sends. */
+const MAX_ANNOUNCED_READS = 100;
 const MAX_TYPE = 32;
 const MAX_URL = 2048;
 
@@ -104,8 +107,10 @@ export class Messaging {
   }
 
   /**
-   * Marks a server room read for the user, up to one message or (without one) the newest;
-   * each message that changes to "read" is announced with "message_status_updated".
+   * Moves the user's read mark in a server room up to one message or (without one) the newest;
+   * each message that becomes "read" by it is announced with "message_status_updated". The work
+   * is bounded whatever the history: the mark is one row, and only messages past both the
+   * reader's old mark and the room's second reader can change.
    */
   markRoomRead(
     userId: string,
@@ -121,11 +126,27 @@ export class Messaging {
       upTo = this._store.messages.newestId("room", roomId);
       if (upTo === null) return;
     }
-    this._store.communities.markRead(roomId, userId, upTo);
-    const changed = this._store.messages.markRoomRead(roomId, userId, upTo);
+    const { roomReads } = this._store;
+    const before = roomReads.lastRead(roomId, userId);
+    let changed: string[] = [];
+    if (before === null || before < upTo) {
+      const others = roomReads
+        .leaders(roomId, 3)
+        .filter((mark) => mark.user_id !== userId)
+        .slice(0, 2);
+      roomReads.advance(roomId, userId, upTo);
+      // Up to the second reader ahead, every message was read by someone other than its sender.
+      const floor = maxText(before ?? "", others[1]?.last_read_id ?? "");
+      changed = this._store.messages
+        .roomSpan(roomId, floor, upTo, MAX_ANNOUNCED_READS * 2)
+        .filter((m) => m.sender_id !== userId && !isReadByOthers(others, m))
+        .slice(0, MAX_ANNOUNCED_READS)
+        .map((m) => m.id)
+        .reverse();
+    }
     // A long unread history is announced by its newest changes only; clients reload the rest.
     const audience = this._serverAudience(room.server_id, via);
-    for (const id of changed.slice(-100)) {
+    for (const id of changed) {
       this._hub.sendToConnections(audience, "message_status_updated", {
         room_id: roomId,
         message_id: id,
@@ -201,14 +222,19 @@ export class Messaging {
     cursor: unknown,
   ): Json {
     this._requireMember(scope, userId, roomId);
-    return pageJson(
-      this._store.messages.page(
-        scope,
-        roomId,
-        pageLimit(limit, DEFAULT_PAGE, MAX_PAGE),
-        cursorOf(cursor),
-      ),
+    const page = this._store.messages.page(
+      scope,
+      roomId,
+      pageLimit(limit, DEFAULT_PAGE, MAX_PAGE),
+      cursorOf(cursor),
     );
+    if (scope === "room") {
+      const leaders = this._store.roomReads.leaders(roomId, 2);
+      for (const message of page.messages) {
+        message.status = isReadByOthers(leaders, message) ? "read" : "sent";
+      }
+    }
+    return pageJson(page);
   }
 
   // Connections subscribed to the server, and the sending one.
@@ -226,6 +252,10 @@ export class Messaging {
   private _toDirectRoom(roomId: string, type: string, data: Json): void {
     this._hub.sendToUsers(this._store.directRooms.memberIds(roomId), type, data);
   }
+}
+
+function maxText(a: string, b: string): string {
+  return a > b ? a : b;
 }
 
 function cursorOf(value: unknown): string | null {

@@ -1,12 +1,14 @@
 import type { Store } from "../db/store.js";
 import type { UserRow } from "../db/records.js";
 import type { Presence } from "../db/users.js";
-import type { Hub } from "./hub.js";
+import type { Hub, HubConnection } from "./hub.js";
 
 /**
  * Presence: a user is "online" while connected unless they chose "idle" or "dnd", and
  * "offline" once the last connection has closed. Every change is sent as
- * "user_presence_updated" to the user, their friends and everyone they share a room with.
+ * "user_presence_updated" to the user, the channels subscribed to the user's servers (from the
+ * hub's index), and the user's friends and direct-room members. Nothing here reads more than
+ * the user's own relations, however many accounts there are.
  */
 export class PresenceService {
   constructor(
@@ -45,7 +47,13 @@ export class PresenceService {
   }
 
   private _announce(userId: string, status: Presence): void {
-    const receivers = [userId, ...this._store.users.relatedUserIds(userId)];
-    this._hub.sendToUsers(receivers, "user_presence_updated", { user_id: userId, status });
+    const receivers = new Set<HubConnection>(this._hub.connectionsOf(userId));
+    for (const serverId of this._store.communities.serverIdsOf(userId)) {
+      for (const conn of this._hub.subscribersOf(serverId)) receivers.add(conn);
+    }
+    for (const watcherId of this._store.users.presenceWatcherIds(userId)) {
+      for (const conn of this._hub.connectionsOf(watcherId)) receivers.add(conn);
+    }
+    this._hub.sendToConnections(receivers, "user_presence_updated", { user_id: userId, status });
   }
 }

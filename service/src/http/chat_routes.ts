@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { directRoomJson, roomJson, serverJson } from "../db/records.js";
-import { badRequest, notFound } from "../errors.js";
+import { badRequest, notFound, ServiceError } from "../errors.js";
+import { BUSY_MESSAGE } from "../events/hub.js";
 import { requireServerMember } from "../events/access.js";
 import type { MessageInput } from "../events/messaging.js";
 import { members, optionalText } from "../validate.js";
@@ -34,6 +35,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post("/api/rooms/:roomId/messages/", async (request, reply) => {
     const { userId } = requireAuth(request);
+    refuseWhenBusy(ctx);
     const { roomId } = request.params as Params;
     return reply.code(201).send(messaging.postRoomMessage(userId, roomId, messageInput(request)));
   });
@@ -85,6 +87,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post("/api/direct/rooms/:roomId/messages", async (request, reply) => {
     const { userId } = requireAuth(request);
+    refuseWhenBusy(ctx);
     const { roomId } = request.params as Params;
     return reply.code(201).send(messaging.postDirectMessage(userId, roomId, messageInput(request)));
   });
@@ -95,6 +98,11 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     messaging.markDirectRead(userId, roomId, messageId);
     return { room_id: roomId, message_id: messageId, status: "read" };
   });
+}
+
+// A message fans out to every member; an overloaded service says so rather than fall behind.
+function refuseWhenBusy(ctx: ServiceContext): void {
+  if (ctx.load.isOverloaded()) throw new ServiceError(503, BUSY_MESSAGE);
 }
 
 // A message as a REST body carries it.
