@@ -34,7 +34,6 @@ async function member(nickname: string): Promise<{ user: RegisteredUser; channel
 beforeAll(async () => {
   logs = captureLogs();
   service = await startTestService({
-    pingIntervalMs: 200,
     plugins: [
       ({ hub }) => hub.registerCommand("test_stall", (_conn, data) => busyFor(Number(data.ms))),
     ],
@@ -90,7 +89,12 @@ describe("a service that is behind", () => {
   });
 
   it("keeps a healthy channel whose pong it read late because it was behind", async () => {
-    const { channel } = await member("Patient");
+    // Pings five times a second here; the other tests keep the usual interval, since a member
+    // busy reading a burst answers late too.
+    const pinging = await startTestService({ pingIntervalMs: 200 });
+    const user = await registerUser(pinging.baseUrl, "Patient");
+    const channel = await ChannelClient.open(pinging.baseUrl, user.cookies);
+    open.push(channel);
     let stalled = false;
     // The client answers the ping at once; the service is then kept busy past two of its ping
     // intervals before it can read that answer.
@@ -104,9 +108,11 @@ describe("a service that is behind", () => {
     channel.socket.on("ping", () => pings++);
     await waitFor(() => pings >= 2 || channel.closeCode !== null, { what: "two more pings" });
     expect(channel.closeCode).toBeNull();
-    channel.send("get_room_messages", { room_id: generalId, limit: 1 });
-    await channel.next("room_messages_snapshot");
+    channel.send("get_room_messages", { room_id: "none", limit: 1 });
+    await channel.next("error");
     expect(channel.closeCode).toBeNull();
+    await channel.close();
+    await pinging.stop();
   });
 });
 
