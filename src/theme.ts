@@ -195,6 +195,8 @@ export function buildTheme(
             backgroundImage: "none",
             color: scheme.onSurface,
             boxShadow: "none",
+            // Icons take the bar's foreground too, as its title does.
+            "& .MuiIconButton-root:not(.Mui-disabled)": { color: "inherit" },
           },
         },
       },

@@ -1,14 +1,19 @@
-import { Box } from "@mui/material";
-import { useMemo, type ReactNode } from "react";
+import { Box, useMediaQuery } from "@mui/material";
+import { useMemo, useState, type ReactNode } from "react";
 import type { ApiClient } from "../../data/api/rest";
 import type { ConnectionService } from "../../services/connection_service";
 import { StorageService } from "../../services/storage_service";
 import { HomeController } from "../controllers/home_controller";
-import { useScreenPlace } from "../widgets/navigator";
 import { useShowNotice } from "../widgets/notices";
 import { useController } from "../widgets/use_controller";
+import { useMountedRef } from "../widgets/use_mounted";
+import { useObservable } from "../widgets/use_observable";
 import { CallArea } from "./home/call_area";
-import { HomeScopeContext, type HomeScope } from "./home/home_scope";
+import { HomeAppBar } from "./home/home_app_bar";
+import { HomeDrawer } from "./home/home_drawer";
+import { HomeError } from "./home/home_error";
+import { PERMANENT_DRAWER_MIN_WIDTH } from "./home/home_rules";
+import { HomeScopeContext, useHomeScope, type HomeScope } from "./home/home_scope";
 import { IncomingCallOverlay } from "./home/incoming_call_overlay";
 import { InputArea } from "./home/input_area";
 import { MessageArea } from "./home/message_area";
@@ -21,12 +26,13 @@ export function HomeScreen(props: {
 }): ReactNode {
   const { apiClient, connectionService } = props;
   const showNotice = useShowNotice();
-  const place = useScreenPlace();
+  const mounted = useMountedRef();
   const controller = useController(
     () =>
-      new HomeController(apiClient, connectionService, new StorageService(), (text) =>
-        showNotice(text),
-      ),
+      new HomeController(apiClient, connectionService, new StorageService(), (text) => {
+        // A notice that comes after the screen has gone has no one to show it to.
+        if (mounted.current) showNotice(text);
+      }),
     {
       start: (c) => void c.initialize(),
       dispose: (c) => c.dispose(),
@@ -36,25 +42,48 @@ export function HomeScreen(props: {
     () => ({ controller, apiClient, connectionService }),
     [controller, apiClient, connectionService],
   );
-  void place;
+  const permanent = useMediaQuery(`(min-width: ${PERMANENT_DRAWER_MIN_WIDTH}px)`, { noSsr: true });
+  const [drawerOpen, setDrawerOpen] = useState(false);
 
   return (
     <HomeScopeContext.Provider value={scope}>
-      <Box
-        sx={{
-          display: "flex",
-          flexDirection: "column",
-          flex: 1,
-          minHeight: 0,
-          position: "relative",
-        }}
-      >
-        <CallArea />
-        <MessageArea />
-        <TypingLine />
-        <InputArea />
-        <IncomingCallOverlay />
+      <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
+        {permanent && <HomeDrawer permanent open onOpen={() => {}} onClose={() => {}} />}
+        <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
+          <HomeAppBar onOpenDrawer={permanent ? null : () => setDrawerOpen(true)} />
+          <Box
+            component="main"
+            sx={{
+              display: "flex",
+              flexDirection: "column",
+              flex: 1,
+              minHeight: 0,
+              position: "relative",
+            }}
+          >
+            <CallArea />
+            <MessageSlot />
+            <TypingLine />
+            <InputArea />
+            <IncomingCallOverlay />
+          </Box>
+        </Box>
+        {!permanent && (
+          <HomeDrawer
+            permanent={false}
+            open={drawerOpen}
+            onOpen={() => setDrawerOpen(true)}
+            onClose={() => setDrawerOpen(false)}
+          />
+        )}
       </Box>
     </HomeScopeContext.Provider>
   );
+}
+
+/** The message area, or what went wrong when the screen could not load. */
+function MessageSlot(): ReactNode {
+  const { controller } = useHomeScope();
+  const errorMessage = useObservable(controller.errorMessage);
+  return errorMessage ? <HomeError message={errorMessage} /> : <MessageArea />;
 }

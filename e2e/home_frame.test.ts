@@ -1,0 +1,147 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousAxeViolations } from "./support/axe";
+import { launchChromium, openApp } from "./support/browser";
+import { chatTitle, openDrawer, registerInForm } from "./support/login";
+import { VIEWPORTS } from "./support/screenshots";
+import { startPageService, type PageService } from "./support/service";
+import { buildWebClient, type WebBuild } from "./support/web_build";
+
+// The login screen and the home screen's frame, driven as a new user drives them.
+
+let web: WebBuild;
+let service: PageService;
+let browser: Browser;
+
+beforeAll(async () => {
+  web = await buildWebClient();
+  service = await startPageService(web.dir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await web?.remove();
+});
+
+describe("a new user on a wide window", () => {
+  it("registers, finds the community's rooms, calls only in the call room, and logs out", async () => {
+    const { page, context, errors } = await openApp(browser, service.origin);
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    const entries = await page.evaluate(() => history.length);
+    await registerInForm(page, "Ada");
+    // Replacing login by home adds no history entry.
+    expect(new URL(page.url()).pathname).toBe("/home");
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+
+    // The drawer stays open beside the chat; no menu button.
+    const drawer = page.getByRole("navigation", { name: "Chats" });
+    await drawer.getByText("Ada", { exact: true }).waitFor();
+    await drawer.getByText("ONLINE").waitFor();
+    expect(await page.getByRole("button", { name: "Open navigation menu" }).count()).toBe(0);
+    expect((await page.locator(".MuiDrawer-paper").boundingBox())?.width).toBe(420);
+
+    const community = drawer.getByRole("button", { name: "Lorvan Community" });
+    expect(await community.getAttribute("aria-expanded")).toBe("false");
+    await community.click();
+    const rooms = drawer.locator("#" + (await community.getAttribute("aria-controls")));
+    await rooms.getByRole("button", { name: "lounge" }).waitFor();
+    expect(await rooms.getByRole("button").allInnerTexts()).toEqual([
+      "general",
+      "random",
+      "lounge",
+    ]);
+
+    await rooms.getByRole("button", { name: "random" }).click();
+    await chatTitle(page).getByText("random", { exact: true }).waitFor();
+    await page.getByText("Messages and rooms").waitFor();
+    expect(await page.getByRole("button", { name: "Call" }).count()).toBe(0);
+    // Room entries do not close the permanent drawer.
+    await rooms.getByRole("button", { name: "general" }).click();
+    await chatTitle(page).getByText("general", { exact: true }).waitFor();
+    expect(await rooms.getByRole("button", { name: "general" }).getAttribute("aria-current")).toBe(
+      "true",
+    );
+    expect(await seriousAxeViolations(page)).toEqual([]);
+
+    await rooms.getByRole("button", { name: "lounge" }).click();
+    await chatTitle(page).getByText("lounge", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Call" }).waitFor();
+    await page.getByText(/^WebRTC (Preparing|Connecting|Connected)$/).waitFor();
+    await rooms.getByRole("button", { name: "general" }).click();
+    await chatTitle(page).getByText("general", { exact: true }).waitFor();
+    expect(await page.getByRole("button", { name: "Call" }).count()).toBe(0);
+
+    await drawer.getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/login");
+    // Signed out for good: a reload stays on the login screen.
+    await page.reload();
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
+
+describe("a new user on a phone", () => {
+  it("opens the drawer from the menu, which closes on a room and on Friends; Back returns home as it was", async () => {
+    const { page, context, errors } = await openApp(browser, service.origin, {
+      viewport: VIEWPORTS.narrow,
+    });
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    await registerInForm(page, "Bea");
+    await chatTitle(page).getByText("general", { exact: true }).waitFor();
+
+    await openDrawer(page);
+    const drawer = page.getByRole("navigation", { name: "Chats" });
+    expect((await page.locator(".MuiDrawer-paper").boundingBox())?.width).toBe(390);
+    await drawer.getByRole("button", { name: "Lorvan Community" }).click();
+    await drawer.getByRole("button", { name: "random" }).click();
+    await drawer.waitFor({ state: "detached" });
+    await chatTitle(page).getByText("random", { exact: true }).waitFor();
+    expect(await seriousAxeViolations(page)).toEqual([]);
+
+    await openDrawer(page);
+    await drawer.getByRole("button", { name: "Friends" }).click();
+    await page.getByRole("heading", { name: "Friends" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/friends");
+    expect(await drawer.count()).toBe(0);
+
+    await page.goBack();
+    await page.getByRole("heading", { name: "Friends" }).waitFor({ state: "detached" });
+    expect(new URL(page.url()).pathname).toBe("/home");
+    // The same screen, not a new one: the chat is still the one chosen before.
+    await chatTitle(page).getByText("random", { exact: true }).waitFor();
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/settings");
+    await page.getByRole("button", { name: "Back" }).click();
+    await chatTitle(page).getByText("random", { exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/home");
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
+
+describe("a session the service no longer knows", () => {
+  it("shows why in place of the messages, with a way back to the login screen", async () => {
+    const { page, context } = await openApp(browser, service.origin);
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    await registerInForm(page, "Cy");
+    await chatTitle(page).getByText("general", { exact: true }).waitFor();
+
+    const store = service.service.context.store;
+    const sessions = store.db.prepare("SELECT id FROM sessions").all() as { id: string }[];
+    for (const { id } of sessions) store.sessions.revoke(id);
+    await page.reload();
+    await page
+      .getByText("Failed to identify user. Please try logging in again.", { exact: true })
+      .waitFor();
+    await page.getByRole("button", { name: "Log in again" }).click();
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/login");
+    await context.close();
+  }, 60_000);
+});
