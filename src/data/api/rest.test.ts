@@ -586,6 +586,34 @@ describe("files", () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it("shares a download or probe already running for the URL, and retries after a failure", async () => {
+    const requests = () => server.requests.map((r) => `${r.method} ${r.url}`);
+    answer({ status: 500 });
+    const failed = await Promise.all([api.getFileBytes("/files/s"), api.getFileBytes("files/s")]);
+    expect(failed).toEqual([null, null]);
+    expect(requests()).toEqual(["GET /files/s"]);
+
+    answer({ body: png, headers: { "content-type": "image/png" } });
+    const [first, second] = await Promise.all([
+      api.getFileBytes("/files/s"),
+      api.getFileBytes(`${server.baseUrl}/files/s`),
+    ]);
+    expect(first).toEqual(png);
+    expect(second).toBe(first);
+    expect(requests()).toEqual(["GET /files/s"]);
+
+    answer({ headers: { "content-length": "9" } });
+    const probes = await Promise.all([
+      api.getFileMetadata("/files/t"),
+      api.getFileMetadata("files/t"),
+    ]);
+    expect(probes).toEqual([
+      { size: 9, type: null },
+      { size: 9, type: null },
+    ]);
+    expect(requests()).toEqual(["HEAD /files/t"]);
+  });
+
   it("sends the session cookies with a download", async () => {
     api.cookieJar.saveFromResponse(server.baseUrl, [
       { name: "access_token", value: "A", path: "/" },

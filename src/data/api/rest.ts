@@ -68,6 +68,8 @@ export class ApiClient {
   readonly fileBytesCache = new Map<string, Uint8Array>();
   /** Absolute file URL → size and type. */
   readonly fileMetadataCache = new Map<string, FileMetadata>();
+  private readonly _bytesInFlight = new Map<string, Promise<Uint8Array | null>>();
+  private readonly _metadataInFlight = new Map<string, Promise<FileMetadata | null>>();
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
   private readonly _readLocalFile: LocalFileReader | null;
@@ -346,11 +348,29 @@ export class ApiClient {
     }
   }
 
-  /** A file's bytes, downloaded once per run. Never raises. */
-  async getFileBytes(url: string): Promise<Uint8Array | null> {
+  /**
+   * A file's bytes, downloaded once per run; callers asking while the download runs share
+   * it (many cards and avatars ask for one URL on a first draw). Never raises.
+   */
+  getFileBytes(url: string): Promise<Uint8Array | null> {
     const absolute = this.absoluteFileUrl(url);
     const cached = this.fileBytesCache.get(absolute);
-    if (cached) return cached;
+    if (cached) return Promise.resolve(cached);
+    return shareInFlight(this._bytesInFlight, absolute, () => this._downloadBytes(absolute));
+  }
+
+  /**
+   * A file's size and type from a HEAD request (or what a download learnt), shared with any
+   * request for the URL already running. Never raises.
+   */
+  getFileMetadata(url: string): Promise<FileMetadata | null> {
+    const absolute = this.absoluteFileUrl(url);
+    const cached = this.fileMetadataCache.get(absolute);
+    if (cached) return Promise.resolve(cached);
+    return shareInFlight(this._metadataInFlight, absolute, () => this._probeMetadata(absolute));
+  }
+
+  private async _downloadBytes(absolute: string): Promise<Uint8Array | null> {
     try {
       const response = await this._send("GET", absolute, { responseType: "bytes" });
       if (response.status !== 200) return null;
@@ -367,11 +387,7 @@ export class ApiClient {
     }
   }
 
-  /** A file's size and type from a HEAD request (or what a download learnt). Never raises. */
-  async getFileMetadata(url: string): Promise<FileMetadata | null> {
-    const absolute = this.absoluteFileUrl(url);
-    const cached = this.fileMetadataCache.get(absolute);
-    if (cached) return cached;
+  private async _probeMetadata(absolute: string): Promise<FileMetadata | null> {
     try {
       const response = await this._send("HEAD", absolute);
       if (response.status !== 200) return null;
@@ -520,4 +536,17 @@ function parseContentLength(value: string | null): number {
 function withoutQuery(url: string): string {
   const cut = url.search(/[?#]/);
   return cut < 0 ? url : url.slice(0, cut);
+}
+
+/** The running request for `key`, or a new one that is forgotten when it settles. */
+function shareInFlight<T>(
+  running: Map<string, Promise<T>>,
+  key: string,
+  start: () => Promise<T>,
+): Promise<T> {
+  const pending = running.get(key);
+  if (pending) return pending;
+  const request = start().finally(() => running.delete(key));
+  running.set(key, request);
+  return request;
 }

@@ -6,6 +6,7 @@ import { installBrowserWebSocket } from "./browser_websocket";
 import { DocumentCookieJar } from "./document_cookie_jar";
 import { FetchHttpTransport } from "./fetch_http_transport";
 
+export { BrowserFilePicker, browserFilePicker } from "./browser_file_picker";
 export { BrowserPermissionService } from "./browser_permissions";
 export {
   BrowserMediaStream,

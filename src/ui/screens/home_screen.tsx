@@ -3,6 +3,7 @@ import { useMemo, useState, type ReactNode } from "react";
 import type { ApiClient } from "../../data/api/rest";
 import type { ConnectionService } from "../../services/connection_service";
 import { StorageService } from "../../services/storage_service";
+import { browserFilePicker } from "../../platform/browser/browser_file_picker";
 import { HomeController } from "../controllers/home_controller";
 import { useShowNotice } from "../widgets/notices";
 import { useController } from "../widgets/use_controller";
@@ -29,10 +30,16 @@ export function HomeScreen(props: {
   const mounted = useMountedRef();
   const controller = useController(
     () =>
-      new HomeController(apiClient, connectionService, new StorageService(), (text) => {
-        // A notice that comes after the screen has gone has no one to show it to.
-        if (mounted.current) showNotice(text);
-      }),
+      new HomeController(
+        apiClient,
+        connectionService,
+        new StorageService(),
+        (text) => {
+          // A notice that comes after the screen has gone has no one to show it to.
+          if (mounted.current) showNotice(text);
+        },
+        { filePicker: browserFilePicker },
+      ),
     {
       start: (c) => void c.initialize(),
       dispose: (c) => c.dispose(),

@@ -1,27 +1,60 @@
+import UploadFileIcon from "@mui/icons-material/UploadFile";
 import { Box, CircularProgress, Typography } from "@mui/material";
+import { alpha, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useObservable } from "../../widgets/use_observable";
+import { useFileDropTarget } from "./file_drop";
 import { useHomeScope } from "./home_scope";
+import { MessageList } from "./message_list";
 
-/** The active chat's messages, newest at the bottom. */
+/**
+ * The active chat: a progress indicator while it loads with nothing to show, else its
+ * messages. Files dropped here are sent through the input area's attach flow.
+ */
 export function MessageArea(): ReactNode {
   const { controller } = useHomeScope();
+  const scheme = useTheme().lorvan.scheme;
   const isLoading = useObservable(controller.isLoading);
   const messages = useObservable(controller.messages);
-  if (isLoading && messages.length === 0) {
-    return (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="Loading messages" />
-      </Box>
-    );
-  }
+  const isDirectMode = useObservable(controller.isDirectMode);
+  const directRoomId = useObservable(controller.selectedDirectRoom, (room) => room?.id ?? "");
+  const roomId = useObservable(controller.selectedRoom, (room) => room?.id ?? "");
+  const chatKey = isDirectMode ? `direct:${directRoomId}` : `room:${roomId}`;
+  const { dragging, dropProps } = useFileDropTarget(controller);
+
   return (
     <Box
-      sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column-reverse", p: 2 }}
+      {...dropProps}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}
     >
-      {messages.map((message) => (
-        <Typography key={message.id}>{message.content}</Typography>
-      ))}
+      {isLoading && messages.length === 0 ? (
+        <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+          <CircularProgress aria-label="Loading messages" />
+        </Box>
+      ) : (
+        // A new chat starts a new list, opened at its newest message.
+        <MessageList key={chatKey} messages={messages} />
+      )}
+      {dragging && (
+        <Box
+          aria-hidden
+          sx={{
+            position: "absolute",
+            inset: 8,
+            borderRadius: "20px",
+            border: `2px dashed ${scheme.primary}`,
+            bgcolor: alpha(scheme.primary, 0.08),
+            display: "grid",
+            placeItems: "center",
+            pointerEvents: "none",
+          }}
+        >
+          <Box sx={{ display: "grid", justifyItems: "center", gap: 1, color: scheme.primary }}>
+            <UploadFileIcon sx={{ fontSize: 40 }} />
+            <Typography sx={{ fontWeight: 600 }}>Drop to send</Typography>
+          </Box>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,0 +1,187 @@
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import { Box, CircularProgress, Fab, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type HTMLAttributes,
+  type ReactNode,
+} from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import type { ChatMessage } from "../../../data/models/chat_message";
+import { useObservable } from "../../widgets/use_observable";
+import { useHomeScope } from "./home_scope";
+import { MessageTile } from "./message_tile";
+import { olderRowsAdded } from "./message_window";
+
+/** Within this distance of the oldest end, the next older page is asked for. */
+export const PAGING_DISTANCE_PX = 200;
+// Virtuoso counts positions from here down as older pages come in (it must stay positive).
+const FIRST_INDEX = 1_000_000_000;
+
+interface ListContext {
+  readonly loadingMore: boolean;
+}
+
+/**
+ * The active chat's messages, virtualised: laid out from the bottom (newest next to the
+ * input area), only the rows on screen are in the page. Older pages are prepended without
+ * moving what the reader looks at; new messages keep a reader at the bottom there, and
+ * anyone scrolled up gets a "New messages" button instead.
+ */
+export function MessageList(props: { messages: readonly ChatMessage[] }): ReactNode {
+  const { controller } = useHomeScope();
+  const { messages } = props;
+  const isLoadingMore = useObservable(controller.isLoadingMore);
+  const scheme = useTheme().lorvan.scheme;
+  const currentUserId = controller.currentUserId;
+
+  // Oldest first, as the rows stand on screen.
+  const rows = useMemo(() => [...messages].reverse(), [messages]);
+
+  // Rows added above the oldest one shift the first index by their number, which is how
+  // Virtuoso keeps the view where it was.
+  const [shown, setShown] = useState({ rows, firstIndex: FIRST_INDEX });
+  let firstIndex = shown.firstIndex;
+  if (shown.rows !== rows) {
+    firstIndex -= olderRowsAdded(shown.rows, rows);
+    setShown({ rows, firstIndex });
+  }
+
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [atBottom, setAtBottom] = useState(true);
+  const [unseen, setUnseen] = useState(false);
+  const newestId = rows.length > 0 ? rows[rows.length - 1].id : null;
+  const newest = useRef(newestId);
+
+  const maybeLoadOlder = useCallback(() => {
+    const element = scroller.current;
+    if (element && element.scrollTop <= PAGING_DISTANCE_PX) void controller.loadMoreMessages();
+  }, [controller]);
+
+  const scrollerRef = useCallback(
+    (element: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener("scroll", maybeLoadOlder);
+      scroller.current = element instanceof HTMLElement ? element : null;
+      scroller.current?.addEventListener("scroll", maybeLoadOlder, { passive: true });
+    },
+    [maybeLoadOlder],
+  );
+
+  // A chat shorter than the screen never scrolls: look again whenever the rows change.
+  useEffect(() => {
+    const frame = requestAnimationFrame(maybeLoadOlder);
+    return () => cancelAnimationFrame(frame);
+  }, [rows, isLoadingMore, maybeLoadOlder]);
+
+  useEffect(() => {
+    const previous = newest.current;
+    newest.current = newestId;
+    if (previous === null || newestId === null || newestId === previous) return;
+    const latest = rows[rows.length - 1];
+    if (latest.senderId === currentUserId && latest.status === "sending") {
+      // The reader's own new message: always bring it into view.
+      virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
+      return;
+    }
+    if (!atBottom) setUnseen(true);
+    // Only a change of the newest message counts; `atBottom` is read, not followed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [newestId]);
+
+  useEffect(() => {
+    if (atBottom) setUnseen(false);
+  }, [atBottom]);
+
+  const context = useMemo<ListContext>(() => ({ loadingMore: isLoadingMore }), [isLoadingMore]);
+
+  if (messages.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 2 }}>
+        <Typography
+          sx={{
+            px: 2.5,
+            py: 1.25,
+            borderRadius: "16px",
+            bgcolor: scheme.surface,
+            color: scheme.onSurfaceVariant,
+          }}
+        >
+          No messages yet.
+        </Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <Virtuoso<ChatMessage, ListContext>
+        ref={virtuoso}
+        style={{ height: "100%" }}
+        data={rows}
+        context={context}
+        firstItemIndex={firstIndex}
+        initialTopMostItemIndex={{ index: rows.length - 1, align: "end" }}
+        alignToBottom
+        followOutput={(bottom) => (bottom ? "auto" : false)}
+        atBottomStateChange={setAtBottom}
+        atBottomThreshold={48}
+        increaseViewportBy={{ top: 600, bottom: 300 }}
+        computeItemKey={(_, message) => message.id}
+        scrollerRef={scrollerRef}
+        components={{ Header: OlderPageRow, Footer: ListEnd, Scroller: MessageScroller }}
+        itemContent={(_, message) => (
+          <MessageTile message={message} isOwn={message.senderId === currentUserId} />
+        )}
+      />
+      {unseen && (
+        <Fab
+          variant="extended"
+          size="small"
+          color="primary"
+          onClick={() => {
+            virtuoso.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" });
+            setUnseen(false);
+          }}
+          sx={{
+            position: "absolute",
+            bottom: 12,
+            left: "50%",
+            transform: "translateX(-50%)",
+            gap: 0.5,
+          }}
+        >
+          <KeyboardArrowDownIcon fontSize="small" />
+          New messages
+        </Fab>
+      )}
+    </Box>
+  );
+}
+
+/** The extra row at the oldest end: a small progress indicator while an older page loads. */
+function OlderPageRow(props: { context?: ListContext }): ReactNode {
+  return (
+    <Box sx={{ height: 40, display: "grid", placeItems: "center" }}>
+      {props.context?.loadingMore && (
+        <CircularProgress size={18} aria-label="Loading older messages" />
+      )}
+    </Box>
+  );
+}
+
+function ListEnd(): ReactNode {
+  return <Box sx={{ height: 8 }} />;
+}
+
+/** The scrolling element, named for assistive technology. */
+const MessageScroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(
+  function MessageScroller(props, ref) {
+    return <div {...props} ref={ref} role="region" aria-label="Messages" />;
+  },
+);

@@ -1,0 +1,227 @@
+import DoneIcon from "@mui/icons-material/Done";
+import DoneAllIcon from "@mui/icons-material/DoneAll";
+import PushPinIcon from "@mui/icons-material/PushPin";
+import ScheduleIcon from "@mui/icons-material/Schedule";
+import { Box, Typography } from "@mui/material";
+import { alpha, useTheme } from "@mui/material/styles";
+import { memo, useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import type { ChatMessage } from "../../../data/models/chat_message";
+import { useShowNotice } from "../../widgets/notices";
+import { UserAvatar } from "../../widgets/user_avatar";
+import { useObservable } from "../../widgets/use_observable";
+import { AttachmentCard } from "./attachment_card";
+import { useHomeScope } from "./home_scope";
+import { _messageTime, _statusMark, messageAttachments, type StatusMark } from "./message_rules";
+
+/** Grey and blue of the status marks, readable on every theme's bubbles. */
+export const MARK_COLORS = { grey: "#9e9e9e", blue: "#2196f3" } as const;
+const PIN_ORANGE = "#ff9800";
+const LONG_PRESS_MS = 500;
+
+/**
+ * One message: own ones on the right, others' on the left with the sender's avatar and name.
+ * A tap on the bubble sends its read receipt; a long press or the context menu pins it.
+ */
+export const MessageTile = memo(function MessageTile(props: {
+  message: ChatMessage;
+  isOwn: boolean;
+}): ReactNode {
+  const { message, isOwn } = props;
+  const { controller, apiClient } = useHomeScope();
+  const theme = useTheme();
+  const scheme = theme.lorvan.scheme;
+  const showNotice = useShowNotice();
+  // Names and avatars come from the controller's user cache, which bumps this when it grows.
+  useObservable(controller.usersVersion);
+  const press = useLongPress(() => pin());
+
+  const pin = () => {
+    controller.pinMessage(message.id);
+    showNotice("Pinning message...");
+  };
+
+  const sending = message.status === "sending";
+  const background = isOwn ? alpha(scheme.primary, sending ? 0.08 : 0.15) : scheme.surface;
+  const radius = isOwn ? "16px 16px 4px 16px" : "16px 16px 16px 4px";
+  const attachments = messageAttachments(message);
+  // A file sent without a caption carries its name as the text; the card shows it already.
+  const repeatsFileName = attachments.length === 1 && attachments[0].name === message.content;
+  const time = _messageTime(message.createdAt);
+  const name = isOwn ? null : controller.getNickname(message.senderId);
+
+  const keyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      controller.markAsRead(message.id);
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        justifyContent: isOwn ? "flex-end" : "flex-start",
+        alignItems: "flex-end",
+        gap: 1,
+        px: { xs: 1.5, sm: 2.5 },
+        py: 0.5,
+      }}
+    >
+      {!isOwn && (
+        <UserAvatar
+          apiClient={apiClient}
+          avatarUrl={controller.getUser(message.senderId)?.avatarUrl}
+          size={32}
+          iconSize={20}
+          background={scheme.primaryContainer}
+          iconColor={scheme.onPrimaryContainer}
+          alt={name ?? undefined}
+        />
+      )}
+      <Box
+        role="article"
+        tabIndex={0}
+        aria-label={isOwn ? `Your message, ${time}` : `${name}, ${time}`}
+        data-message-id={message.id}
+        data-status={message.status}
+        onClick={() => {
+          if (press.consumeClick()) return;
+          controller.markAsRead(message.id);
+        }}
+        onKeyDown={keyDown}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          if (press.fired()) return;
+          pin();
+        }}
+        {...press.handlers}
+        sx={{
+          maxWidth: "80%",
+          minWidth: 64,
+          px: 1.5,
+          pt: 1,
+          pb: 0.5,
+          borderRadius: radius,
+          bgcolor: background,
+          color: scheme.onSurface,
+          boxShadow: isOwn ? "none" : `0 1px 2px ${alpha("#000", 0.08)}`,
+          cursor: "default",
+          userSelect: "text",
+          WebkitTouchCallout: "none",
+          outline: "none",
+          "&:focus-visible": { boxShadow: `0 0 0 2px ${scheme.primary}` },
+        }}
+      >
+        {name !== null && (
+          <Typography sx={{ fontSize: 11, fontWeight: 700, color: scheme.primary, mb: 0.25 }}>
+            {name}
+          </Typography>
+        )}
+        {message.content !== "" && !repeatsFileName && (
+          <Typography
+            sx={{ fontSize: 15, lineHeight: 1.4, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          >
+            {message.content}
+          </Typography>
+        )}
+        {attachments.map((attachment, index) => (
+          <AttachmentCard key={`${index}:${attachment.url}`} attachment={attachment} />
+        ))}
+        <Box
+          sx={{
+            display: "flex",
+            justifyContent: "flex-end",
+            alignItems: "center",
+            gap: 0.5,
+            mt: 0.25,
+            color: scheme.onSurfaceVariant,
+          }}
+        >
+          {message.pinnedAt !== null && (
+            <PushPinIcon titleAccess="Pinned" sx={{ fontSize: 12, color: PIN_ORANGE }} />
+          )}
+          {isOwn && message.status === "error" && (
+            <Typography sx={{ fontSize: 10, fontWeight: 600, color: scheme.error }}>
+              Not sent
+            </Typography>
+          )}
+          <Typography
+            component="time"
+            dateTime={message.createdAt.toISOString()}
+            sx={{ fontSize: 10, color: scheme.onSurfaceVariant }}
+          >
+            {time}
+          </Typography>
+          {isOwn && <StatusMarkIcon mark={_statusMark(message.status)} />}
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+function StatusMarkIcon(props: { mark: StatusMark }): ReactNode {
+  const { mark } = props;
+  const Icon =
+    mark.icon === "clock" ? ScheduleIcon : mark.icon === "doubleTick" ? DoneAllIcon : DoneIcon;
+  return (
+    <Icon
+      titleAccess={mark.label}
+      data-mark={mark.icon}
+      sx={{ fontSize: 14, color: MARK_COLORS[mark.color] }}
+    />
+  );
+}
+
+/**
+ * A touch long press: after half a second the action runs, and the click (or the context menu
+ * that some browsers fire as well) that follows it is swallowed.
+ */
+function useLongPress(action: () => void): {
+  handlers: {
+    onPointerDown: (event: PointerEvent) => void;
+    onPointerUp: () => void;
+    onPointerLeave: () => void;
+    onPointerCancel: () => void;
+    onPointerMove: (event: PointerEvent) => void;
+  };
+  consumeClick: () => boolean;
+  fired: () => boolean;
+} {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const firedAt = useRef(0);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  const recent = () => Date.now() - firedAt.current < 1_000;
+  return {
+    handlers: {
+      onPointerDown: (event) => {
+        if (event.pointerType !== "touch") return;
+        cancel();
+        start.current = { x: event.clientX, y: event.clientY };
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          firedAt.current = Date.now();
+          action();
+        }, LONG_PRESS_MS);
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onPointerCancel: cancel,
+      onPointerMove: (event) => {
+        const origin = start.current;
+        if (origin && Math.hypot(event.clientX - origin.x, event.clientY - origin.y) > 10) cancel();
+      },
+    },
+    consumeClick: () => {
+      const swallow = recent();
+      if (swallow) firedAt.current = 0;
+      return swallow;
+    },
+    fired: recent,
+  };
+}
