@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LoadLimits } from "../service/src/events/load_monitor.js";
 import { startService, type RunningService, type ServicePlugin } from "../service/src/server.js";
+import type { WebTransportOptions } from "../service/src/webtransport/index.js";
 
 /** A reference service started for one test file. */
 export interface TestService {
@@ -31,6 +32,7 @@ export async function startTestService(
     pingIntervalMs?: number;
     load?: LoadLimits;
     calls?: false | { stunPort?: number };
+    webTransport?: false | WebTransportOptions;
   } = {},
 ): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
@@ -44,6 +46,8 @@ export async function startTestService(
     load: options.load,
     // A free STUN port, so that several services can run side by side.
     calls: options.calls ?? { stunPort: 0 },
+    // Likewise a free UDP port for WebTransport (the service's own default is 7092).
+    webTransport: options.webTransport ?? { port: 0 },
   });
   return {
     baseUrl: service.url,

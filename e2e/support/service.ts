@@ -25,6 +25,7 @@ export async function startPageService(staticDir: string): Promise<PageService> 
     dataDir,
     staticDir,
     calls: { stunPort: 0 },
+    webTransport: { port: 0 },
   });
   if (service.stunUrl === null) throw new Error("the service runs without calls");
   return {

@@ -32,6 +32,12 @@ import { registerUserRoutes } from "./http/user_routes.js";
 import { WebTransportTokens } from "./http/webtransport_tokens.js";
 import { createSfu } from "./sfu/index.js";
 import { startStunServer } from "./stun/stun_server.js";
+import {
+  registerWebTransportInfoRoute,
+  startWebTransport,
+  type RunningWebTransport,
+  type WebTransportOptions,
+} from "./webtransport/index.js";
 
 /** What a plugin (the call service, for one) is given; it may return a stop function. */
 export interface PluginContext extends ServiceContext {
@@ -70,6 +76,11 @@ export interface ServiceOptions {
    * `stunPort` 0 picks a free port; default 3478. `false` runs without calls.
    */
   calls?: false | { stunPort?: number };
+  /**
+   * The WebTransport endpoint of the event channel (UDP). `port` 0 picks a free port; default
+   * 7092. `false` runs without it; so does a machine without the native QUIC module.
+   */
+  webTransport?: false | WebTransportOptions;
 }
 
 /** A running service. */
@@ -79,6 +90,8 @@ export interface RunningService {
   port: number;
   /** The STUN responder's "stun:host:port", or null without calls. */
   stunUrl: string | null;
+  /** The WebTransport endpoint, or null when it is off. */
+  webTransport: RunningWebTransport | null;
   context: PluginContext;
   stop(): Promise<void>;
 }
@@ -146,7 +159,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerFileRoutes(app, context);
   registerEventChannel(app, context);
   registerChatCommands(context);
-  registerStaticRoutes(app, options.staticDir);
+  let webTransport: RunningWebTransport | null = null;
+  registerWebTransportInfoRoute(app, () => webTransport);
+  registerStaticRoutes(app, options.staticDir, () => webTransport?.port ?? null);
 
   const stops: (() => void | Promise<void>)[] = [];
   let stunUrl: string | null = null;
@@ -170,12 +185,35 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   await app.listen({ port: options.port ?? 8080, host });
   const port = (app.server.address() as AddressInfo).port;
   const url = `${secure ? "https" : "http"}://${shownHost}:${port}`;
+  if (options.webTransport !== false) {
+    try {
+      webTransport = await startWebTransport({
+        ...options.webTransport,
+        host,
+        tls: options.tls && { key: pem(options.tls.key), cert: pem(options.tls.cert) },
+        channel: {
+          hub,
+          tokens: context.webTransportTokens,
+          // A page of this service, under the host name the client used for the endpoint.
+          serviceOrigin: (hostName) => `${secure ? "https" : "http"}://${hostName}:${port}`,
+          log: writeLog,
+        },
+      });
+    } catch (error) {
+      stopPings();
+      for (const stop of stops.reverse()) await stop();
+      await app.close();
+      store.close();
+      throw error;
+    }
+  }
 
   let stopped: Promise<void> | null = null;
   return {
     url,
     port,
     stunUrl,
+    webTransport,
     context,
     stop: () => {
       stopped ??= (async () => {
@@ -183,6 +221,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         load.stop();
         for (const stop of stops.reverse()) await stop();
         for (const conn of hub.connections()) conn.close(CLOSE_SHUTDOWN, "Service stopping");
+        await webTransport?.stop();
         for (const client of app.websocketServer.clients) client.terminate();
         await app.close();
         store.close();

@@ -22,6 +22,7 @@ beforeAll(async () => {
     dataDir: join(root, "data"),
     staticDir: join(root, "dist"),
     calls: { stunPort: 0 },
+    webTransport: { port: 0 },
   });
 });
 afterAll(async () => {

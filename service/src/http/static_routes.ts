@@ -1,22 +1,39 @@
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-/** The page's policy: our own scripts only, no inline script, connections to our own origin. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob: mediastream:",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+/**
+ * The page's policy: our own scripts only, no inline script, connections to our own origin and
+ * to the `extraConnect` sources (the WebTransport endpoint, which is another origin).
+ */
+export function contentSecurityPolicy(extraConnect: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    ["connect-src 'self'", ...extraConnect].join(" "),
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The policy without a WebTransport endpoint. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+const HOST_NAME = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/i;
+
+/** The WebTransport origin for the host the page was asked for; only a plain host name is used. */
+function webTransportSource(hostHeader: string | undefined, port: number | null): string[] {
+  if (port === null || hostHeader === undefined) return [];
+  const hostName = hostHeader.replace(/:\d+$/, "");
+  return HOST_NAME.test(hostName) ? [`https://${hostName}:${port}`] : [];
+}
 
 function isServicePath(url: string): boolean {
   return url.startsWith("/api/") || url === "/api" || url.startsWith("/ws/");
@@ -27,21 +44,27 @@ function isServicePath(url: string): boolean {
  * other GETs outside "/api" and "/ws" get index.html so client routes load. Everything else
  * that matches no route is a JSON 404.
  */
-export function registerStaticRoutes(app: FastifyInstance, dir: string | undefined): void {
+export function registerStaticRoutes(
+  app: FastifyInstance,
+  dir: string | undefined,
+  webTransportPort: () => number | null = () => null,
+): void {
+  const policy = (request: FastifyRequest) =>
+    contentSecurityPolicy(webTransportSource(request.headers.host, webTransportPort()));
   const root = dir === undefined ? null : resolve(dir);
   const hasClient = root !== null && existsSync(join(root, "index.html"));
   if (hasClient) {
     app.register(fastifyStatic, {
       root,
       setHeaders: (reply) => {
-        reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+        reply.header("Content-Security-Policy", policy(reply.request));
         reply.header("X-Content-Type-Options", "nosniff");
       },
     });
   }
   app.setNotFoundHandler((request, reply) => {
     if (hasClient && request.method === "GET" && !isServicePath(request.url)) {
-      reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+      reply.header("Content-Security-Policy", policy(request));
       reply.header("X-Content-Type-Options", "nosniff");
       return reply.type("text/html; charset=utf-8").sendFile("index.html");
     }

@@ -47,6 +47,7 @@ interface Entry {
   h3: H3Connection;
   socket: Socket;
   local: HostPort;
+  flushScheduled: boolean;
   /** Handshaking, then waiting for its first session, then in use. */
   phase: "handshake" | "awaiting-session" | "active";
   remote: HostPort;
@@ -211,7 +212,8 @@ export class WebTransportEndpoint {
       this._config,
     );
     const entry: Entry = {
-      h3: new H3Connection(quic, this._options.handler),
+      h3: new H3Connection(quic, this._options.handler, () => this._scheduleFlush(entry)),
+      flushScheduled: false,
       phase: "handshake",
       socket,
       local,
@@ -289,6 +291,16 @@ export class WebTransportEndpoint {
       }, LINGER_MS);
       entry.linger.unref();
     }
+  }
+
+  /** Sends what was queued outside packet handling once this turn's work is done. */
+  private _scheduleFlush(entry: Entry): void {
+    if (entry.flushScheduled) return;
+    entry.flushScheduled = true;
+    setImmediate(() => {
+      entry.flushScheduled = false;
+      if (!this._closing) this._afterActivity(entry);
+    });
   }
 
   /** Sends what the connection has to send and re-arms its timer; forgets it once closed. */

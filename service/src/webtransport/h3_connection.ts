@@ -138,6 +138,8 @@ export class H3Connection implements SessionHost {
   constructor(
     readonly quic: QuicConnection,
     private readonly _handler: SessionHandler,
+    /** Called when something was queued outside `process`, so that it gets sent. */
+    private readonly _wantsFlush: () => void,
   ) {}
 
   /** Sessions open now. */
@@ -190,6 +192,7 @@ export class H3Connection implements SessionHost {
     }
     this._queue(id, bytes, false);
     this._flushStream(id);
+    this._wantsFlush();
   }
 
   bufferedBytes(session: WebTransportSession): number {
@@ -204,6 +207,7 @@ export class H3Connection implements SessionHost {
     } catch {
       // closing
     }
+    this._wantsFlush();
   }
 
   closeSession(session: WebTransportSession, code: number, reason: string): void {
@@ -222,6 +226,7 @@ export class H3Connection implements SessionHost {
     this._queue(session.id, encodeFrame(FrameType.DATA, capsule), true);
     this._flushStream(session.id);
     this._endSession(session, code, reason);
+    this._wantsFlush();
   }
 
   private _openControlStream(): void {

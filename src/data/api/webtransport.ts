@@ -18,6 +18,12 @@ export const WEBTRANSPORT_PORT = 7092;
 
 const SESSION_PATH = "/webtransport/global/register";
 
+/**
+ * Where the service tells a bridge about its endpoint: GET answers {"port": the UDP port,
+ * "certificate_hashes": base64 SHA-256 hashes of the certificates to accept by hash}.
+ */
+export const WEBTRANSPORT_ENDPOINT_INFO_PATH = "/api/webtransport/endpoint";
+
 /** What `WebTransportClient` needs of the REST client: the base URL and a fresh token. */
 export interface WebTransportApiClient {
   readonly baseUrl: string;
