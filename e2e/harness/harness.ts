@@ -4,7 +4,6 @@
 
 import { captureLogs } from "../../src/common/logger";
 import { decodeEventMessage } from "../../src/data/api/event_transport";
-import { WsClient } from "../../src/data/api/websocket";
 import type { JarCookie } from "../../src/platform/cookie_jar";
 import {
   BrowserPeerConnection,
@@ -13,7 +12,7 @@ import {
   type BrowserPlatform,
 } from "../../src/platform/browser";
 import type { RtcMediaKind } from "../../src/platform/webrtc";
-import { ConnectionService } from "../../src/services/connection_service";
+import { ConnectionService, createEventTransport } from "../../src/services/connection_service";
 import type { WebRtcSfuService } from "../../src/services/webrtc_sfu_service";
 
 /** One received event, decoded. */
@@ -238,11 +237,15 @@ export const harness = {
 
   me,
 
-  /** Opens the event channel through `ConnectionService` over the native WebSocket. */
-  async connect(options: { stunUrl?: string } = {}): Promise<string> {
+  /**
+   * Opens the event channel through `ConnectionService`, over the transport of the mode
+   * ("websocket" unless given; "webtransport" runs through the browser's bridge).
+   */
+  async connect(options: { stunUrl?: string; transport?: string } = {}): Promise<string> {
     if (!state.connection) {
       const { webRtcEngine, permissions, apiClient } = state.platform;
-      const connection = new ConnectionService(new WsClient(apiClient), {
+      const transport = createEventTransport(options.transport ?? "websocket", apiClient);
+      const connection = new ConnectionService(transport, {
         sfu: { engine: webRtcEngine, permissions, stunUrl: options.stunUrl },
       });
       connection.messageStream.listen((message) => {
@@ -258,6 +261,49 @@ export const harness = {
     }
     await state.connection.connect();
     return state.connection.transport.connectionState;
+  },
+
+  /** Swaps the transport as the settings do, and waits for the new one to connect. */
+  async switchTransport(mode: string): Promise<string> {
+    const connection = requireConnection();
+    await connection.setTransport(createEventTransport(mode, state.platform.apiClient));
+    return harness.connectionCard();
+  },
+
+  /** What the connection card of the settings shows: "{transport} • {state}". */
+  connectionCard(): string {
+    const transport = state.connection?.transport;
+    return transport ? `${transport.transportType} • ${transport.connectionState}` : "";
+  },
+
+  /**
+   * Round trips of a 100-byte envelope that the service answers at once (an unknown command
+   * gets an "error"), one after the other; milliseconds each.
+   */
+  async roundTrips(count: number): Promise<number[]> {
+    const connection = requireConnection();
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const marker = `rt${i}`;
+      const base = JSON.stringify({ type: marker, data: { pad: "" } });
+      const envelope = JSON.stringify({
+        type: marker,
+        data: { pad: "x".repeat(100 - base.length) },
+      });
+      const started = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no answer")), 5_000);
+        const subscription = connection.messageStream.listen((message) => {
+          if (typeof message !== "string" || !message.includes(`\\"${marker}\\"`)) return;
+          clearTimeout(timer);
+          subscription.cancel();
+          resolve();
+        });
+        connection.transport.sendJsonMessage(envelope);
+      });
+      times.push(performance.now() - started);
+    }
+    return times;
   },
 
   connectionState(): string {

@@ -10,7 +10,12 @@ export interface PageService {
   origin: string;
   /** The STUN responder that the SFU and the pages use. */
   stunUrl: string;
+  /** The data directory; a restart on the same ports and data keeps accounts and sessions. */
+  dataDir: string;
+  /** Stops the service and removes its data. */
   stop(): Promise<void>;
+  /** Stops the service and starts it again on the same ports and data. */
+  restart(): Promise<void>;
 }
 
 /**
@@ -19,22 +24,36 @@ export interface PageService {
  */
 export async function startPageService(staticDir: string): Promise<PageService> {
   const dataDir = await mkdtemp(join(tmpdir(), "lorvan-e2e-"));
-  const service = await startService({
-    port: 0,
-    host: "127.0.0.1",
+  const start = (ports: { http: number; stun: number; webTransport: number }) =>
+    startService({
+      port: ports.http,
+      host: "127.0.0.1",
+      dataDir,
+      staticDir,
+      calls: { stunPort: ports.stun },
+      webTransport: { port: ports.webTransport },
+    });
+  const first = await start({ http: 0, stun: 0, webTransport: 0 });
+  const stunUrl = first.stunUrl;
+  if (stunUrl === null) throw new Error("the service runs without calls");
+  const page: PageService = {
+    service: first,
+    origin: `http://localhost:${first.port}`,
+    stunUrl,
     dataDir,
-    staticDir,
-    calls: { stunPort: 0 },
-    webTransport: { port: 0 },
-  });
-  if (service.stunUrl === null) throw new Error("the service runs without calls");
-  return {
-    service,
-    origin: `http://localhost:${service.port}`,
-    stunUrl: service.stunUrl,
     stop: async () => {
-      await service.stop();
+      await page.service.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
+    restart: async () => {
+      const old = page.service;
+      await old.stop();
+      page.service = await start({
+        http: old.port,
+        stun: Number(stunUrl.split(":").pop()),
+        webTransport: old.webTransport?.port ?? 0,
+      });
+    },
   };
+  return page;
 }

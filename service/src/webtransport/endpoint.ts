@@ -69,6 +69,9 @@ export class WebTransportEndpoint {
   private readonly _limits: EndpointLimits;
   private _config: QuicConfig;
   private _closing = false;
+  // Datagrams handed to the sockets and not yet sent; closing waits for them.
+  private _inFlight = 0;
+  private _drained: (() => void) | null = null;
 
   private constructor(
     private readonly _sockets: Socket[],
@@ -112,6 +115,13 @@ export class WebTransportEndpoint {
       entry.h3.closeConnection(H3Code.NO_ERROR, "Service stopping");
       this._flush(entry);
       this._forget(entry);
+    }
+    // The close frames must leave before the sockets go, or browsers wait for the idle time-out.
+    if (this._inFlight > 0) {
+      await new Promise<void>((resolve) => {
+        this._drained = resolve;
+        setTimeout(resolve, 1_000).unref();
+      });
     }
     await Promise.all(this._sockets.map((socket) => closeSocket(socket)));
   }
@@ -347,10 +357,15 @@ export class WebTransportEndpoint {
   }
 
   private _sendRaw(socket: Socket, bytes: Uint8Array, to: HostPort): void {
+    this._inFlight += 1;
+    const done = () => {
+      this._inFlight -= 1;
+      if (this._inFlight === 0) this._drained?.();
+    };
     try {
-      socket.send(Buffer.from(bytes), to.port, to.host);
+      socket.send(Buffer.from(bytes), to.port, to.host, done);
     } catch {
-      // the socket is closing
+      done();
     }
   }
 }

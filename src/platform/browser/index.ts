@@ -3,6 +3,7 @@ import { setDefaultCallPlatform } from "../webrtc";
 import { BrowserPermissionService } from "./browser_permissions";
 import { BrowserWebRtcEngine } from "./browser_webrtc_engine";
 import { installBrowserWebSocket } from "./browser_websocket";
+import { installBrowserWebTransport } from "./browser_webtransport_bridge";
 import { DocumentCookieJar } from "./document_cookie_jar";
 import { FetchHttpTransport } from "./fetch_http_transport";
 
@@ -21,6 +22,10 @@ export {
   browserWebSocketConnector,
   installBrowserWebSocket,
 } from "./browser_websocket";
+export {
+  BrowserWebTransportBridge,
+  installBrowserWebTransport,
+} from "./browser_webtransport_bridge";
 export { DocumentCookieJar } from "./document_cookie_jar";
 export { FetchHttpTransport } from "./fetch_http_transport";
 export { toMediaStreamConstraints, toTrackConstraints } from "./media_constraints";
@@ -52,12 +57,14 @@ export function createBrowserApiClient(
 
 /**
  * Sets the core up on the browser: installs the native WebSocket as the core's WebSocket
- * client and the native WebRTC engine and permission service as the call platform, and
- * creates the REST client.
+ * client, the browser's WebTransport as the native side of "lorvan_client/webtransport", and
+ * the native WebRTC engine and permission service as the call platform, and creates the REST
+ * client.
  * Call once, from the page's composition root.
  */
 export function setUpBrowserPlatform(options: { baseUrl?: string } = {}): BrowserPlatform {
   installBrowserWebSocket();
+  installBrowserWebTransport();
   const cookieJar = new DocumentCookieJar();
   const webRtcEngine = new BrowserWebRtcEngine();
   const permissions = new BrowserPermissionService();
