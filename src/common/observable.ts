@@ -1,3 +1,4 @@
+import { describeError } from "./errors";
 import { log } from "./logger";
 
 /** Listener of an {@link Observable}: told the new value after every change. */
@@ -27,7 +28,7 @@ export class Observable<T> {
       try {
         listener(next);
       } catch (error) {
-        log(`Observable: listener failed: ${String(error)}`);
+        log(`Observable: listener failed: ${describeError(error)}`);
       }
     }
   }

@@ -413,7 +413,7 @@ describe("reading operations", () => {
     answer({ status: 401, json: { message: "bad" } });
     await api.getMe();
     expect(logs.lines).toEqual([
-      "Error in getMe: HttpFailure: status code 401 Unauthorized for GET /api/private/me",
+      "Error in getMe: status code 401 Unauthorized for GET /api/private/me",
     ]);
   });
 
@@ -421,7 +421,7 @@ describe("reading operations", () => {
     answer({ json: [serverJson(1), { ...serverJson(2), created_at: "2024-13-01" }] });
     expect(await api.getServers()).toEqual([]);
     expect(logs.lines).toEqual([
-      'Error in getServers: RecordFormatError: Server: "created_at" is not an ISO 8601 timestamp',
+      'Error in getServers: Server: "created_at" is not an ISO 8601 timestamp',
     ]);
   });
 });
@@ -433,19 +433,19 @@ describe("getUserById", () => {
   });
 
   it.each<[string, ScriptedReply, string]>([
-    ["a list body", { json: [userJson()] }, "Error: Invalid user data format"],
-    ["no body", { status: 204 }, "Error: Invalid user data format"],
-    ["404", { status: 404 }, "HttpFailure: status code 404 Not Found for GET /api/users/u9"],
+    ["a list body", { json: [userJson()] }, "Invalid user data format"],
+    ["no body", { status: 204 }, "Invalid user data format"],
+    ["404", { status: 404 }, "status code 404 Not Found for GET /api/users/u9"],
   ])("logs and raises for %s", async (_name, reply, text) => {
     answer(reply);
     const error = await api.getUserById("u9").catch((e: unknown) => e);
-    expect(String(error)).toBe(text);
+    expect((error as Error).message).toBe(text);
     expect(logs.lines).toEqual([`Error in getUserById: ${text}`]);
   });
 });
 
 describe("changing operations", () => {
-  const cases: [string, (api: ApiClient) => Promise<void>][] = [
+  const cases: [string, (api: ApiClient) => Promise<unknown>][] = [
     ["sendRoomMessage", (a) => a.sendRoomMessage("r1", "hi")],
     ["sendDirectMessage", (a) => a.sendDirectMessage("d1", "hi")],
     ["createFriendRequest", (a) => a.createFriendRequest("u2")],
@@ -466,7 +466,9 @@ describe("changing operations", () => {
     expect(error).toBeInstanceOf(HttpFailure);
     expect((error as HttpFailure).response?.status).toBe(500);
     expect((error as HttpFailure).response?.body).toEqual({ message: "down" });
-    expect(logs.lines.filter((l) => l.startsWith("Error"))).toEqual([`Error in ${name}: ${error}`]);
+    expect(logs.lines.filter((l) => l.startsWith("Error"))).toEqual([
+      `Error in ${name}: ${(error as Error).message}`,
+    ]);
   });
 
   it("sendRoomMessage logs the request and the status", async () => {
@@ -476,6 +478,24 @@ describe("changing operations", () => {
       'ApiClient: sending room message to r1, data: {"content":"Attachment","type":"text","media_url":null,"attachment_ids":["a1"]}',
       "ApiClient: room message response: 201",
     ]);
+  });
+
+  it.each([
+    ["sendRoomMessage", (a: ApiClient) => a.sendRoomMessage("r1", "hi")],
+    ["sendDirectMessage", (a: ApiClient) => a.sendDirectMessage("r1", "hi")],
+  ])("%s gives the stored message of a 201, none for a body that is not one", async (_n, call) => {
+    const stored = {
+      id: "00000000000000000042",
+      room_id: "r1",
+      sender_id: "me",
+      content: "hi",
+      type: "text",
+      created_at: "2024-05-01T10:00:00.000Z",
+    };
+    answer({ status: 201, json: stored });
+    expect((await call(api))?.toJson()).toMatchObject(stored);
+    answer({ status: 201, json: { id: 42 } });
+    expect(await call(api)).toBeUndefined();
   });
 
   it("sendDirectMessage logs nothing on success", async () => {
@@ -488,7 +508,7 @@ describe("changing operations", () => {
     answer({ status: 500 });
     await expect(api.markMessageRead("r1", "m1", false)).resolves.toBeUndefined();
     expect(logs.lines).toEqual([
-      "Error in markMessageRead: HttpFailure: status code 500 Internal Server Error for PUT /api/rooms/r1/messages/read-all",
+      "Error in markMessageRead: status code 500 Internal Server Error for PUT /api/rooms/r1/messages/read-all",
     ]);
   });
 });
@@ -521,7 +541,7 @@ describe("authentication", () => {
     expect(error).toBeInstanceOf(HttpFailure);
     expect((error as HttpFailure).response?.body).toEqual({ message: "Invalid credentials" });
     expect((error as HttpFailure).description).toContain("401");
-    expect(logs.lines).toEqual([`${prefix}${error}`]);
+    expect(logs.lines).toEqual([`${prefix}${(error as HttpFailure).message}`]);
   });
 
   it("a failed 401 that sets a cookie still updates the jar", async () => {
@@ -634,7 +654,7 @@ describe("files", () => {
     answer({ status: 404 });
     expect(await api.getFileBytes("/files/c")).toBeNull();
     expect(logs.lines).toEqual([
-      `Error fetching file bytes from ${server.baseUrl}/files/c: HttpFailure: status code 404 Not Found for GET /files/c`,
+      `Error fetching file bytes from ${server.baseUrl}/files/c: status code 404 Not Found for GET /files/c`,
     ]);
     answer({ status: 203, body: png });
     expect(await api.getFileBytes("/files/c")).toBeNull();
@@ -667,7 +687,7 @@ describe("files", () => {
     answer({ status: 500 });
     expect(await api.getFileMetadata("files/m")).toBeNull();
     expect(logs.lines).toEqual([
-      `Error fetching metadata for ${server.baseUrl}/files/m: HttpFailure: status code 500 Internal Server Error for HEAD /files/m`,
+      `Error fetching metadata for ${server.baseUrl}/files/m: status code 500 Internal Server Error for HEAD /files/m`,
     ]);
   });
 
@@ -734,7 +754,7 @@ describe("failures without a response", () => {
     answer({ hang: true });
     expect(await slow.getServers()).toEqual([]);
     expect(logs.lines).toEqual([
-      "Error in getServers: HttpFailure: connect or receive time-out for GET /api/servers/",
+      "Error in getServers: connect or receive time-out for GET /api/servers/",
     ]);
   });
 
@@ -747,7 +767,7 @@ describe("failures without a response", () => {
     expect(error).toBeInstanceOf(HttpFailure);
     expect((error as HttpFailure).response).toBeNull();
     expect(logs.lines).toEqual([
-      "Error in deleteFriend: HttpFailure: connection failed (ECONNREFUSED) for DELETE /api/users/friends/u2",
+      "Error in deleteFriend: connection failed (ECONNREFUSED) for DELETE /api/users/friends/u2",
     ]);
   });
 });

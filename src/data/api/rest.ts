@@ -1,3 +1,4 @@
+import { describeError } from "../../common/errors";
 import { log } from "../../common/logger";
 import type { CookieJar } from "../../platform/cookie_jar";
 import type { PickedFile } from "../../platform/file_picker";
@@ -10,6 +11,7 @@ import {
   type HttpTransport,
 } from "../../platform/http";
 import { Attachment } from "../models/attachment";
+import { ChatMessage } from "../models/chat_message";
 import { DirectRoom } from "../models/direct_room";
 import { FriendRequest } from "../models/friend_request";
 import { isJsonObject, type JsonObject } from "../models/json";
@@ -90,7 +92,7 @@ export class ApiClient {
     try {
       return await this._send("POST", "/api/auth/login", { body: json({ email, password }) });
     } catch (error) {
-      log(`Login error: ${error}`);
+      log(`Login error: ${describeError(error)}`);
       throw error;
     }
   }
@@ -102,7 +104,7 @@ export class ApiClient {
         body: json({ nickname, email, password }),
       });
     } catch (error) {
-      log(`Register error: ${error}`);
+      log(`Register error: ${describeError(error)}`);
       throw error;
     }
   }
@@ -112,7 +114,7 @@ export class ApiClient {
     try {
       return await this._send("POST", "/api/auth/logout");
     } catch (error) {
-      log(`Logout error: ${error}`);
+      log(`Logout error: ${describeError(error)}`);
       throw error;
     }
   }
@@ -136,7 +138,7 @@ export class ApiClient {
       }
       return null;
     } catch (error) {
-      log(`Error in getMe: ${error}`);
+      log(`Error in getMe: ${describeError(error)}`);
       return null;
     }
   }
@@ -152,7 +154,7 @@ export class ApiClient {
       if (response.status === 200 && response.body !== null) return User.fromJson(response.body);
       return null;
     } catch (error) {
-      log(`Error in updateProfile: ${error}`);
+      log(`Error in updateProfile: ${describeError(error)}`);
       return null;
     }
   }
@@ -164,7 +166,7 @@ export class ApiClient {
       if (!isJsonObject(response.body)) throw new Error("Invalid user data format");
       return User.fromJson(response.body);
     } catch (error) {
-      log(`Error in getUserById: ${error}`);
+      log(`Error in getUserById: ${describeError(error)}`);
       throw error;
     }
   }
@@ -214,7 +216,7 @@ export class ApiClient {
       }
       return [];
     } catch (error) {
-      log(`Error in getFriendRequests: ${error}`);
+      log(`Error in getFriendRequests: ${describeError(error)}`);
       return [];
     }
   }
@@ -234,21 +236,24 @@ export class ApiClient {
       }
       return null;
     } catch (error) {
-      log(`Error in createDirectRoom: ${error}`);
+      log(`Error in createDirectRoom: ${describeError(error)}`);
       return null;
     }
   }
 
   // ---- Changing operations: log and raise again ----
 
-  /** Sends a message to a server room; the stored message comes back on the event channel. */
+  /**
+   * Sends a message to a server room. Gives the stored message when the answer carries one
+   * (the echo on the event channel carries the same), else undefined.
+   */
   async sendRoomMessage(
     roomId: string,
     content: string,
     attachmentIds: readonly string[] | null = null,
     mediaUrl: string | null = null,
     type = "text",
-  ): Promise<void> {
+  ): Promise<ChatMessage | undefined> {
     const body = messageBody(content, attachmentIds, mediaUrl, type);
     log(`ApiClient: sending room message to ${roomId}, data: ${JSON.stringify(body)}`);
     const response = await this._change(
@@ -258,23 +263,25 @@ export class ApiClient {
       json(body),
     );
     log(`ApiClient: room message response: ${response.status}`);
+    return storedMessageOf(response);
   }
 
-  /** Sends a message to a direct room. */
+  /** Sends a message to a direct room; gives the stored message as `sendRoomMessage` does. */
   async sendDirectMessage(
     directRoomId: string,
     content: string,
     attachmentIds: readonly string[] | null = null,
     mediaUrl: string | null = null,
     type = "text",
-  ): Promise<void> {
+  ): Promise<ChatMessage | undefined> {
     const body = messageBody(content, attachmentIds, mediaUrl, type);
-    await this._change(
+    const response = await this._change(
       "sendDirectMessage",
       "POST",
       `/api/direct/rooms/${directRoomId}/messages`,
       json(body),
     );
+    return storedMessageOf(response);
   }
 
   /** Marks a direct message read, or a whole server room ("read-all"). Logs, never raises. */
@@ -285,7 +292,7 @@ export class ApiClient {
     try {
       await this._send("PUT", path);
     } catch (error) {
-      log(`Error in markMessageRead: ${error}`);
+      log(`Error in markMessageRead: ${describeError(error)}`);
     }
   }
 
@@ -343,7 +350,7 @@ export class ApiClient {
       }
       return null;
     } catch (error) {
-      log(`Error in uploadFile: ${error}`);
+      log(`Error in uploadFile: ${describeError(error)}`);
       return null;
     }
   }
@@ -382,7 +389,7 @@ export class ApiClient {
       );
       return bytes;
     } catch (error) {
-      log(`Error fetching file bytes from ${withoutQuery(absolute)}: ${error}`);
+      log(`Error fetching file bytes from ${withoutQuery(absolute)}: ${describeError(error)}`);
       return null;
     }
   }
@@ -398,7 +405,7 @@ export class ApiClient {
       this.fileMetadataCache.set(absolute, metadata);
       return metadata;
     } catch (error) {
-      log(`Error fetching metadata for ${withoutQuery(absolute)}: ${error}`);
+      log(`Error fetching metadata for ${withoutQuery(absolute)}: ${describeError(error)}`);
       return null;
     }
   }
@@ -463,7 +470,7 @@ export class ApiClient {
       }
       return [];
     } catch (error) {
-      log(`Error in ${operation}: ${error}`);
+      log(`Error in ${operation}: ${describeError(error)}`);
       return [];
     }
   }
@@ -482,7 +489,7 @@ export class ApiClient {
       }
       return null;
     } catch (error) {
-      log(`Error in ${operation}: ${error}`);
+      log(`Error in ${operation}: ${describeError(error)}`);
       return null;
     }
   }
@@ -496,7 +503,7 @@ export class ApiClient {
     try {
       return await this._send(method, path, { body });
     } catch (error) {
-      log(`Error in ${operation}: ${error}`);
+      log(`Error in ${operation}: ${describeError(error)}`);
       throw error;
     }
   }
@@ -504,6 +511,16 @@ export class ApiClient {
 
 function json(value: unknown): HttpBody {
   return { kind: "json", value };
+}
+
+/** The message a send's answer carries; the send succeeded either way, so a bad body is none. */
+function storedMessageOf(response: HttpResponse): ChatMessage | undefined {
+  if (!isJsonObject(response.body)) return undefined;
+  try {
+    return ChatMessage.fromJson(response.body);
+  } catch {
+    return undefined;
+  }
 }
 
 function messageBody(
