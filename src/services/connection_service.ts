@@ -6,6 +6,7 @@ import {
   decodeEventMessage,
   isEventObject,
   type ConnectionStateText,
+  type DecodedEnvelope,
   type EventMessage,
   type EventObject,
   type EventValue,
@@ -16,6 +17,12 @@ import { WebTransportClient, type WebTransportApiClient } from "../data/api/webt
 import { WsClient, type WebSocketApiClient } from "../data/api/websocket";
 import type { MethodChannel } from "../platform/method_channel";
 import type { WebSocketConnector } from "../platform/websocket";
+import {
+  channelEventOf,
+  channelEventOfMessage,
+  malformedEvent,
+  type ChannelEvent,
+} from "./channel_events";
 import { WebRtcSfuService, type WebRtcSfuServiceOptions } from "./webrtc_sfu_service";
 
 /** Reconnect delays in seconds; the last one repeats. */
@@ -34,6 +41,12 @@ export const SFU_SIGNALING_TYPES: ReadonlySet<string> = new Set([
   "sfu_left",
   "rtc_room_participants",
 ]);
+
+/** A call session the registry gave up on its own, and why. */
+export interface SfuSessionEnd {
+  readonly roomId: string;
+  readonly reason: string;
+}
 
 /** What the service needs besides its transport. */
 export interface ConnectionServiceOptions {
@@ -82,6 +95,9 @@ export class ConnectionService {
   private _reconnectAttempt = 0;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _messageController = new BroadcastStream<EventMessage>("ConnectionService");
+  private readonly _eventController = new BroadcastStream<ChannelEvent>("ConnectionService");
+  // The decoded form of the message being published, so that it is decoded only once.
+  private _pendingEvent: { message: EventMessage; event: ChannelEvent | null } | null = null;
   private readonly _subscribedServers = new Set<string>();
   private readonly _joinedRooms = new Map<string, string>();
   // Identifies the connect attempt whose outcome still counts; disconnect and a transport
@@ -91,7 +107,13 @@ export class ConnectionService {
   // last successful connect of the current transport.
   private _channelToken = 0;
   /** The call session of each call room, at most one per room. */
-  readonly _sfuSessions = new Map<string, WebRtcSfuService>();
+  private readonly _sfuSessions = new Map<string, WebRtcSfuService>();
+  // Sessions whose "sfu_join" went out: after a reconnect they join again.
+  private readonly _joinedSessions = new WeakSet<WebRtcSfuService>();
+  // Re-joins run one at a time per session.
+  private readonly _rejoins = new WeakMap<WebRtcSfuService, Promise<void>>();
+  /** Call sessions that ended without a leave: a re-join after a reconnect failed. */
+  readonly sfuSessionEnded = new BroadcastStream<SfuSessionEnd>("ConnectionService");
   private readonly _sfuOptions: WebRtcSfuServiceOptions | undefined;
 
   constructor(transport: JsonEventTransport, options: ConnectionServiceOptions = {}) {
@@ -99,11 +121,21 @@ export class ConnectionService {
     this._sfuOptions = options.sfu;
     this.connectionState = new Observable(transport.connectionState);
     this.transportType = new Observable(transport.transportType);
+    // Whatever goes out on `messageStream` also goes out decoded on `events`.
+    this._messageController.listen((message) => this._publishEvent(message));
   }
 
   /** Every incoming message, unchanged; nothing is buffered for late listeners. */
   get messageStream(): BroadcastStream<EventMessage> {
     return this._messageController;
+  }
+
+  /**
+   * The events the screen controllers act on: each message of `messageStream` decoded once,
+   * published as it goes out there.
+   */
+  get events(): BroadcastStream<ChannelEvent> {
+    return this._eventController;
   }
 
   /** Opens the channel unless it is open or opening. Never fails: a failure schedules a reconnect. */
@@ -139,8 +171,7 @@ export class ConnectionService {
     const isCurrent = () => channel === this._channelToken && transport === this.transport;
     transport.listen(
       (message) => {
-        this._handleSfuSignaling(message);
-        this._messageController.add(message);
+        if (isCurrent()) this._handleMessage(message);
       },
       () => {
         if (isCurrent()) this._handleTransportDone();
@@ -150,6 +181,7 @@ export class ConnectionService {
       },
     );
     this._restoreSubscriptions();
+    this._rejoinSfuSessions();
   }
 
   /** Closes the channel for good: nothing reconnects until the next `connect()`. */
@@ -236,15 +268,27 @@ export class ConnectionService {
   /**
    * Returns the room's call session, creating, registering and initialising it first and
    * then sending "sfu_join" when there is none. A failed initialisation reaches the caller;
-   * the session then stays registered and nothing is sent.
+   * the session is then dropped and disposed, so that the next join builds a new one. A leave
+   * while the session is set up wins: nothing is sent and the join fails.
    */
   async joinSfuRoom(roomId: string): Promise<WebRtcSfuService> {
     const existing = this._sfuSessions.get(roomId);
     if (existing) return existing;
-    const session = new WebRtcSfuService(roomId, this.transport, this._sfuOptions);
+    // Sessions send through whichever transport is current, also after a switch.
+    const session = new WebRtcSfuService(roomId, () => this.transport, this._sfuOptions);
     // Registered before initialising, so that signalling arriving meanwhile finds it.
     this._sfuSessions.set(roomId, session);
-    await session.initialize();
+    try {
+      await session.initialize();
+    } catch (error) {
+      if (this._sfuSessions.get(roomId) === session) this._sfuSessions.delete(roomId);
+      this._disposeSession(roomId, session);
+      throw error;
+    }
+    if (this._sfuSessions.get(roomId) !== session) {
+      throw new Error("The call was left while it was being set up");
+    }
+    this._joinedSessions.add(session);
     this.transport.sfuJoin(roomId);
     return session;
   }
@@ -256,20 +300,81 @@ export class ConnectionService {
     let sessionId = "";
     if (session) {
       sessionId = session.sessionId ?? "";
-      session.dispose().catch((error: unknown) => {
-        log(
-          `ConnectionService: Failed to dispose SFU session for room ${roomId}: ${describeError(error)}`,
-        );
-      });
+      this._disposeSession(roomId, session);
     }
     this.transport.sfuLeave(roomId, sessionId);
   }
 
-  // Runs for every incoming message before it is published; a failure here never stops
-  // the publication.
-  _handleSfuSignaling(message: EventMessage): void {
+  // After a reconnect the SFU may have ended this client's participants (a loss longer than
+  // its grace): every joined session builds a fresh connection and joins again. One that
+  // never got its session id only sends the join again.
+  private _rejoinSfuSessions(): void {
+    for (const [roomId, session] of this._sfuSessions) {
+      if (!this._joinedSessions.has(session)) continue;
+      const previous = this._rejoins.get(session) ?? Promise.resolve();
+      const next = previous.then(() => this._rejoin(roomId, session));
+      this._rejoins.set(session, next);
+    }
+  }
+
+  private async _rejoin(roomId: string, session: WebRtcSfuService): Promise<void> {
+    const current = () => this._sfuSessions.get(roomId) === session;
+    if (!current() || !this.isConnected) return;
     try {
-      const { envelope, type, data } = decodeEventMessage(message);
+      if (session.sessionId !== null) {
+        log(`ConnectionService: Joining the call of room ${roomId} again`);
+        await session.resetConnection();
+        if (!current()) return;
+      }
+      this.transport.sfuJoin(roomId);
+    } catch (error) {
+      log(
+        `ConnectionService: Failed to join the call of room ${roomId} again: ${describeError(error)}`,
+      );
+      if (!current()) return;
+      this._sfuSessions.delete(roomId);
+      this._disposeSession(roomId, session);
+      this.sfuSessionEnded.add({ roomId, reason: describeError(error) });
+    }
+  }
+
+  private _disposeSession(roomId: string, session: WebRtcSfuService): void {
+    session.dispose().catch((error: unknown) => {
+      log(
+        `ConnectionService: Failed to dispose SFU session for room ${roomId}: ${describeError(error)}`,
+      );
+    });
+  }
+
+  // Decodes the message once: call signalling goes to its session first, then the message is
+  // published unchanged and as the controllers' event.
+  private _handleMessage(message: EventMessage): void {
+    let event: ChannelEvent | null;
+    try {
+      const decoded = decodeEventMessage(message);
+      this._handleSfuSignaling(decoded);
+      event = channelEventOf(decoded);
+    } catch (error) {
+      log(`ConnectionService: Error handling SFU signaling: ${describeError(error)}`);
+      event = malformedEvent(null, error);
+    }
+    this._pendingEvent = { message, event };
+    try {
+      this._messageController.add(message);
+    } finally {
+      this._pendingEvent = null;
+    }
+  }
+
+  private _publishEvent(message: EventMessage): void {
+    const pending = this._pendingEvent;
+    const event = pending?.message === message ? pending.event : channelEventOfMessage(message);
+    if (event) this._eventController.add(event);
+  }
+
+  // A failure here never stops the publication.
+  private _handleSfuSignaling({ envelope, type, data }: DecodedEnvelope): void {
+    try {
       if (typeof type !== "string" || !SFU_SIGNALING_TYPES.has(type)) return;
       const roomId = this._resolveSfuRoomId(envelope, data);
       if (roomId === null) {
@@ -351,7 +456,7 @@ export class ConnectionService {
   }
 
   /** The envelope's "room_id", else the data's, else the only session's room, else null. */
-  _resolveSfuRoomId(envelope: EventObject, data: EventValue | undefined): string | null {
+  private _resolveSfuRoomId(envelope: EventObject, data: EventValue | undefined): string | null {
     const top = envelope["room_id"];
     if (typeof top === "string" && top !== "") return top;
     if (isEventObject(data)) {
@@ -363,7 +468,7 @@ export class ConnectionService {
   }
 
   /** A short log form of signalling data that never holds a whole description or candidate. */
-  _summarizeSfuData(data: EventValue | undefined): string {
+  private _summarizeSfuData(data: EventValue | undefined): string {
     if (data === undefined || data === null) return "null";
     if (!isEventObject(data)) return textOf(data);
     if (typeof data["sdp"] === "string") return summaryMarker(data);
@@ -377,7 +482,7 @@ export class ConnectionService {
   }
 
   /** Lets a session's asynchronous handler run on; its failure is logged, never thrown. */
-  _runSfuFuture(result: Promise<unknown>, type: string): void {
+  private _runSfuFuture(result: Promise<unknown>, type: string): void {
     result.catch((error: unknown) => {
       log(`ConnectionService: SFU handler failed for ${type}: ${describeError(error)}`);
     });

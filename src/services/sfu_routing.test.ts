@@ -42,7 +42,9 @@ describe("call session registry", () => {
       { type: "sfu_leave", data: { room_id: "r1", session_id: "s-9" } },
       { type: "sfu_leave", data: { room_id: "never-joined", session_id: "" } },
     ]);
-    expect(service._sfuSessions.size).toBe(0);
+    logs = captureLogs();
+    transport.emitMessage(JSON.stringify({ type: "sfu_joined", data: { room_id: "r1" } }));
+    expect(logs.lines).toContain("ConnectionService: No active SFU session for room r1");
   });
 
   it("logs a failing dispose on leave and still sends sfu_leave", async () => {
@@ -72,9 +74,10 @@ describe("call session registry", () => {
     service.leaveSfuRoom("r1");
   });
 
-  it("keeps a session whose initialisation failed registered and sends no join", async () => {
+  it("drops a session whose set-up failed, releasing its capture; the next join builds a new one", async () => {
     const transport = new ScriptedEventTransport();
     const engine = new ScriptedWebRtcEngine();
+    const createPeerConnection = engine.createPeerConnection.bind(engine);
     engine.createPeerConnection = async () => {
       throw new Error("engine down");
     };
@@ -83,7 +86,122 @@ describe("call session registry", () => {
     });
     await service.connect();
     await expect(service.joinSfuRoom("r1")).rejects.toThrow("engine down");
-    expect(service._sfuSessions.has("r1")).toBe(true);
+    expect(transport.sentTypes()).not.toContain("sfu_join");
+    logs = captureLogs();
+    transport.emitMessage(JSON.stringify({ type: "sfu_joined", data: { room_id: "r1" } }));
+    expect(logs.lines).toContain("ConnectionService: No active SFU session for room r1");
+
+    // The user allows the device now: the retry sets up a session of its own and joins.
+    engine.createPeerConnection = createPeerConnection;
+    const session = await service.joinSfuRoom("r1");
+    expect(session.peerConnectionState.disposed).toBe(false);
+    expect(transport.sentTypes()).toEqual(["sfu_join"]);
+  });
+
+  it("a failed set-up after capture stops the capture", async () => {
+    const transport = new ScriptedEventTransport();
+    const engine = new ScriptedWebRtcEngine();
+    const service = new ConnectionService(transport, {
+      sfu: { engine, permissions: new GrantedPermissionService() },
+    });
+    await service.connect();
+    // The receive-only transceiver for the missing camera cannot be added.
+    engine.mediaFailures.set("video", new Error("no camera"));
+    const original = engine.createPeerConnection.bind(engine);
+    engine.createPeerConnection = async (configuration) => {
+      const pc = await original(configuration);
+      pc.addTransceiver = () => {
+        throw new Error("transceivers exhausted");
+      };
+      return pc;
+    };
+    await expect(service.joinSfuRoom("r1")).rejects.toThrow("transceivers exhausted");
+    await waitFor(
+      () =>
+        engine.capturedStreams.every((s) => s.getTracks().every((t) => t.readyState === "ended")),
+      { what: "the microphone released" },
+    );
+    expect(engine.capturedStreams).toHaveLength(1);
+    expect(engine.lastPeerConnection.closed).toBe(true);
+  });
+});
+
+describe("call sessions across leaves, reconnects and transport switches", () => {
+  it("a leave during set-up wins: no sfu_join goes out and the capture stops", async () => {
+    const { transport, engine, service } = await connected();
+    const gate = engine.holdNextGetUserMedia();
+    const joining = service.joinSfuRoom("r1");
+    await waitFor(() => engine.peerConnections.length === 1, { what: "set-up under way" });
+    service.leaveSfuRoom("r1");
+    gate.release();
+    await expect(joining).rejects.toThrow("left");
+    expect(transport.sentTypes()).toEqual(["sfu_leave"]);
+    await waitFor(
+      () => engine.capturedStreams[0]?.getTracks().every((t) => t.readyState === "ended"),
+      { what: "the capture stopped" },
+    );
+    expect(engine.lastPeerConnection.closed).toBe(true);
+  });
+
+  it("sends through the transport switched to, not the one it was created with", async () => {
+    const { transport, service } = await connected();
+    const session = await service.joinSfuRoom("r1");
+    const next = new ScriptedEventTransport("WebTransport");
+    await service.setTransport(next);
+    await session.setMuted("audio", true);
+    session.restartIce();
+    expect(next.sentTypes()).toEqual(
+      expect.arrayContaining(["sfu_media_state", "sfu_ice_restart"]),
+    );
+    expect(transport.sentTypes()).not.toContain("sfu_media_state");
+  });
+
+  it("after a reconnect joins again on a fresh connection, and the SFU's negotiation follows", async () => {
+    const { transport, engine, service } = await connected();
+    const session = await service.joinSfuRoom("r1");
+    transport.emitMessage(
+      JSON.stringify({ type: "sfu_joined", data: { room_id: "r1", session_id: "old" } }),
+    );
+    await waitFor(() => transport.sentTypes().includes("sfu_offer"), { what: "the first offer" });
+    const first = engine.lastPeerConnection;
+    const tracks = session.localStream.value!.getTracks();
+
+    transport.emitDone();
+    transport.sent.length = 0;
+    await service.connect();
+    await waitFor(() => transport.sentTypes().includes("sfu_join"), { what: "the join again" });
+    expect(first.closed).toBe(true);
+    expect(engine.peerConnections).toHaveLength(2);
+    expect(session.sessionId).toBeNull();
+    // The same capture goes out on the new connection, still live.
+    expect(engine.lastPeerConnection.transceivers.map((t) => t.sender.track)).toEqual(tracks);
+    expect(tracks.every((t) => t.readyState === "live")).toBe(true);
+
+    transport.emitMessage(
+      JSON.stringify({ type: "sfu_joined", data: { room_id: "r1", session_id: "new" } }),
+    );
+    await waitFor(() => transport.sentTypes().includes("sfu_offer"), { what: "the new offer" });
+    expect(session.sessionId).toBe("new");
+    expect(engine.lastPeerConnection.localDescription?.type).toBe("offer");
+  });
+
+  it("a session that cannot join again after a reconnect ends and says why", async () => {
+    const { transport, engine, service } = await connected();
+    const session = await service.joinSfuRoom("r1");
+    transport.emitMessage(
+      JSON.stringify({ type: "sfu_joined", data: { room_id: "r1", session_id: "s" } }),
+    );
+    const ended: unknown[] = [];
+    service.sfuSessionEnded.listen((end) => ended.push(end));
+    engine.createPeerConnection = async () => {
+      throw new Error("engine gone");
+    };
+    transport.emitDone();
+    transport.sent.length = 0;
+    await service.connect();
+    await waitFor(() => ended.length === 1, { what: "the end" });
+    expect(ended).toEqual([{ roomId: "r1", reason: "engine gone" }]);
+    expect(session.localStream.disposed).toBe(true);
     expect(transport.sentTypes()).not.toContain("sfu_join");
   });
 });
@@ -119,8 +237,8 @@ describe("routing of call signalling", () => {
 
   it("prefers the envelope's room_id, then the data's, and names a room without a session", async () => {
     const { service, transport } = await connected();
-    await service.joinSfuRoom("r1");
-    await service.joinSfuRoom("r2");
+    const r1 = await service.joinSfuRoom("r1");
+    const r2 = await service.joinSfuRoom("r2");
     logs = captureLogs();
     transport.emitMessage(
       JSON.stringify({
@@ -133,9 +251,9 @@ describe("routing of call signalling", () => {
     transport.emitMessage(
       JSON.stringify({ type: "sfu_left", data: { room_id: "gone", user_id: "u" } }),
     );
-    expect(service._sfuSessions.get("r2")?.sessionId).toBe("a");
+    expect(r2.sessionId).toBe("a");
     // Without "session_id" the room id stands in for it.
-    expect(service._sfuSessions.get("r1")?.sessionId).toBe("r1");
+    expect(r1.sessionId).toBe("r1");
     expect(logs.lines).toContain("ConnectionService: No active SFU session for room gone");
   });
 
@@ -173,24 +291,31 @@ describe("routing of call signalling", () => {
     expect(session.participantStates.value.has("u2")).toBe(false);
   });
 
-  it("summarises data without printing descriptions or candidates", async () => {
-    const { service } = await connected();
-    expect(service._summarizeSfuData(undefined)).toBe("null");
-    expect(service._summarizeSfuData("x")).toBe("x");
-    expect(service._summarizeSfuData({ sdp: "abc", type: "answer" })).toBe(
-      "{type=answer, sdpLength=3}",
+  it.each([
+    ["no data", undefined, "null"],
+    ["data that is not an object", "x", "x"],
+    ["a description", { sdp: "abc", type: "answer" }, "{type=answer, sdpLength=3}"],
+    [
+      "a candidate",
+      { candidate: "candidate:1 1 udp", sdpMid: "0", sdpMLineIndex: 0 },
+      "{candidateLength=17, sdpMid=0, sdpMLineIndex=0}",
+    ],
+    ["anything else", { user_id: "u" }, '{"user_id":"u"}'],
+  ])("logs %s in its short form", async (_name, data, summary) => {
+    const { service, transport } = await connected();
+    await service.joinSfuRoom("r1");
+    logs = captureLogs();
+    transport.emitMessage(JSON.stringify({ type: "sfu_ice_candidate", room_id: "r1", data }));
+    expect(logs.lines).toContain(
+      `ConnectionService: SFU <= type=sfu_ice_candidate room=r1 data=${summary}`,
     );
-    expect(
-      service._summarizeSfuData({ candidate: "candidate:1 1 udp", sdpMid: "0", sdpMLineIndex: 0 }),
-    ).toBe("{candidateLength=17, sdpMid=0, sdpMLineIndex=0}");
-    expect(service._summarizeSfuData({ user_id: "u" })).toBe('{"user_id":"u"}');
   });
 
   it("logs a failing asynchronous handler without throwing", async () => {
     const { service, transport } = await connected();
-    await service.joinSfuRoom("r1");
+    const session = await service.joinSfuRoom("r1");
     logs = captureLogs();
-    service._sfuSessions.get("r1")!.handleSfuIceCandidate = async () => {
+    session.handleSfuIceCandidate = async () => {
       throw new Error("boom");
     };
     transport.emitMessage(

@@ -145,8 +145,8 @@ describe("initialize", () => {
       fail: ["audio", "video"] as ("audio" | "video")[],
       directions: ["recvonly", "recvonly"],
       senderKinds: [],
-      micMuted: false,
-      cameraOff: false,
+      micMuted: true,
+      cameraOff: true,
       requests: 2,
     },
   ])(
@@ -165,7 +165,7 @@ describe("initialize", () => {
       expect(session.cameraOff.value).toBe(cameraOff);
       if (fail.length === 2) {
         expect(session._localStream).toBeNull();
-        expect(logs.lines).toContain("SFU: Failed to get local media: Error: no audio device");
+        expect(logs.lines).toContain("SFU: Failed to get local media: no audio device");
       }
     },
   );
@@ -346,7 +346,7 @@ describe("negotiation", () => {
       await handling;
       expect(roomLines()).toContain("SFU[lounge]: Rolling back local offer for polite peer");
       expect(roomLines()).toContain(
-        "SFU[lounge]: Negotiation error (sfu-joined): Error: a remote offer arrived first",
+        "SFU[lounge]: Negotiation error (sfu-joined): a remote offer arrived first",
       );
       expect(transport.ofType("sfu_answer")).toHaveLength(1);
       expect(pc.remoteDescription?.type).toBe("offer");
@@ -397,7 +397,7 @@ describe("negotiation", () => {
     pc.failNext("createOffer", new Error("engine busy"));
     await session._negotiate("renegotiation-needed");
     expect(roomLines()).toContain(
-      "SFU[lounge]: Negotiation error (renegotiation-needed): Error: engine busy",
+      "SFU[lounge]: Negotiation error (renegotiation-needed): engine busy",
     );
     expect(session._makingOffer).toBe(false);
     await session._negotiate("renegotiation-needed");
@@ -625,16 +625,35 @@ describe("local controls", () => {
     expect(session.cameraOff.value).toBe(true);
   });
 
-  it("without a local stream a toggle changes nothing and sends nothing", async () => {
-    const { session, transport } = await openSession((engine) => {
-      engine.mediaFailures.set("audio", new Error("no mic"));
-    });
-    session.toggleMic();
-    await session.setMuted("video", true);
-    expect(transport.sent).toEqual([]);
-    expect(session.micMuted.value).toBe(false);
-    expect(session.cameraOff.value).toBe(false);
-  });
+  it.each([
+    [
+      "no local media at all",
+      ["audio", "video"],
+      { microphone_enabled: false, camera_enabled: false },
+    ],
+    ["audio only", ["video"], { microphone_enabled: true, camera_enabled: false }],
+  ] as const)(
+    "with %s a kind without a track stays off: toggles change and send nothing",
+    async (_case, failing, joinedState) => {
+      const { session, transport } = await openSession((engine) => {
+        for (const kind of failing) engine.mediaFailures.set(kind, new Error(`no ${kind}`));
+      });
+      const before = { mic: session.micMuted.value, camera: session.cameraOff.value };
+      expect(session.cameraOff.value).toBe(true);
+      session.toggleCamera();
+      await session.setMuted("video", false);
+      if (failing.length === 2) session.toggleMic();
+      await Promise.resolve();
+      expect(transport.sent).toEqual([]);
+      expect({ mic: session.micMuted.value, camera: session.cameraOff.value }).toEqual(before);
+
+      session.handleSfuJoined("s-1");
+      expect(transport.ofType("sfu_media_state")[0].data).toEqual({
+        room_id: ROOM,
+        ...joinedState,
+      });
+    },
+  );
 
   it("a new camera quality replaces the video track through the existing sender", async () => {
     const { session, pc, engine, transport } = await joinedSession();

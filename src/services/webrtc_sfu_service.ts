@@ -1,4 +1,5 @@
 import { BroadcastStream } from "../common/broadcast_stream";
+import { describeError } from "../common/errors";
 import { log } from "../common/logger";
 import { Observable } from "../common/observable";
 import { STUN_URL } from "../config";
@@ -40,10 +41,6 @@ export interface WebRtcSfuServiceOptions {
   stunUrl?: string;
 }
 
-function describe(error: unknown): string {
-  return String(error);
-}
-
 function optionalText(value: unknown, name: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new TypeError(`${name} is not text`);
@@ -66,8 +63,8 @@ function optionalInteger(value: unknown, name: string): number | null {
  */
 export class WebRtcSfuService {
   readonly roomId: string;
-  /** The transport current when the session was created; kept across transport switches. */
-  readonly _transport: JsonEventTransport;
+  // Gives the transport to send through at each send, so that the session follows a switch.
+  private readonly _transportOf: () => JsonEventTransport;
   private readonly _engine: WebRtcEngine;
   private readonly _permissions: PermissionService;
   private readonly _stunUrl: string;
@@ -116,18 +113,26 @@ export class WebRtcSfuService {
   readonly videoQuality = new Observable("1080p");
   readonly stereoAudio = new Observable(false);
 
-  /** Creates the session for a room; nothing is started until `initialize()`. */
+  /**
+   * Creates the session for a room; nothing is started until `initialize()`. `transport` is
+   * the transport to send through, or a function that gives the one current at each send.
+   */
   constructor(
     roomId: string,
-    transport: JsonEventTransport,
+    transport: JsonEventTransport | (() => JsonEventTransport),
     options: WebRtcSfuServiceOptions = {},
   ) {
     this.roomId = roomId;
-    this._transport = transport;
+    this._transportOf = typeof transport === "function" ? transport : () => transport;
     const installed = options.engine && options.permissions ? null : defaultCallPlatform();
     this._engine = options.engine ?? installed!.engine;
     this._permissions = options.permissions ?? installed!.permissions;
     this._stunUrl = options.stunUrl ?? STUN_URL;
+  }
+
+  /** The transport the session's commands go through now. */
+  get _transport(): JsonEventTransport {
+    return this._transportOf();
   }
 
   private _log(text: string): void {
@@ -146,20 +151,11 @@ export class WebRtcSfuService {
     if (statuses.camera !== "granted" || statuses.microphone !== "granted") {
       log(`SFU: Permissions not granted. Camera: ${statuses.camera}, Mic: ${statuses.microphone}`);
     }
-    if (this._disposed) return;
-    const pc = await this._engine.createPeerConnection(peerConnectionConfiguration(this._stunUrl));
     // A leave during set-up must leave nothing behind: each step after a wait checks for it.
-    if (this._disposed) {
-      await pc.close();
-      return;
-    }
-    this._peerConnection = pc;
-    await this._configureMobileAudio();
     if (this._disposed) return;
-    pc.onSignalingStateChange = (state) => this._log(`Signaling State: ${state}`);
-    pc.onIceGatheringStateChange = (state) => this._log(`ICE Gathering State: ${state}`);
+    const pc = await this._openPeerConnection(true);
+    if (!pc) return;
 
-    const kinds = new Set<string>();
     try {
       const stream = await this._acquireLocalMedia();
       if (this._disposed) {
@@ -168,25 +164,85 @@ export class WebRtcSfuService {
       }
       this._localStream = stream;
       this.localStream.value = stream;
-      if (stream) {
-        this.micMuted.value = stream.getAudioTracks().length === 0;
-        this.cameraOff.value = stream.getVideoTracks().length === 0;
-      }
       this.localStreamChanges.add(stream);
-      if (stream) {
-        for (const track of stream.getTracks()) {
-          kinds.add(track.kind);
-          this._senders.set(track.kind, pc.addTrack(track, stream));
-        }
-      }
     } catch (error) {
-      log(`SFU: Failed to get local media: ${describe(error)}`);
+      log(`SFU: Failed to get local media: ${describeError(error)}`);
     }
+    // A kind without a local track is off, and is told to the SFU as off.
+    this.micMuted.value = (this._localStream?.getAudioTracks().length ?? 0) === 0;
+    this.cameraOff.value = (this._localStream?.getVideoTracks().length ?? 0) === 0;
 
-    this._ensureReceiverTransceivers(kinds);
+    this._attachLocalMedia(pc);
     await this.refreshMediaDevices();
     if (this._disposed) return;
+    this._installHandlers(pc);
+  }
 
+  /**
+   * Replaces the peer connection by a fresh one that carries the same local tracks, so that
+   * the room can be joined again after the SFU has dropped this client (a channel loss
+   * longer than its grace). Forgets the session id and what the old connection received;
+   * sends nothing.
+   */
+  async resetConnection(): Promise<void> {
+    if (this._disposed) return;
+    const old = this._peerConnection;
+    this._peerConnection = null;
+    if (old) {
+      detachHandlers(old);
+      try {
+        await old.close();
+      } catch (error) {
+        this._log(`Failed to close peer connection: ${describeError(error)}`);
+      }
+    }
+    this.sessionId = null;
+    this._makingOffer = false;
+    this._offerAttempt = null;
+    this._remoteDescriptionSet = false;
+    this._pendingRemoteCandidates = [];
+    this._senders.clear();
+    this._remoteAudioTrackIds.clear();
+    if (this._disposed) return;
+    this.remoteAudioTrackCount.value = 0;
+    this.remoteStreams.value = new Map();
+    this.participantStates.value = new Map();
+    this.activeSpeakers.value = new Set();
+    this.peerConnectionState.value = "new";
+    const pc = await this._openPeerConnection(false);
+    if (!pc) return;
+    this._attachLocalMedia(pc);
+    this._installHandlers(pc);
+  }
+
+  private async _openPeerConnection(firstTime: boolean): Promise<RtcPeerConnection | null> {
+    const pc = await this._engine.createPeerConnection(peerConnectionConfiguration(this._stunUrl));
+    if (this._disposed) {
+      await pc.close();
+      return null;
+    }
+    this._peerConnection = pc;
+    if (firstTime) {
+      await this._configureMobileAudio();
+      if (this._disposed) return null;
+    }
+    pc.onSignalingStateChange = (state) => this._log(`Signaling State: ${state}`);
+    pc.onIceGatheringStateChange = (state) => this._log(`ICE Gathering State: ${state}`);
+    return pc;
+  }
+
+  // Sends each local track and receives, without sending, each kind that has none.
+  private _attachLocalMedia(pc: RtcPeerConnection): void {
+    const kinds = new Set<string>();
+    const stream = this._localStream;
+    for (const track of stream?.getTracks() ?? []) {
+      kinds.add(track.kind);
+      this._senders.set(track.kind, pc.addTrack(track, stream!));
+    }
+    this._ensureReceiverTransceivers(kinds);
+  }
+
+  private _installHandlers(pc: RtcPeerConnection): void {
     pc.onConnectionStateChange = (state) => this._handleConnectionState(state);
     pc.onTrack = (event) => void this._handleRemoteTrack(event);
     pc.onIceCandidate = (candidate) => this._handleLocalCandidate(candidate);
@@ -214,7 +270,7 @@ export class WebRtcSfuService {
         log(`SFU: Acquired local media with constraints ${JSON.stringify(constraints)}`);
         return stream;
       } catch (error) {
-        log(`SFU: getUserMedia failed for ${JSON.stringify(constraints)}: ${describe(error)}`);
+        log(`SFU: getUserMedia failed for ${JSON.stringify(constraints)}: ${describeError(error)}`);
         lastError = error;
       }
     }
@@ -245,7 +301,7 @@ export class WebRtcSfuService {
       await this._engine.audio.setAndroidAudioConfiguration(MOBILE_AUDIO_CONFIGURATION);
       await this._engine.audio.setSpeakerphoneOn(true);
     } catch (error) {
-      log(`SFU: Failed to configure mobile audio route: ${describe(error)}`);
+      log(`SFU: Failed to configure mobile audio route: ${describeError(error)}`);
     }
   }
 
@@ -254,7 +310,7 @@ export class WebRtcSfuService {
     try {
       this.mediaDevices.value = await this._engine.enumerateDevices();
     } catch (error) {
-      this._log(`Failed to enumerate media devices: ${describe(error)}`);
+      this._log(`Failed to enumerate media devices: ${describeError(error)}`);
     }
   }
 
@@ -276,7 +332,7 @@ export class WebRtcSfuService {
       try {
         await this._engine.audio.setVolume(track, 1.0);
       } catch (error) {
-        log(`SFU: Failed to set remote audio volume: ${describe(error)}`);
+        log(`SFU: Failed to set remote audio volume: ${describeError(error)}`);
       }
       await this._configureMobileAudio();
     }
@@ -301,7 +357,7 @@ export class WebRtcSfuService {
     try {
       await this._releaseStream(stream);
     } catch (error) {
-      this._log(`Failed to release local media: ${describe(error)}`);
+      this._log(`Failed to release local media: ${describeError(error)}`);
     }
     this._localStream = null;
     this.localStream.value = null;
@@ -309,7 +365,7 @@ export class WebRtcSfuService {
     try {
       await pc?.close();
     } catch (error) {
-      this._log(`Failed to close peer connection: ${describe(error)}`);
+      this._log(`Failed to close peer connection: ${describeError(error)}`);
     }
     this._peerConnection = null;
     this.remoteTrackEvents.close();
@@ -382,8 +438,11 @@ export class WebRtcSfuService {
     try {
       await attempt;
     } finally {
-      this._makingOffer = false;
-      this._offerAttempt = null;
+      // An attempt on a connection replaced meanwhile no longer speaks for the flags.
+      if (this._offerAttempt === attempt) {
+        this._makingOffer = false;
+        this._offerAttempt = null;
+      }
     }
   }
 
@@ -391,16 +450,21 @@ export class WebRtcSfuService {
     try {
       this._log(`Creating offer (${reason})`);
       const offer = await pc.createOffer();
-      if (this._offerSuperseded) throw new Error("a remote offer arrived first");
+      this._checkOfferStands(pc);
       await pc.setLocalDescription(offer);
       // The collision handler rolls this offer back; the SFU must not see it.
-      if (this._offerSuperseded) throw new Error("a remote offer arrived first");
+      this._checkOfferStands(pc);
       this._log(`Sending offer type=${offer.type} sdpLength=${offer.sdp?.length ?? 0}`);
       if (offer.sdp === undefined) throw new Error("the offer has no sdp");
       this._transport.sfuSendOffer(this.roomId, offer.sdp, offer.type);
     } catch (error) {
-      this._log(`Negotiation error (${reason}): ${describe(error)}`);
+      this._log(`Negotiation error (${reason}): ${describeError(error)}`);
     }
+  }
+
+  private _checkOfferStands(pc: RtcPeerConnection): void {
+    if (this._offerSuperseded) throw new Error("a remote offer arrived first");
+    if (this._peerConnection !== pc) throw new Error("the connection was replaced");
   }
 
   /**
@@ -565,9 +629,11 @@ export class WebRtcSfuService {
   async setMuted(kind: RtcMediaKind, muted: boolean): Promise<void> {
     const stream = this._localStream;
     if (!stream) return;
-    for (const track of stream.getTracks()) {
-      if (track.kind === kind) track.enabled = !muted;
-    }
+    const tracks = stream.getTracks().filter((track) => track.kind === kind);
+    // Without a track of the kind there is nothing to turn on: it stays off, and so it stays
+    // in what the SFU was told.
+    if (tracks.length === 0) return;
+    for (const track of tracks) track.enabled = !muted;
     if (kind === "audio") this.micMuted.value = muted;
     if (kind === "video") this.cameraOff.value = muted;
     this.sendMediaState(
@@ -593,7 +659,7 @@ export class WebRtcSfuService {
     try {
       await this._engine.audio.selectAudioInput(deviceId);
     } catch (error) {
-      this._log(`Failed to select native audio input: ${describe(error)}`);
+      this._log(`Failed to select native audio input: ${describeError(error)}`);
     }
   }
 
@@ -684,4 +750,15 @@ export class WebRtcSfuService {
     else this.cameraOff.value = false;
     await this.refreshMediaDevices();
   }
+}
+
+// A replaced connection may still report; none of it concerns the session any more.
+function detachHandlers(pc: RtcPeerConnection): void {
+  pc.onSignalingStateChange = null;
+  pc.onIceGatheringStateChange = null;
+  pc.onConnectionStateChange = null;
+  pc.onTrack = null;
+  pc.onIceCandidate = null;
+  pc.onIceConnectionStateChange = null;
+  pc.onNegotiationNeeded = null;
 }

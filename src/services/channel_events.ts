@@ -1,0 +1,224 @@
+import { describeError } from "../common/errors";
+import {
+  decodeEventMessage,
+  type DecodedEnvelope,
+  type EventMessage,
+} from "../data/api/event_transport";
+import { ChatMessage } from "../data/models/chat_message";
+import { FriendRequest } from "../data/models/friend_request";
+import { JsonReader, type JsonValue } from "../data/models/json";
+import { MessagePage } from "../data/models/message_page";
+
+/**
+ * One incoming event that a screen controller acts on, decoded once by `ConnectionService`
+ * with the members each type carries. A message that cannot be read as the event its type
+ * names becomes a "malformed" event, so that each controller that handles that type can
+ * report it; types no controller handles are not published.
+ */
+export type ChannelEvent =
+  | { readonly type: "user_presence_updated"; readonly userId: string; readonly status: string }
+  | {
+      readonly type: "room_messages_snapshot" | "direct_messages_snapshot";
+      /** The chat the page belongs to, when the service names it. */
+      readonly roomId: string | null;
+      readonly page: MessagePage;
+    }
+  | {
+      readonly type: "room_chat_message" | "direct_message_created";
+      readonly roomId: string;
+      readonly message: ChatMessage;
+    }
+  | {
+      readonly type: "typing_indicator";
+      readonly roomId: string;
+      readonly userId: string;
+      readonly isTyping: boolean;
+    }
+  | {
+      readonly type: "message_status_updated" | "direct_message_status_updated";
+      readonly roomId: string;
+      readonly messageId: string;
+      readonly status: string;
+    }
+  | {
+      readonly type: "direct_call_started";
+      readonly roomId: string;
+      readonly callId: string;
+      readonly initiatorId: string;
+    }
+  | {
+      readonly type: "direct_call_ended" | "direct_call_declined";
+      readonly roomId: string;
+      readonly callId: string;
+    }
+  | {
+      readonly type: "error";
+      readonly message: string;
+      /** The refused command ("chat", "direct_message", …), when the service names it. */
+      readonly command: string | null;
+      readonly roomId: string | null;
+    }
+  | { readonly type: "friend_request_received"; readonly request: FriendRequest }
+  | { readonly type: "friend_request_accepted" | "friend_removed" }
+  | { readonly type: "sfu_left"; readonly roomId: string | null; readonly userId: string | null }
+  | {
+      readonly type: "malformed";
+      /** The type the message named, or null when it had none that could be read. */
+      readonly eventType: string | null;
+      readonly error: string;
+    };
+
+/** The event types with a member of their own in {@link ChannelEvent}. */
+export type ChannelEventType = Exclude<ChannelEvent["type"], "malformed">;
+
+/** A message that is not an envelope, or whose members are not what its type needs. */
+export function malformedEvent(eventType: string | null, error: unknown): ChannelEvent {
+  return { type: "malformed", eventType, error: describeError(error) };
+}
+
+/**
+ * The controllers' view of one decoded envelope: null for a type none of them handles,
+ * "malformed" when the members cannot be read.
+ */
+export function channelEventOf(decoded: DecodedEnvelope): ChannelEvent | null {
+  const type = typeof decoded.type === "string" ? decoded.type : null;
+  if (type === null || !readers.has(type)) return null;
+  try {
+    return readers.get(type)!(type, decoded);
+  } catch (error) {
+    return malformedEvent(type, error);
+  }
+}
+
+/** The controllers' view of one raw item of the event stream (JSON text or an object). */
+export function channelEventOfMessage(message: unknown): ChannelEvent | null {
+  try {
+    return channelEventOf(decodeEventMessage(message as EventMessage));
+  } catch (error) {
+    return malformedEvent(null, error);
+  }
+}
+
+type Reader = (type: string, decoded: DecodedEnvelope) => ChannelEvent;
+
+function dataOf(type: string, decoded: DecodedEnvelope): JsonReader {
+  return new JsonReader(type, decoded.data);
+}
+
+/** A text member that may be absent or of another type: anything but a non-empty text is null. */
+function textOrNull(value: JsonValue | undefined): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+const snapshot: Reader = (type, decoded) => {
+  const data = dataOf(type, decoded);
+  return {
+    type: type as "room_messages_snapshot",
+    roomId: textOrNull(data.raw("room_id")),
+    page: MessagePage.fromJson(decoded.data),
+  };
+};
+
+const chatMessage: Reader = (type, decoded) => ({
+  type: type as "room_chat_message",
+  roomId: dataOf(type, decoded).text("room_id"),
+  message: ChatMessage.fromJson(decoded.data),
+});
+
+const statusUpdate: Reader = (type, decoded) => {
+  const data = dataOf(type, decoded);
+  return {
+    type: type as "message_status_updated",
+    roomId: data.text("room_id"),
+    messageId: data.text("message_id"),
+    status: data.text("status"),
+  };
+};
+
+const callFinished: Reader = (type, decoded) => {
+  const data = dataOf(type, decoded);
+  return {
+    type: type as "direct_call_ended",
+    roomId: data.text("room_id"),
+    callId: data.text("id"),
+  };
+};
+
+const readers = new Map<string, Reader>([
+  [
+    "user_presence_updated",
+    (type, decoded) => {
+      const data = dataOf(type, decoded);
+      return {
+        type: "user_presence_updated",
+        userId: data.text("user_id"),
+        status: data.text("status"),
+      };
+    },
+  ],
+  ["room_messages_snapshot", snapshot],
+  ["direct_messages_snapshot", snapshot],
+  ["room_chat_message", chatMessage],
+  ["direct_message_created", chatMessage],
+  [
+    "typing_indicator",
+    (type, decoded) => {
+      const data = dataOf(type, decoded);
+      return {
+        type: "typing_indicator",
+        roomId: data.text("room_id"),
+        userId: data.text("user_id"),
+        isTyping: data.bool("is_typing"),
+      };
+    },
+  ],
+  ["message_status_updated", statusUpdate],
+  ["direct_message_status_updated", statusUpdate],
+  [
+    "direct_call_started",
+    (type, decoded) => {
+      const data = dataOf(type, decoded);
+      return {
+        type: "direct_call_started",
+        roomId: data.text("room_id"),
+        callId: data.text("id"),
+        initiatorId: data.text("initiator_id"),
+      };
+    },
+  ],
+  ["direct_call_ended", callFinished],
+  ["direct_call_declined", callFinished],
+  [
+    "error",
+    (type, decoded) => {
+      const data = dataOf(type, decoded);
+      const message = data.raw("message");
+      return {
+        type: "error",
+        message: typeof message === "string" ? message : JSON.stringify(message ?? null),
+        command: textOrNull(data.raw("command")),
+        roomId: textOrNull(data.raw("room_id")),
+      };
+    },
+  ],
+  [
+    "friend_request_received",
+    (_type, decoded) => ({
+      type: "friend_request_received",
+      request: FriendRequest.fromJson(decoded.data),
+    }),
+  ],
+  ["friend_request_accepted", () => ({ type: "friend_request_accepted" })],
+  ["friend_removed", () => ({ type: "friend_removed" })],
+  [
+    "sfu_left",
+    (type, decoded) => {
+      const data = dataOf(type, decoded);
+      return {
+        type: "sfu_left",
+        roomId: data.optText("room_id") ?? textOrNull(decoded.envelope["room_id"] as JsonValue),
+        userId: data.optText("user_id"),
+      };
+    },
+  ],
+]);
