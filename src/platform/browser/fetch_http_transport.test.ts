@@ -171,8 +171,11 @@ describe("FetchHttpTransport", () => {
       text: "response with status code 200 is not valid JSON for GET /bad-json",
     },
   ])("fails with kind $kind for $what", async ({ path, kind, text }) => {
+    // Short time-outs only where a time-out is the point: a loaded machine may take longer
+    // than that to answer a bad body.
+    const limit = kind === "timeout" ? 150 : 5_000;
     const error = await failure(
-      transport.send(request(path, { connectTimeoutMs: 150, receiveTimeoutMs: 150 })),
+      transport.send(request(path, { connectTimeoutMs: limit, receiveTimeoutMs: limit })),
     );
     expect(error.kind).toBe(kind);
     expect(error.message).toBe(text);
