@@ -27,7 +27,8 @@ export interface ScriptedReply {
   hang?: boolean;
 }
 
-export type ScriptedHandler = (request: RecordedRequest) => ScriptedReply;
+/** Answers one request, at once or once the returned promise settles. */
+export type ScriptedHandler = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
 
 /**
  * An HTTP server on 127.0.0.1 with a random port that answers each request with a scripted
@@ -42,7 +43,7 @@ export class ScriptedHttpServer {
     this._server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
-      req.on("end", () => {
+      req.on("end", async () => {
         const recorded: RecordedRequest = {
           method: req.method ?? "",
           url: req.url ?? "",
@@ -52,7 +53,7 @@ export class ScriptedHttpServer {
         this.requests.push(recorded);
         let reply: ScriptedReply;
         try {
-          reply = this._handler(recorded);
+          reply = await this._handler(recorded);
         } catch {
           reply = { status: 599 };
         }

@@ -1,43 +1,32 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../common/logger";
-import { DirectRoom } from "../../data/models/direct_room";
-import { Room } from "../../data/models/room";
-import { Server } from "../../data/models/server";
-import { User } from "../../data/models/user";
 import { createNodeApiClient, createNodeStorageService } from "../../platform/node";
+import { ScriptedHttpServer } from "../../platform/node/scripted_http_server";
 import { ConnectionService } from "../../services/connection_service";
 import { ScriptedEventTransport } from "../../../test_support/scripted_event_transport";
+import {
+  CREATED as created,
+  startScriptedHome,
+  startUpReply,
+} from "../../../test_support/scripted_home";
 import { FriendsController } from "./friends_controller";
-import { HomeController } from "./home_controller";
 import { SettingsController } from "./settings_controller";
 
-// REST calls that events trigger (read receipts, user look-ups, list reloads) go to a port
-// nobody listens on: they fail at once and the controllers treat that as data.
-const deadBaseUrl = "http://127.0.0.1:9";
-const created = "2024-05-01T10:00:00.000Z";
+// The controllers start through their public start-up against a scripted service; the REST
+// calls that events trigger (read receipts, user look-ups, list reloads) go to it as well.
 
 let logs: ReturnType<typeof captureLogs>;
+let http: ScriptedHttpServer;
+beforeAll(async () => {
+  http = await ScriptedHttpServer.start();
+  http.reply(startUpReply);
+});
+afterAll(() => http.stop());
 beforeEach(() => {
   logs = captureLogs();
 });
 afterEach(() => logs.stop());
-
-const me = new User({ id: "me", nickname: "Me", status: "online" });
-const server = new Server({ id: "s1", ownerId: "me", name: "S", createdAt: new Date(created) });
-const room = new Room({
-  id: "r1",
-  serverId: "s1",
-  name: "general",
-  type: "text",
-  createdAt: new Date(created),
-});
-const direct = new DirectRoom({
-  id: "d1",
-  isGroup: false,
-  createdAt: new Date(created),
-  members: [me],
-});
 
 const idArb = fc.integer({ min: 0, max: 40 }).map((n) => `m${String(n).padStart(3, "0")}`);
 // Few echo ids, so that repeated echoes of one stored message are common.
@@ -146,25 +135,7 @@ describe("HomeController event handler under random envelopes", () => {
     async (isDirect) => {
       await fc.assert(
         fc.asyncProperty(fc.array(homeStepArb, { maxLength: 30 }), async (steps) => {
-          const { transport, service } = await connectedService();
-          const home = new HomeController(
-            createNodeApiClient(deadBaseUrl),
-            service,
-            createNodeStorageService(),
-            () => {},
-          );
-          home.currentUserId = "me";
-          home.currentUser.value = me;
-          if (isDirect) {
-            home.selectedDirectRoom.value = direct;
-            home.isDirectMode.value = true;
-          } else {
-            home.selectedServer.value = server;
-            home.selectedRoom.value = room;
-          }
-          home.eventSubscription = service.messageStream.listen((m) =>
-            home._handleWebSocketMessage(m),
-          );
+          const { home, transport, service } = await startScriptedHome(http, { direct: isDirect });
           const chatId = isDirect ? "d1" : "r1";
           const sends: Promise<void>[] = [];
           for (const step of steps) {
@@ -192,6 +163,7 @@ describe("HomeController event handler under random envelopes", () => {
           await Promise.all(sends);
           expect(home.messages.value.every((m) => m.roomId === chatId)).toBe(true);
           home.dispose();
+          service.disconnect();
         }),
         { numRuns: 60 },
       );
@@ -232,15 +204,12 @@ describe("FriendsController event handler under random envelopes", () => {
         const { transport, service } = await connectedService();
         const notices: string[] = [];
         const friends = new FriendsController(
-          createNodeApiClient(deadBaseUrl),
+          createNodeApiClient(http.baseUrl),
           service,
           createNodeStorageService(),
           (t) => notices.push(t),
         );
-        friends.currentUserId = "me";
-        friends.eventSubscription = service.messageStream.listen((m) =>
-          friends._handleWebSocketMessage(m),
-        );
+        await friends.initialize();
         for (const message of messages) transport.emitMessage(message as never);
         const pairs = friends.friendRequests.value.map((r) => `${r.initiatorId}>${r.friendId}`);
         expect(new Set(pairs).size).toBe(pairs.length);
@@ -260,16 +229,12 @@ describe("SettingsController event handler under random envelopes", () => {
       fc.asyncProperty(fc.array(incomingArb, { maxLength: 25 }), async (messages) => {
         const { transport, service } = await connectedService();
         const settings = new SettingsController(
-          createNodeApiClient(deadBaseUrl),
+          createNodeApiClient(http.baseUrl),
           service,
           createNodeStorageService(),
         );
-        settings.currentUserId = "me";
-        settings.currentUser.value = me;
-        settings.eventSubscription = service.messageStream.listen((m) =>
-          settings._handleWebSocketMessage(m),
-        );
-        let expected = me.status;
+        await settings.initialize();
+        let expected = "online";
         for (const message of messages) {
           transport.emitMessage(message as never);
           const decoded: unknown = typeof message === "string" ? safeParse(message) : message;

@@ -8,7 +8,7 @@ import type { User } from "../../data/models/user";
 import type { ConnectionService } from "../../services/connection_service";
 import type { StorageService } from "../../services/storage_service";
 import { describeError } from "../../common/errors";
-import { decodeEvent } from "./event_envelope";
+import { channelEventOfMessage, type ChannelEvent } from "../../services/channel_events";
 import type { NoticeCallback } from "./home_controller";
 
 /** One friend action: the REST call, its texts and what to reload after it. */
@@ -60,8 +60,8 @@ export class FriendsController {
       try {
         await this.connectionService.connect();
         this.eventSubscription?.cancel();
-        this.eventSubscription = this.connectionService.messageStream.listen((message) =>
-          this._handleWebSocketMessage(message),
+        this.eventSubscription = this.connectionService.events.listen((event) =>
+          this._handleEvent(event),
         );
       } catch (error) {
         log(`FriendsController: WS connection error: ${describeError(error)}`);
@@ -199,19 +199,29 @@ export class FriendsController {
     }
   }
 
+  /** Applies one raw item of the event stream (JSON text or an object). */
+  private _handleWebSocketMessage(message: unknown): void {
+    const event = channelEventOfMessage(message);
+    if (event) this._handleEvent(event);
+  }
+
   /** Applies friend events; each failure is logged and the next event is handled. */
-  _handleWebSocketMessage(message: unknown): void {
+  private _handleEvent(event: ChannelEvent): void {
     try {
-      const event = decodeEvent(message);
       switch (event.type) {
         case "friend_request_received":
-          return this._onRequestReceived(FriendRequest.fromJson(event.data));
+          return this._onRequestReceived(event.request);
         case "friend_request_accepted":
           void this._fetchFriends();
           void this._fetchFriendRequests();
           return;
         case "friend_removed":
           void this._fetchFriends();
+          return;
+        case "malformed":
+          if (event.eventType === null || friendEventTypes.has(event.eventType)) {
+            log(`FriendsController error processing WS message: ${event.error}`);
+          }
           return;
         default:
           return;
@@ -247,3 +257,9 @@ export class FriendsController {
     }
   }
 }
+
+const friendEventTypes: ReadonlySet<string> = new Set([
+  "friend_request_received",
+  "friend_request_accepted",
+  "friend_removed",
+]);

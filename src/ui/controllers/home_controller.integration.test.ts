@@ -207,16 +207,29 @@ describe("messages between users", () => {
     expect(ids).toEqual([...ids].sort().reverse());
   });
 
-  it("sends over REST while the event channel is down; the others still get it", async () => {
+  it("sends over REST while the event channel is down; the stored message replaces the local copy", async () => {
     const ann = await user("Ann");
     const bob = await user("Bob");
     const annHome = await started(ann);
     const bobHome = await started(bob);
     ann.connection.disconnect();
     await annHome.sendMessage("sent while offline");
-    await waitFor(() => find(bobHome, "sent while offline"), { what: "the message at Bob" });
-    expect(find(annHome, "sent while offline")?.status).toBe("sending");
+    const atBob = await waitFor(() => find(bobHome, "sent while offline"), {
+      what: "the message at Bob",
+    });
+    const atAnn = find(annHome, "sent while offline");
+    expect(atAnn?.id).toBe(atBob.id);
+    expect(atAnn?.status).not.toBe("sending");
     expect(ann.notices).toEqual([]);
+
+    // Back online, Ann's chat catches up without showing the message twice.
+    await ann.connection.connect();
+    await untilChannelOpen(service, ann.id);
+    await bob.connection.chat(bobHome.selectedServer.value!.id, bobHome.activeChatId!, "after");
+    await waitFor(() => find(annHome, "after"), { what: "the next message at Ann" });
+    expect(annHome.messages.value.filter((m) => m.content === "sent while offline")).toHaveLength(
+      1,
+    );
   });
 
   it("pages back through older messages", async () => {

@@ -1,39 +1,27 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../common/logger";
-import { DirectRoom } from "../../data/models/direct_room";
-import { Room } from "../../data/models/room";
 import { Server } from "../../data/models/server";
-import { User } from "../../data/models/user";
-import { createNodeApiClient, createNodeStorageService } from "../../platform/node";
-import { GrantedPermissionService } from "../../platform/node/granted_permissions";
 import { ScriptedFilePicker } from "../../platform/node/scripted_file_picker";
-import { ScriptedWebRtcEngine } from "../../platform/node/scripted_webrtc";
 import { ScriptedHttpServer, type RecordedRequest } from "../../platform/node/scripted_http_server";
-import { ConnectionService } from "../../services/connection_service";
-import { ScriptedEventTransport } from "../../../test_support/scripted_event_transport";
+import {
+  directJson,
+  meJson,
+  serverJson,
+  messageJson,
+  startScriptedHome,
+  type ScriptedHome,
+  type ScriptedHomeOptions,
+} from "../../../test_support/scripted_home";
+import { deferred } from "../../../test_support/deferred";
 import { waitFor } from "../../../test_support/wait_for";
-import { HomeController } from "./home_controller";
 
 // Exact cases of the home controller against a scripted service and a scripted event
-// channel; the flows between real users are in controllers_integration.test.ts.
-
-const created = new Date("2024-05-01T10:00:00.000Z");
-const server = new Server({ id: "s1", ownerId: "me", name: "S", createdAt: created });
-const room = new Room({
-  id: "r1",
-  serverId: "s1",
-  name: "general",
-  type: "text",
-  createdAt: created,
-});
-const direct = new DirectRoom({ id: "d1", isGroup: false, createdAt: created });
+// channel; the flows between real users are in home_controller.integration.test.ts.
 
 let http: ScriptedHttpServer;
 let shared: ScriptedHttpServer;
 let logs: ReturnType<typeof captureLogs>;
-let home: HomeController;
-let transport: ScriptedEventTransport;
-let notices: string[];
+let scripted: ScriptedHome | null = null;
 
 beforeAll(async () => {
   shared = await ScriptedHttpServer.start();
@@ -42,46 +30,21 @@ afterAll(() => shared.stop());
 beforeEach(() => {
   http = shared;
   logs = captureLogs();
-  notices = [];
-  transport = new ScriptedEventTransport();
 });
 afterEach(() => {
-  home?.dispose();
+  scripted?.home.dispose();
+  scripted?.service.disconnect();
+  scripted = null;
   logs.stop();
 });
 
-function makeHome(
-  options: { status?: string; connected?: boolean; picker?: ScriptedFilePicker } = {},
-): Promise<HomeController> {
-  const service = new ConnectionService(transport);
-  home = new HomeController(
-    createNodeApiClient(http.baseUrl),
-    service,
-    createNodeStorageService(),
-    (text) => notices.push(text),
-    { presenceIntervalMs: 20, filePicker: options.picker },
-  );
-  home.currentUserId = "me";
-  home.currentUser.value = new User({
-    id: "me",
-    nickname: "Me",
-    status: options.status ?? "online",
-  });
-  home.eventSubscription = service.messageStream.listen((m) => home._handleWebSocketMessage(m));
-  return (options.connected === false ? Promise.resolve() : service.connect()).then(() => home);
-}
-
-function inRoom(controller: HomeController): void {
-  controller.selectedServer.value = server;
-  controller.selectedRoom.value = room;
-}
-
-function inDirectRoom(controller: HomeController): void {
-  controller.selectedDirectRoom.value = direct;
-  controller.isDirectMode.value = true;
+async function start(options: ScriptedHomeOptions = {}): Promise<ScriptedHome> {
+  scripted = await startScriptedHome(http, options);
+  return scripted;
 }
 
 const bodyOf = (request: RecordedRequest): unknown => JSON.parse(request.body.toString("utf8"));
+const posts = () => http.requests.filter((r) => r.method === "POST");
 
 describe("presence heartbeat", () => {
   // A server of its own per case: a beat still in flight must not land in the next case.
@@ -89,7 +52,7 @@ describe("presence heartbeat", () => {
     http = await ScriptedHttpServer.start();
   });
   afterEach(async () => {
-    home.dispose();
+    scripted?.home.dispose();
     await http.stop();
   });
 
@@ -100,9 +63,11 @@ describe("presence heartbeat", () => {
     ["offline", "online"],
     ["away-on-holiday", "online"],
   ])("sends the chosen status %s as %s", async (chosen, sent) => {
-    http.reply(() => ({ status: 200, json: { id: "me", nickname: "Me", status: chosen } }));
-    await makeHome({ status: chosen });
-    home._startPresenceHeartbeat();
+    await start({
+      controller: { presenceIntervalMs: 20 },
+      replies: (r) =>
+        r.url === "/api/private/me" ? { json: { ...meJson, status: chosen } } : undefined,
+    });
     const patch = await waitFor(() => http.requests.find((r) => r.method === "PATCH"), {
       what: "a heartbeat",
     });
@@ -111,9 +76,15 @@ describe("presence heartbeat", () => {
   });
 
   it("sends nothing while disconnected but still refreshes an offline user", async () => {
-    http.reply(() => ({ status: 200, json: { id: "me", nickname: "Me", status: "idle" } }));
-    await makeHome({ status: "offline", connected: false });
-    home._startPresenceHeartbeat();
+    let asked = 0;
+    const { home } = await start({
+      connected: false,
+      controller: { presenceIntervalMs: 20 },
+      replies: (r) =>
+        r.url === "/api/private/me"
+          ? { json: { ...meJson, status: asked++ === 0 ? "offline" : "idle" } }
+          : undefined,
+    });
     await waitFor(() => home.currentUser.value?.status === "idle", { what: "the refresh" });
     expect(http.requests.every((r) => r.method === "GET")).toBe(true);
   });
@@ -121,49 +92,42 @@ describe("presence heartbeat", () => {
 
 describe("sending text while the event channel is down", () => {
   it.each([
-    ["a room", inRoom, "/api/rooms/r1/messages/"],
-    ["a direct room", inDirectRoom, "/api/direct/rooms/d1/messages"],
-  ])("in %s goes over REST and keeps the local copy for the echo", async (_case, enter, path) => {
-    http.reply(() => ({ status: 201, json: {} }));
-    await makeHome({ connected: false });
-    enter(home);
-    await home.sendMessage("hello there");
-    expect(http.requests).toHaveLength(1);
-    expect(http.requests[0].method).toBe("POST");
-    expect(http.requests[0].url).toBe(path);
-    expect(bodyOf(http.requests[0])).toEqual({
-      content: "hello there",
-      type: "text",
-      media_url: null,
-      attachment_ids: null,
-    });
-    expect(transport.sent).toEqual([]);
-    const [local] = home.messages.value;
-    expect(local.id).toMatch(/^local-\d+$/);
-    expect(local.status).toBe("sending");
+    ["a room", false, "/api/rooms/r1/messages/", "room_chat_message"],
+    ["a direct room", true, "/api/direct/rooms/d1/messages", "direct_message_created"],
+  ])(
+    "in %s goes over REST; the stored message takes the local copy's place, its echo adds nothing",
+    async (_case, direct, path, echoType) => {
+      const stored = messageJson({ id: 100, room_id: direct ? "d1" : "r1", sender_id: "me" });
+      const { home, service, transport, emit } = await start({
+        direct,
+        connected: false,
+        replies: (r) => (r.method === "POST" ? { status: 201, json: stored } : undefined),
+      });
+      await home.sendMessage("hello");
+      expect(posts()).toHaveLength(1);
+      expect(posts()[0].url).toBe(path);
+      expect(bodyOf(posts()[0])).toEqual({
+        content: "hello",
+        type: "text",
+        media_url: null,
+        attachment_ids: null,
+      });
+      expect(transport.sent).toEqual([]);
+      expect(home.messages.value.map((m) => `${m.id}:${m.status}`)).toEqual([`${stored.id}:sent`]);
 
-    // The service's copy arrives once the channel is back, and takes the local one's place.
-    await home.connectionService.connect();
-    transport.emitMessage(
-      JSON.stringify({
-        type: home.isDirectMode.value ? "direct_message_created" : "room_chat_message",
-        data: {
-          id: "m100",
-          room_id: home.activeChatId,
-          sender_id: "me",
-          content: "hello there",
-          type: "text",
-          created_at: created.toISOString(),
-        },
-      }),
-    );
-    expect(home.messages.value.map((m) => `${m.id}:${m.status}`)).toEqual(["m100:sent"]);
-  });
+      // The service's echo arrives once the channel is back: the same message, not a second one.
+      await service.connect();
+      emit(echoType, stored);
+      expect(home.messages.value.map((m) => m.id)).toEqual([stored.id]);
+    },
+  );
 
   it("marks the local copy as failed when REST refuses it", async () => {
-    http.reply(() => ({ status: 500, json: { message: "db down" } }));
-    await makeHome({ connected: false });
-    inRoom(home);
+    const { home, notices } = await start({
+      connected: false,
+      replies: (r) =>
+        r.method === "POST" ? { status: 500, json: { message: "db down" } } : undefined,
+    });
     await home.sendMessage("hello");
     expect(home.messages.value.map((m) => m.status)).toEqual(["error"]);
     expect(notices).toHaveLength(1);
@@ -171,11 +135,9 @@ describe("sending text while the event channel is down", () => {
   });
 
   it("goes over the event channel when it is up", async () => {
-    http.reply(() => ({ status: 404 }));
-    await makeHome();
-    inRoom(home);
+    const { home, transport } = await start();
     await home.sendMessage("hello");
-    expect(http.requests).toEqual([]);
+    expect(posts()).toEqual([]);
     expect(transport.sentEnvelopes().at(-1)).toEqual({
       type: "chat",
       data: { server_id: "s1", room_id: "r1", content: "hello" },
@@ -185,28 +147,15 @@ describe("sending text while the event channel is down", () => {
 
 describe("file placeholders", () => {
   it("are never taken by the echo of a text", async () => {
-    http.reply((request) =>
-      request.url === "/api/files/attachments" ? { hang: true } : { status: 404 },
-    );
     const picker = new ScriptedFilePicker([{ name: "cat.png", bytes: new Uint8Array([1, 2, 3]) }]);
-    await makeHome({ picker });
-    inRoom(home);
+    const { home, emit } = await start({
+      filePicker: picker,
+      replies: (r) => (r.url === "/api/files/attachments" ? { hang: true } : undefined),
+    });
     const upload = home.pickAndSendFile("");
     await waitFor(() => home.messages.value.length === 1, { what: "the placeholder" });
     await home.sendMessage("hi");
-    transport.emitMessage(
-      JSON.stringify({
-        type: "room_chat_message",
-        data: {
-          id: "m1",
-          room_id: "r1",
-          sender_id: "me",
-          content: "hi",
-          type: "text",
-          created_at: created.toISOString(),
-        },
-      }),
-    );
+    emit("room_chat_message", messageJson({ id: "m1", sender_id: "me", content: "hi" }));
     const shown = home.messages.value.map((m) => `${m.content}:${m.status}`);
     expect(shown).toHaveLength(2);
     expect(shown).toContain("cat.png:sending");
@@ -219,30 +168,8 @@ describe("file placeholders", () => {
 });
 
 describe("call edge cases", () => {
-  const envelope = (type: string, data: Record<string, unknown>) => JSON.stringify({ type, data });
-
-  async function callingHome(): Promise<HomeController> {
-    http.reply((request) => {
-      const id = /^\/api\/users\/([^/]+)$/.exec(request.url)?.[1];
-      return id ? { status: 200, json: { id, nickname: `nick-${id}` } } : { status: 404 };
-    });
-    const service = new ConnectionService(transport, {
-      sfu: { engine: new ScriptedWebRtcEngine(), permissions: new GrantedPermissionService() },
-    });
-    home = new HomeController(
-      createNodeApiClient(http.baseUrl),
-      service,
-      createNodeStorageService(),
-      (text) => notices.push(text),
-    );
-    home.currentUserId = "me";
-    home.eventSubscription = service.messageStream.listen((m) => home._handleWebSocketMessage(m));
-    await service.connect();
-    return home;
-  }
-
   it("accept and decline with nothing ringing do nothing and send nothing", async () => {
-    await callingHome();
+    const { home, transport } = await start();
     await home.acceptCall();
     await home.declineCall();
     home.toggleMic();
@@ -252,10 +179,8 @@ describe("call edge cases", () => {
   });
 
   it("declining sends one decline with the room and call ids", async () => {
-    await callingHome();
-    transport.emitMessage(
-      envelope("direct_call_started", { id: "c1", room_id: "d1", initiator_id: "u1" }),
-    );
+    const { home, transport, emit } = await start();
+    emit("direct_call_started", { id: "c1", room_id: "d1", initiator_id: "u1" });
     await home.declineCall();
     expect(transport.sentEnvelopes()).toEqual([
       { type: "direct_call_decline", data: { room_id: "d1", call_id: "c1" } },
@@ -264,15 +189,11 @@ describe("call edge cases", () => {
   });
 
   it("a second ring replaces the first; the first one's name never lands on it", async () => {
-    await callingHome();
-    transport.emitMessage(
-      envelope("direct_call_started", { id: "c1", room_id: "d1", initiator_id: "u1" }),
-    );
-    transport.emitMessage(
-      envelope("direct_call_started", { id: "c2", room_id: "d2", initiator_id: "u2" }),
-    );
+    const { home, emit } = await start();
+    emit("direct_call_started", { id: "c1", room_id: "d1", initiator_id: "u1" });
+    emit("direct_call_started", { id: "c2", room_id: "d2", initiator_id: "u2" });
     await waitFor(() => home.incomingCall.value?.callerName ?? undefined, { what: "the name" });
-    await waitFor(() => home.usersCache.has("u1") && home.usersCache.has("u2"), {
+    await waitFor(() => home.getUser("u1") !== null && home.getUser("u2") !== null, {
       what: "both look-ups",
     });
     expect(home.incomingCall.value).toMatchObject({
@@ -283,11 +204,9 @@ describe("call edge cases", () => {
   });
 
   it("joining the current room again does nothing; another room leaves first, ending its direct call", async () => {
-    await callingHome();
+    const { home, transport, emit } = await start();
     await home.joinSfuRoom("d1", true);
-    transport.emitMessage(
-      envelope("direct_call_started", { id: "c9", room_id: "d1", initiator_id: "me" }),
-    );
+    emit("direct_call_started", { id: "c9", room_id: "d1", initiator_id: "me" });
     expect(home.activeDirectCallId).toBe("c9");
     await home.joinSfuRoom("d1", true);
     expect(transport.sentTypes().filter((t) => t === "sfu_join")).toHaveLength(1);
@@ -311,20 +230,328 @@ describe("call edge cases", () => {
     ["nobody named", { room_id: "lounge" }, false],
     ["the user in another room", { room_id: "elsewhere", user_id: "me" }, true],
   ])("sfu_left naming %s keeps the call: %s", async (_case, data, kept) => {
-    await callingHome();
+    const { home, emit } = await start();
     await home.joinSfuRoom("lounge");
-    transport.emitMessage(envelope("sfu_left", data));
+    emit("sfu_left", data);
     expect(home.activeCall.value !== null).toBe(kept);
   });
 
   it("shows the service's error texts and ignores unknown types without a line", async () => {
-    await callingHome();
+    const { transport, notices, emit } = await start();
     const before = logs.lines.length;
-    transport.emitMessage(envelope("something_new", { x: 1 }));
+    emit("something_new", { x: 1 });
     expect(logs.lines.length).toBe(before);
-    transport.emitMessage(envelope("error", { message: "Not allowed" }));
+    emit("error", { message: "Not allowed" });
     expect(notices).toEqual(["Error: Not allowed"]);
     transport.emitMessage("{not json");
     expect(logs.lines.at(-1)).toMatch(/^Error processing WS: /);
+  });
+});
+
+describe("switching chats while work is in flight", () => {
+  const roomPage = (content: string) => ({
+    json: { messages: [messageJson({ id: 1, content })], has_more: false },
+  });
+
+  it("drops a first page that arrives after another chat was selected", async () => {
+    const late = deferred();
+    const { home, transport, service } = await start({
+      direct: true,
+      pages: { d1: { messages: [messageJson({ id: 2, room_id: "d1", content: "in d1" })] } },
+      replies: async (r) => {
+        if (!r.url.startsWith("/api/rooms/r1/messages/")) return undefined;
+        await late.promise;
+        return roomPage("in r1");
+      },
+    });
+    const d1 = home.selectedDirectRoom.value!;
+    transport.unanswered.add("r1");
+    const toRoom = home.selectServer(Server.fromJson(serverJson));
+    await waitFor(() => http.requests.some((r) => r.url.startsWith("/api/rooms/r1/messages/")), {
+      what: "r1's page over REST",
+    });
+    await home.selectDirectRoom(d1);
+    late.resolve();
+    await toRoom;
+    expect(home.messages.value.map((m) => m.content)).toEqual(["in d1"]);
+    expect(home.isLoading.value).toBe(false);
+    expect(await home.storageService.getLastActiveChat()).toMatchObject({ roomId: "d1" });
+    service.disconnect();
+  });
+
+  it("takes only a snapshot of the chat it waits for", async () => {
+    const { home, transport, emit } = await start({
+      direct: true,
+      replies: (r) => (r.url.startsWith("/api/rooms/r1/messages/") ? roomPage("in r1") : undefined),
+    });
+    transport.unanswered.add("r1");
+    const toRoom = home.selectServer(Server.fromJson(serverJson));
+    await waitFor(() => transport.sentTypes().includes("get_room_messages"), { what: "the ask" });
+    emit("room_messages_snapshot", {
+      room_id: "r9",
+      messages: [messageJson({ id: 3, room_id: "r9", content: "in r9" })],
+    });
+    emit("direct_messages_snapshot", { room_id: "r1", messages: [] });
+    await toRoom;
+    expect(logs.lines).toContain("WS snapshot timeout, falling back to REST");
+    expect(home.messages.value.map((m) => m.content)).toEqual(["in r1"]);
+  });
+
+  it("drops an older page that arrives after another chat was selected", async () => {
+    const older = deferred();
+    const { home } = await start({
+      pages: { r1: { messages: [messageJson({ id: 5 })], has_more: true, next_cursor: "c5" } },
+      replies: async (r) => {
+        if (!r.url.includes("cursor=c5")) return undefined;
+        await older.promise;
+        return { json: { messages: [messageJson({ id: 4 })] } };
+      },
+    });
+    expect(home.hasMore.value).toBe(true);
+    const loading = home.loadMoreMessages();
+    await waitFor(() => http.requests.some((r) => r.url.includes("cursor=c5")), {
+      what: "the older page asked for",
+    });
+    await home.selectDirectRoom(home.directRooms.value[0]);
+    expect(home.isLoadingMore.value).toBe(false);
+    older.resolve();
+    await loading;
+    expect(home.messages.value).toEqual([]);
+    expect(home.isLoadingMore.value).toBe(false);
+  });
+
+  it("posts a file to the chat it was picked in, whatever chat is open when the upload ends", async () => {
+    const uploaded = deferred();
+    const picker = new ScriptedFilePicker([{ name: "private.pdf", bytes: new Uint8Array([1]) }]);
+    const attachment = {
+      id: "a1",
+      kind: "attachment",
+      is_linked: false,
+      filepath: "attachments/a1",
+      url: "/files/a1",
+      original_name: "private.pdf",
+      size_bytes: 1,
+      created_at: "2024-05-01T10:00:00.000Z",
+    };
+    const { home } = await start({
+      filePicker: picker,
+      replies: async (r) => {
+        if (r.url === "/api/files/attachments") {
+          await uploaded.promise;
+          return { status: 201, json: attachment };
+        }
+        if (r.method === "POST") return { status: 201, json: {} };
+        return undefined;
+      },
+    });
+    const sending = home.pickAndSendFile("");
+    await waitFor(() => home.messages.value.length === 1, { what: "the placeholder" });
+    await home.selectDirectRoom(home.directRooms.value[0]);
+    uploaded.resolve();
+    await sending;
+    expect(posts().map((r) => r.url)).toEqual([
+      "/api/files/attachments",
+      "/api/rooms/r1/messages/",
+    ]);
+    expect(home.messages.value).toEqual([]);
+  });
+});
+
+describe("calls being set up", () => {
+  const live = (s: ScriptedHome) =>
+    s.engine.capturedStreams
+      .flatMap((stream) => stream.getTracks())
+      .filter((t) => t.readyState === "live");
+
+  it("a hang-up during set-up wins: nothing is sent after it and the microphone stops", async () => {
+    const s = await start();
+    const gate = s.engine.holdNextGetUserMedia();
+    const joining = s.home.joinSfuRoom("lounge");
+    await waitFor(() => s.engine.peerConnections.length === 1, { what: "set-up under way" });
+    await s.home.leaveSfu();
+    gate.release();
+    await joining;
+    expect(s.transport.sentTypes()).toEqual(["sfu_leave"]);
+    expect(s.home.activeCall.value).toBeNull();
+    await waitFor(() => s.engine.capturedStreams.length === 1 && live(s).length === 0, {
+      what: "the capture stopped",
+    });
+  });
+
+  it("hanging up a direct call before its id came ends it once the id comes", async () => {
+    const s = await start({
+      replies: (r) =>
+        r.method === "POST" && r.url === "/api/direct/rooms" ? { json: directJson } : undefined,
+    });
+    const gate = s.engine.holdNextGetUserMedia();
+    const calling = s.home.callFriend("u1");
+    await waitFor(() => s.engine.peerConnections.length === 1, { what: "set-up under way" });
+    await s.home.leaveSfu();
+    gate.release();
+    await calling;
+    s.emit("direct_call_started", { id: "c1", room_id: "d1", initiator_id: "me" });
+    expect(s.transport.sentEnvelopes().filter((e) => e.type !== "get_direct_messages")).toEqual([
+      { type: "direct_call_start", data: { room_id: "d1" } },
+      { type: "sfu_leave", data: { room_id: "d1", session_id: "" } },
+      { type: "direct_call_end", data: { room_id: "d1", call_id: "c1" } },
+    ]);
+    expect(s.home.activeDirectCallId).toBeNull();
+    expect(s.home.isDirectCall).toBe(false);
+  });
+
+  it("a join that failed can be tried again", async () => {
+    const s = await start();
+    const create = s.engine.createPeerConnection.bind(s.engine);
+    s.engine.createPeerConnection = async () => {
+      throw new Error("microphone refused");
+    };
+    await expect(s.home.joinSfuRoom("lounge")).rejects.toThrow("microphone refused");
+    expect(s.home.activeCall.value).toBeNull();
+    s.engine.createPeerConnection = create;
+    await s.home.joinSfuRoom("lounge");
+    expect(s.home.activeCall.value?.roomId).toBe("lounge");
+    expect(s.transport.sentTypes()).toEqual(["sfu_join"]);
+  });
+
+  it("a call that cannot be joined again after a reconnect ends with a notice", async () => {
+    const s = await start();
+    await s.home.joinSfuRoom("lounge");
+    s.emit("sfu_joined", { room_id: "lounge", session_id: "s1" });
+    s.engine.createPeerConnection = async () => {
+      throw new Error("no audio device");
+    };
+    s.transport.emitDone();
+    await s.service.connect();
+    await waitFor(() => s.home.activeCall.value === null, { what: "the call gone" });
+    expect(s.notices).toEqual(["Call ended: no audio device"]);
+  });
+});
+
+describe("typing", () => {
+  it("expires a few seconds after the last typing event, and when the user goes offline", async () => {
+    const { home, emit } = await start({ controller: { typingExpiryMs: 80 } });
+    emit("typing_indicator", { room_id: "r1", user_id: "u1", is_typing: true });
+    emit("typing_indicator", { room_id: "r1", user_id: "u2", is_typing: true });
+    expect([...home.typingUsers.value]).toEqual(["u1", "u2"]);
+    emit("user_presence_updated", { user_id: "u2", status: "offline" });
+    expect([...home.typingUsers.value]).toEqual(["u1"]);
+    await waitFor(() => home.typingUsers.value.size === 0, { what: "the expiry" });
+  });
+});
+
+describe("user look-ups", () => {
+  it("resolve a page's senders side by side and share a look-up in flight", async () => {
+    const answers = deferred();
+    const senders = ["u1", "u2", "u3", "u1", "me"];
+    const { home } = await start({
+      pages: {
+        r1: { messages: senders.map((sender, i) => messageJson({ id: i + 1, sender_id: sender })) },
+      },
+      replies: async (r) => {
+        if (r.url.startsWith("/api/users/")) await answers.promise;
+        return undefined;
+      },
+    });
+    const lookUps = () => http.requests.filter((r) => r.url.startsWith("/api/users/"));
+    await waitFor(() => lookUps().length === 3, { what: "three look-ups at once" });
+    const again = home.ensureUser("u1");
+    answers.resolve();
+    await again;
+    await waitFor(() => home.getUser("u3") !== null, { what: "the users" });
+    expect(
+      lookUps()
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual(["/api/users/u1", "/api/users/u2", "/api/users/u3"]);
+    expect(home.getNickname("u2")).toBe("nick-u2");
+  });
+});
+
+describe("after the channel comes back", () => {
+  it("the open chat catches up, keeps what it had, and fails the texts the dead channel swallowed", async () => {
+    let page: Record<string, unknown>[] = [];
+    const s = await start({
+      pages: { r1: { messages: [messageJson({ id: 1, content: "before" })] } },
+      replies: (r) =>
+        r.url.startsWith("/api/rooms/r1/messages/")
+          ? { json: { messages: page, has_more: false } }
+          : undefined,
+    });
+    // The channel still looks up but is dead: two texts go out, no echo ever comes.
+    await s.home.sendMessage("delivered");
+    await s.home.sendMessage("swallowed");
+    s.transport.emitDone();
+    page = [
+      messageJson({ id: 3, content: "said while away" }),
+      messageJson({ id: 2, sender_id: "me", content: "delivered" }),
+      messageJson({ id: 1, content: "before" }),
+    ];
+    await s.service.connect();
+    await waitFor(() => s.home.messages.value.some((m) => m.content === "said while away"), {
+      what: "the catch-up",
+    });
+    const shown = () => s.home.messages.value.map((m) => `${m.content}:${m.status}`);
+    expect(shown()).toEqual([
+      "swallowed:error",
+      "said while away:sent",
+      "delivered:sent",
+      "before:sent",
+    ]);
+    expect(s.notices).toEqual([
+      "Failed to send: the connection was lost before the message reached the service",
+    ]);
+    expect(http.requests.some((r) => r.url === "/api/direct/rooms")).toBe(true);
+
+    // A second reconnect merges the same page, one message more, without doubling anything.
+    page = [messageJson({ id: 4, content: "later" }), ...page];
+    s.transport.emitDone();
+    await s.service.connect();
+    await waitFor(() => shown()[1] === "later:sent", { what: "the second catch-up" });
+    expect(shown()).toEqual([
+      "swallowed:error",
+      "later:sent",
+      "said while away:sent",
+      "delivered:sent",
+      "before:sent",
+    ]);
+    expect(s.notices).toHaveLength(1);
+  });
+
+  it("leaves a text sent after the reconnect waiting for its echo", async () => {
+    const pageAsked = deferred();
+    const s = await start({
+      replies: async (r) => {
+        if (!r.url.startsWith("/api/rooms/r1/messages/")) return undefined;
+        await pageAsked.promise;
+        return { json: { messages: [messageJson({ id: 7, content: "while away" })] } };
+      },
+    });
+    s.transport.emitDone();
+    await s.service.connect();
+    await s.home.sendMessage("right after");
+    pageAsked.resolve();
+    await waitFor(() => s.home.messages.value.length === 2, { what: "the catch-up page" });
+    expect(s.home.messages.value.map((m) => `${m.content}:${m.status}`)).toEqual([
+      "right after:sending",
+      "while away:sent",
+    ]);
+    expect(s.notices).toEqual([]);
+  });
+});
+
+describe("a send the service refuses", () => {
+  it("fails the oldest text of that chat still on its way, and shows the service's text", async () => {
+    const { home, notices, emit } = await start();
+    await home.sendMessage("first");
+    await home.sendMessage("second");
+    emit("error", { message: "Slow down", command: "chat", room_id: "r1" });
+    expect(home.messages.value.map((m) => `${m.content}:${m.status}`)).toEqual([
+      "second:sending",
+      "first:error",
+    ]);
+    emit("error", { message: "Slow down", command: "direct_message", room_id: "elsewhere" });
+    emit("error", { message: "Something else" });
+    expect(home.messages.value.map((m) => m.status)).toEqual(["sending", "error"]);
+    expect(notices).toEqual(["Error: Slow down", "Error: Slow down", "Error: Something else"]);
   });
 });

@@ -1,31 +1,31 @@
 import type { StreamSubscription } from "../../common/broadcast_stream";
+import { describeError } from "../../common/errors";
 import { log } from "../../common/logger";
 import { Observable } from "../../common/observable";
 import type { ApiClient } from "../../data/api/rest";
 import { ChatMessage } from "../../data/models/chat_message";
 import type { DirectRoom } from "../../data/models/direct_room";
 import { IncomingCall } from "../../data/models/incoming_call";
-import { MessagePage } from "../../data/models/message_page";
+import type { MessagePage } from "../../data/models/message_page";
 import type { Room } from "../../data/models/room";
 import type { Server } from "../../data/models/server";
 import type { User } from "../../data/models/user";
 import type { FilePicker } from "../../platform/file_picker";
+import { channelEventOfMessage, type ChannelEvent } from "../../services/channel_events";
 import type { ConnectionService } from "../../services/connection_service";
 import type { StorageService } from "../../services/storage_service";
 import type { WebRtcSfuService } from "../../services/webrtc_sfu_service";
-import { forgetSessionCookies } from "./session_cookies";
-import { describeError } from "../../common/errors";
-import { decodeEvent, eventData, type EventEnvelope } from "./event_envelope";
 import {
+  isLocalTextId,
   localMessage,
+  MessageList,
   messageTypeForFileName,
-  placeIncoming,
-  setStatusOf,
-  sortFresh,
-  sortMessages,
   uploadPlaceholderPrefix,
   withUserStatus,
 } from "./message_list";
+import { forgetSessionCookies } from "./session_cookies";
+import { TypingTracker } from "./typing_tracker";
+import { UserDirectory } from "./user_directory";
 
 /** Shows one text to the user as a floating snack bar. */
 export type NoticeCallback = (text: string) => void;
@@ -36,19 +36,42 @@ export interface HomeControllerOptions {
   filePicker?: FilePicker;
   presenceIntervalMs?: number;
   snapshotTimeoutMs?: number;
+  /** How long a typing entry lasts after its last "typing" event. */
+  typingExpiryMs?: number;
 }
 
 /** Statuses the user can choose that the heartbeat keeps instead of forcing "online". */
 const keptPresenceStatuses = new Set(["online", "idle", "dnd"]);
 
-/** A pending result that the first snapshot event completes. */
+/** Why a text that was sent into a channel that died is marked failed. */
+const LOST_SEND_REASON = "the connection was lost before the message reached the service";
+
+/** A chat as the operations that outlive a selection remember it. */
+interface ChatRef {
+  readonly id: string;
+  readonly direct: boolean;
+  /** The server of a server room, for the "chat" command. */
+  readonly serverId: string | null;
+}
+
+/** A pending result that the first snapshot event of its chat completes. */
 class SnapshotWaiter {
   completed = false;
   readonly promise: Promise<MessagePage>;
   private _resolve!: (page: MessagePage) => void;
 
-  constructor() {
+  constructor(
+    readonly chatId: string,
+    readonly direct: boolean,
+  ) {
     this.promise = new Promise((resolve) => (this._resolve = resolve));
+  }
+
+  /** Whether a snapshot event is this chat's: its kind, and its room when it names one. */
+  accepts(direct: boolean, roomId: string | null, page: MessagePage): boolean {
+    if (this.completed || direct !== this.direct) return false;
+    if (roomId !== null) return roomId === this.chatId;
+    return page.messages.every((message) => message.roomId === this.chatId);
   }
 
   complete(page: MessagePage): void {
@@ -57,10 +80,20 @@ class SnapshotWaiter {
   }
 }
 
+/** A call being set up: the room, and the attempt that still counts. */
+interface PendingCall {
+  readonly roomId: string;
+  readonly attempt: number;
+}
+
 /**
  * State and actions of the home screen: the signed-in user, servers, rooms, direct rooms, the
  * active chat and its messages, typing, presence and calls. Plain TypeScript over observable
  * values; it reaches the world only through its collaborators.
+ *
+ * Work that outlives a selection (a page in flight, an upload) remembers the selection it
+ * started in and drops what arrives for a chat that is no longer open; a leave wins over a
+ * call that is still being set up.
  */
 export class HomeController {
   readonly isLoading = new Observable<boolean>(false);
@@ -83,7 +116,7 @@ export class HomeController {
   readonly hasMore = new Observable<boolean>(false);
 
   /** Other users met as senders, callers and participants; never the signed-in user. */
-  readonly usersCache = new Map<string, User>();
+  readonly usersCache: Map<string, User>;
   currentUserId: string | null = null;
   activeDirectCallId: string | null = null;
   isDirectCall = false;
@@ -94,9 +127,25 @@ export class HomeController {
   private readonly _filePicker: FilePicker | null;
   private readonly _presenceIntervalMs: number;
   private readonly _snapshotTimeoutMs: number;
+  private readonly _users: UserDirectory;
+  private readonly _typing: TypingTracker;
+  private readonly _list = new MessageList();
   private _lastLocalStamp = 0;
   // Cursor of the next older page of the active chat.
   private _nextCursor: string | null = null;
+  // Counts chat selections; work started under an older count belongs to a chat left since.
+  private _selection = 0;
+  // Local copies whose send over REST has not answered yet.
+  private readonly _restSends = new Set<string>();
+  private _stopWatchingConnection: (() => void) | null = null;
+  private _stopWatchingCalls: StreamSubscription | null = null;
+  // The call being set up, and the count of call attempts: a leave makes a pending one stale.
+  private _pendingCall: PendingCall | null = null;
+  private _callAttempt = 0;
+  // A direct call this controller announced whose id the service has not echoed yet, and
+  // whether the user hung up meanwhile (the echo then ends it).
+  private _announcedCallRoom: string | null = null;
+  private _endAnnouncedCall = false;
 
   constructor(
     readonly apiClient: ApiClient,
@@ -108,14 +157,24 @@ export class HomeController {
     this._filePicker = options.filePicker ?? null;
     this._presenceIntervalMs = options.presenceIntervalMs ?? 30_000;
     this._snapshotTimeoutMs = options.snapshotTimeoutMs ?? 3_000;
+    this._users = new UserDirectory((id) => this.apiClient.getUserById(id));
+    this.usersCache = this._users.cache;
+    this._typing = new TypingTracker(this.typingUsers, options.typingExpiryMs ?? 6_000);
   }
 
   /** The id of the active chat: the direct room in direct mode, else the room; null when empty. */
   get activeChatId(): string | null {
-    const id = this.isDirectMode.value
-      ? this.selectedDirectRoom.value?.id
-      : this.selectedRoom.value?.id;
-    return id ? id : null;
+    return this._activeChat()?.id ?? null;
+  }
+
+  private _activeChat(): ChatRef | null {
+    if (this.isDirectMode.value) {
+      const direct = this.selectedDirectRoom.value;
+      return direct?.id ? { id: direct.id, direct: true, serverId: null } : null;
+    }
+    const room = this.selectedRoom.value;
+    if (!room?.id) return null;
+    return { id: room.id, direct: false, serverId: this.selectedServer.value?.id ?? null };
   }
 
   // ---------------------------------------------------------------- start-up and selection
@@ -136,10 +195,7 @@ export class HomeController {
 
       try {
         await this.connectionService.connect();
-        this.eventSubscription?.cancel();
-        this.eventSubscription = this.connectionService.messageStream.listen((message) =>
-          this._handleWebSocketMessage(message),
-        );
+        this._listen();
       } catch (error) {
         log(`WS Connection error: ${describeError(error)}`);
       }
@@ -157,6 +213,21 @@ export class HomeController {
     } finally {
       this.isLoading.value = false;
     }
+  }
+
+  private _listen(): void {
+    const connection = this.connectionService;
+    this.eventSubscription?.cancel();
+    this.eventSubscription = connection.events.listen((event) => this._handleEvent(event));
+    // Whatever was said while the channel was down is fetched again once it is back.
+    this._stopWatchingConnection?.();
+    this._stopWatchingConnection = connection.connectionState.listen((state) => {
+      if (state === "Connected") void this._catchUp();
+    });
+    this._stopWatchingCalls?.cancel();
+    this._stopWatchingCalls = connection.sfuSessionEnded.listen(({ roomId, reason }) =>
+      this._onCallLost(roomId, reason),
+    );
   }
 
   private async _restoreLastActiveChat(): Promise<void> {
@@ -184,10 +255,11 @@ export class HomeController {
     this.selectedDirectRoom.value = null;
     this.isDirectMode.value = false;
     this.rooms.value = [];
-    this._resetChatState();
+    const selection = this._resetChatState();
     try {
       this.connectionService.subscribeServer(server.id);
       const rooms = await this.apiClient.getRooms(server.id);
+      if (selection !== this._selection) return;
       this.rooms.value = rooms;
       if (rooms.length > 0) {
         const wanted =
@@ -197,7 +269,7 @@ export class HomeController {
     } catch (error) {
       this.errorMessage.value = `Error selecting server: ${describeError(error)}`;
     } finally {
-      this.isLoading.value = false;
+      this._endLoading(selection);
     }
   }
 
@@ -205,17 +277,21 @@ export class HomeController {
   async selectRoom(room: Room): Promise<void> {
     this.isLoading.value = true;
     this.selectedRoom.value = room;
-    this._resetChatState();
+    const selection = this._resetChatState();
     try {
       this.connectionService.joinRoom(room.serverId, room.id);
       if (room.type === "rtc") await this.joinSfuRoom(room.id);
+      if (selection !== this._selection) return;
       const page = await this._fetchMessagesSnapshot(room.id, false);
+      if (selection !== this._selection) return;
       if (page) this._applyFirstPage(page);
       await this.storageService.saveLastActiveChat(false, room.id, room.serverId);
     } catch (error) {
-      this.errorMessage.value = `Error selecting room: ${describeError(error)}`;
+      if (selection === this._selection) {
+        this.errorMessage.value = `Error selecting room: ${describeError(error)}`;
+      }
     } finally {
-      this.isLoading.value = false;
+      this._endLoading(selection);
     }
   }
 
@@ -226,60 +302,70 @@ export class HomeController {
     this.selectedServer.value = null;
     this.selectedRoom.value = null;
     this.isDirectMode.value = true;
-    this._resetChatState();
+    const selection = this._resetChatState();
     try {
       const page = await this._fetchMessagesSnapshot(room.id, true);
+      if (selection !== this._selection) return;
       if (page) this._applyFirstPage(page);
       await this.storageService.saveLastActiveChat(true, room.id);
     } catch (error) {
-      this.errorMessage.value = `Error selecting DM: ${describeError(error)}`;
+      if (selection === this._selection) {
+        this.errorMessage.value = `Error selecting DM: ${describeError(error)}`;
+      }
     } finally {
-      this.isLoading.value = false;
+      this._endLoading(selection);
     }
   }
 
-  private _resetChatState(): void {
-    this.messages.value = [];
-    this.typingUsers.value = new Set();
+  /** Empties the chat state for a new selection and returns that selection's count. */
+  private _resetChatState(): number {
+    this._list.reset([]);
+    this._publish();
+    this._typing.clear();
     this._nextCursor = null;
     this.hasMore.value = false;
+    this.isLoadingMore.value = false;
+    return ++this._selection;
+  }
+
+  // A selection that another one overtook leaves the loading flag to the newer one.
+  private _endLoading(selection: number): void {
+    if (selection === this._selection) this.isLoading.value = false;
   }
 
   private _applyFirstPage(page: MessagePage): void {
-    this.messages.value = [...page.messages];
+    // Messages that arrived for this chat while the page was on its way stay.
+    const list = this._messages();
+    list.merge(page.messages);
+    this._publish();
     this._nextCursor = page.nextCursor;
     this.hasMore.value = page.hasMore;
-    this._sortMessages();
     this._markActiveRoomRead();
     void this.resolveUsers(page.messages);
   }
 
   // ---------------------------------------------------------------- users
 
-  /** Fetches the unknown senders of the messages, one after another, then redraws the list. */
+  /** Fetches the unknown senders of the messages, a few at a time, then redraws the list. */
   async resolveUsers(messages: readonly ChatMessage[]): Promise<void> {
-    let added = false;
+    const unknown = new Set<string>();
     for (const message of messages) {
       const id = message.senderId;
-      if (id === this.currentUserId || this.usersCache.has(id)) continue;
-      try {
-        this.usersCache.set(id, await this.apiClient.getUserById(id));
-        added = true;
-      } catch {
-        // Skipped silently; a later message from the same sender tries again.
-      }
+      if (id !== this.currentUserId && !this.usersCache.has(id)) unknown.add(id);
     }
-    if (added) {
-      this.usersVersion.value += 1;
-      this.messages.value = [...this.messages.value];
-    }
+    if (unknown.size === 0) return;
+    await this._users.lookUpAll(unknown);
+    if (![...unknown].some((id) => this.usersCache.has(id))) return;
+    this.usersVersion.value += 1;
+    this._messages().republish();
+    this._publish();
   }
 
   /** Fetches one unknown user into the cache. */
   async ensureUser(userId: string): Promise<void> {
     if (userId === this.currentUserId || this.usersCache.has(userId)) return;
     try {
-      this.usersCache.set(userId, await this.apiClient.getUserById(userId));
+      await this._users.lookUp(userId);
       this.usersVersion.value += 1;
     } catch (error) {
       log(`Failed to resolve user for ${userId}: ${describeError(error)}`);
@@ -324,9 +410,19 @@ export class HomeController {
 
   // ---------------------------------------------------------------- messages
 
+  /** The list behind `messages`, taken over again when someone assigned `messages` directly. */
+  private _messages(): MessageList {
+    if (this.messages.value !== this._list.items) this._list.reset(this.messages.value);
+    return this._list;
+  }
+
+  private _publish(): void {
+    this.messages.value = this._list.items;
+  }
+
   /** First page of a chat: the event channel's snapshot when it comes in time, else REST. */
   async _fetchMessagesSnapshot(chatId: string, isDirect: boolean): Promise<MessagePage | null> {
-    const waiter = new SnapshotWaiter();
+    const waiter = new SnapshotWaiter(chatId, isDirect);
     this.snapshotCompleter = waiter;
     if (this.connectionService.isConnected) {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -346,113 +442,133 @@ export class HomeController {
       }
       log("WS snapshot timeout, falling back to REST");
     }
-    return isDirect
-      ? await this.apiClient.getDirectMessages(chatId)
-      : await this.apiClient.getRoomMessages(chatId);
+    return this._fetchPage({ id: chatId, direct: isDirect, serverId: null });
+  }
+
+  private _fetchPage(chat: ChatRef, cursor?: string): Promise<MessagePage | null> {
+    return chat.direct
+      ? this.apiClient.getDirectMessages(chat.id, cursor)
+      : this.apiClient.getRoomMessages(chat.id, cursor);
   }
 
   /** Appends the next older page of the active chat. */
   async loadMoreMessages(): Promise<void> {
     const cursor = this._nextCursor;
-    if (this.isLoadingMore.value || !this.hasMore.value || cursor === null) return;
+    const chat = this._activeChat();
+    if (this.isLoadingMore.value || !this.hasMore.value || cursor === null || !chat) return;
+    const selection = this._selection;
     this.isLoadingMore.value = true;
     try {
-      const direct = this.selectedDirectRoom.value;
-      const room = this.selectedRoom.value;
-      let page: MessagePage | null = null;
-      if (this.isDirectMode.value && direct) {
-        page = await this.apiClient.getDirectMessages(direct.id, cursor);
-      } else if (room) {
-        page = await this.apiClient.getRoomMessages(room.id, cursor);
-      }
-      if (page) {
+      const page = await this._fetchPage(chat, cursor);
+      if (page && selection === this._selection) {
         this._nextCursor = page.nextCursor;
         this.hasMore.value = page.hasMore;
-        this.messages.value = sortFresh([...this.messages.value, ...page.messages]);
+        this._messages().merge(page.messages);
+        this._publish();
         void this.resolveUsers(page.messages);
       }
     } catch (error) {
       log(`Error loading more: ${describeError(error)}`);
     } finally {
-      this.isLoadingMore.value = false;
+      if (selection === this._selection) this.isLoadingMore.value = false;
     }
   }
 
   /** Republishes `messages` sorted by id, newest first. */
   _sortMessages(): void {
-    this.messages.value = sortMessages(this.messages.value);
+    this._messages().republish();
+    this._publish();
   }
 
   /**
    * Sends a message to the active chat. Text goes over the event channel with a local copy that
    * the echo replaces; with the channel down, or with attachments, it goes over REST.
    */
-  async sendMessage(
+  sendMessage(
     text: string,
     attachmentIds?: readonly string[] | null,
     mediaUrl?: string | null,
     type = "text",
   ): Promise<void> {
+    return this._sendTo(this._activeChat(), this._selection, text, attachmentIds, mediaUrl, type);
+  }
+
+  private async _sendTo(
+    chat: ChatRef | null,
+    selection: number,
+    text: string,
+    attachmentIds: readonly string[] | null | undefined,
+    mediaUrl: string | null | undefined,
+    type: string,
+  ): Promise<void> {
     const hasAttachments = attachmentIds != null && attachmentIds.length > 0;
-    if ((text.trim() === "" && !hasAttachments) || this.currentUserId === null) return;
+    if ((text.trim() === "" && !hasAttachments) || this.currentUserId === null || !chat) return;
     const content = text.trim() === "" ? "Attachment" : text;
+    const ids = attachmentIds ? [...attachmentIds] : null;
 
     if (hasAttachments) {
       try {
-        await this._sendOverRest(content, attachmentIds, mediaUrl ?? null, type);
+        const stored = await this._post(chat, content, ids, mediaUrl ?? null, type);
+        if (stored && selection === this._selection) this._addStored(stored);
       } catch (error) {
         this.onNotice(`Failed to send message: ${describeError(error)}`);
       }
       return;
     }
 
-    const chatId = this.activeChatId;
-    if (chatId === null) return;
     const localId = `local-${this._nextLocalStamp()}`;
     const local = localMessage({
       id: localId,
-      roomId: chatId,
+      roomId: chat.id,
       senderId: this.currentUserId,
       content,
       type,
     });
-    this.messages.value = sortFresh([local, ...this.messages.value]);
+    this._messages().insert(local);
+    this._publish();
 
     try {
       if (!this.connectionService.isConnected) {
-        // The transport would drop the command; REST stores it and the local copy waits for its echo.
-        await this._sendOverRest(content, attachmentIds ?? null, mediaUrl ?? null, type);
+        // The transport would drop the command; REST stores it, and the stored message takes
+        // the local copy's place as its echo would.
+        this._restSends.add(localId);
+        let stored: ChatMessage | undefined;
+        try {
+          stored = await this._post(chat, content, ids, mediaUrl ?? null, type);
+        } finally {
+          this._restSends.delete(localId);
+        }
+        if (stored && selection === this._selection) {
+          this._messages().replace(localId, stored);
+          this._publish();
+        }
         return;
       }
-      const direct = this.selectedDirectRoom.value;
-      const room = this.selectedRoom.value;
-      const server = this.selectedServer.value;
-      const ids = attachmentIds ? [...attachmentIds] : undefined;
-      if (this.isDirectMode.value && direct) {
-        await this.connectionService.directMessage(direct.id, content, ids);
-      } else if (room && server) {
-        await this.connectionService.chat(server.id, room.id, content, ids);
+      if (chat.direct) this.connectionService.directMessage(chat.id, content, ids ?? undefined);
+      else if (chat.serverId !== null) {
+        this.connectionService.chat(chat.serverId, chat.id, content, ids ?? undefined);
       }
     } catch (error) {
-      this._markMessageError(localId);
+      if (selection === this._selection) this._markMessageError(localId);
       this.onNotice(`Failed to send: ${describeError(error)}`);
     }
   }
 
-  private async _sendOverRest(
+  private _post(
+    chat: ChatRef,
     content: string,
     attachmentIds: readonly string[] | null,
     mediaUrl: string | null,
     type: string,
-  ): Promise<void> {
-    const direct = this.selectedDirectRoom.value;
-    const room = this.selectedRoom.value;
-    const ids = attachmentIds ? [...attachmentIds] : null;
-    if (this.isDirectMode.value && direct) {
-      await this.apiClient.sendDirectMessage(direct.id, content, ids, mediaUrl, type);
-    } else if (room) {
-      await this.apiClient.sendRoomMessage(room.id, content, ids, mediaUrl, type);
-    }
+  ): Promise<ChatMessage | undefined> {
+    return chat.direct
+      ? this.apiClient.sendDirectMessage(chat.id, content, attachmentIds, mediaUrl, type)
+      : this.apiClient.sendRoomMessage(chat.id, content, attachmentIds, mediaUrl, type);
+  }
+
+  // The stored message of a send without a local copy; its echo then finds it listed.
+  private _addStored(stored: ChatMessage): void {
+    if (this._messages().insert(stored)) this._publish();
   }
 
   /** Milliseconds since the epoch, bumped so that two local messages never share an id. */
@@ -463,25 +579,37 @@ export class HomeController {
 
   /** Sets the status of that message to "error". */
   _markMessageError(messageId: string): void {
-    this.messages.value = setStatusOf(this.messages.value, messageId, "error");
+    const list = this._messages();
+    if (!list.has(messageId)) return;
+    list.setStatus(messageId, "error");
+    this._publish();
   }
 
-  /** Picks one file, shows a placeholder while it uploads, then sends it as a message. */
+  /**
+   * Picks one file, shows a placeholder while it uploads, then sends it as a message to the
+   * chat it was picked in, whichever chat is open by then.
+   */
   async pickAndSendFile(caption: string): Promise<void> {
     if (!this.selectedRoom.value && !this.selectedDirectRoom.value) return;
+    const chat = this._activeChat();
+    const selection = this._selection;
     if (!this._filePicker) return;
     const file = await this._filePicker.pickFile();
     if (!file) return;
     const fileName = file.name || (file.path ?? "").split("/").pop() || "";
     const placeholderId = `${uploadPlaceholderPrefix}${this._nextLocalStamp()}`;
-    const placeholder = localMessage({
-      id: placeholderId,
-      roomId: this.activeChatId ?? "",
-      senderId: this.currentUserId ?? "",
-      content: caption.trim() !== "" ? caption : fileName,
-      type: "file",
-    });
-    this.messages.value = sortFresh([placeholder, ...this.messages.value]);
+    if (selection === this._selection) {
+      this._messages().insert(
+        localMessage({
+          id: placeholderId,
+          roomId: chat?.id ?? "",
+          senderId: this.currentUserId ?? "",
+          content: caption.trim() !== "" ? caption : fileName,
+          type: "file",
+        }),
+      );
+      this._publish();
+    }
 
     try {
       const attachment = await this.apiClient.uploadFile(file);
@@ -491,8 +619,12 @@ export class HomeController {
       }
       const text = caption.trim() === "" ? attachment.originalName : caption;
       const type = messageTypeForFileName(attachment.originalName);
-      this.messages.value = this.messages.value.filter((m) => m.id !== placeholderId);
-      await this.sendMessage(text, [attachment.id], attachment.url, type);
+      const list = this._messages();
+      if (list.has(placeholderId)) {
+        list.remove(placeholderId);
+        this._publish();
+      }
+      await this._sendTo(chat, selection, text, [attachment.id], attachment.url, type);
     } catch (error) {
       log(`Upload failed: ${describeError(error)}`);
       this._markMessageError(placeholderId);
@@ -515,7 +647,7 @@ export class HomeController {
   markAsRead(messageId: string): void {
     const chatId = this.activeChatId;
     if (chatId === null) return;
-    const message = this.messages.value.find((m) => m.id === messageId);
+    const message = this._messages().get(messageId);
     if (!message || message.status === "read" || message.senderId === this.currentUserId) return;
     this.connectionService.markMessageRead(chatId, messageId, this.isDirectMode.value);
   }
@@ -539,25 +671,73 @@ export class HomeController {
 
   /**
    * Merges one incoming message: a message already listed is ignored, an echo replaces the
-   * user's local copy in place, anything else is added as the newest.
+   * user's local copy, anything else is added as the newest.
    */
   _processIncomingMessage(data: unknown): void {
-    const incoming = ChatMessage.fromJson(data);
-    const current = this.messages.value;
+    const incoming = data instanceof ChatMessage ? data : ChatMessage.fromJson(data);
+    const list = this._messages();
     // Duplicates are found before the echo match: a repeated echo must not take a second
     // local copy's place.
-    const placement = placeIncoming(current, incoming);
-    if (placement.kind === "duplicate") return;
-    if (placement.kind === "replace") {
-      const next = [...current];
-      next[placement.index] = incoming;
-      // The stored id need not sort where the local one did (two texts before their echoes).
-      this.messages.value = sortFresh(next);
+    if (list.has(incoming.id)) return;
+    const echoed = list.echoTarget(incoming);
+    if (echoed !== null) {
+      list.replace(echoed, incoming);
+      this._publish();
       return;
     }
-    this.messages.value = sortFresh([incoming, ...current]);
+    list.insert(incoming);
+    this._publish();
     this._markActiveRoomRead();
     void this.resolveUsers([incoming]);
+  }
+
+  /**
+   * After every reconnect: the newest page of the open chat comes again and is merged, and a
+   * local text that was sent into the dead channel and is neither echoed nor stored is marked
+   * failed. The direct rooms are reloaded.
+   */
+  private async _catchUp(): Promise<void> {
+    void this.apiClient.getDirectRooms().then((rooms) => (this.directRooms.value = rooms));
+    const chat = this._activeChat();
+    if (!chat) return;
+    const selection = this._selection;
+    const unsent = this._messages()
+      .sendingIds()
+      .filter((id) => isLocalTextId(id) && !this._restSends.has(id));
+    const page = await this._fetchPage(chat);
+    if (!page || selection !== this._selection) return;
+    this._mergeCatchUp(page, unsent);
+  }
+
+  private _mergeCatchUp(page: MessagePage, unsent: readonly string[]): void {
+    const list = this._messages();
+    const waiting = new Set(unsent.filter((id) => list.get(id)?.status === "sending"));
+    const hadHistory = list.items.some((m) => !m.id.startsWith("local"));
+    const overlaps = page.messages.some((m) => list.has(m.id));
+    // A stored message of the user's with a waiting copy's content is that copy's message.
+    for (const message of [...page.messages].reverse()) {
+      if (message.senderId !== this.currentUserId || list.has(message.id)) continue;
+      const copy = [...waiting].sort().find((id) => list.get(id)?.content === message.content);
+      if (copy === undefined) continue;
+      list.replace(copy, message);
+      waiting.delete(copy);
+    }
+    if (hadHistory && !overlaps && page.hasMore) {
+      // More was said than one page holds: the page starts the history again, and paging
+      // goes on from it.
+      list.reset([...list.items.filter((m) => m.id.startsWith("local")), ...page.messages]);
+    } else {
+      list.merge(page.messages);
+    }
+    if (!hadHistory || (!overlaps && page.hasMore)) {
+      this._nextCursor = page.nextCursor;
+      this.hasMore.value = page.hasMore;
+    }
+    for (const id of waiting) list.setStatus(id, "error");
+    this._publish();
+    if (waiting.size > 0) this.onNotice(`Failed to send: ${LOST_SEND_REASON}`);
+    this._markActiveRoomRead();
+    void this.resolveUsers(page.messages);
   }
 
   // ---------------------------------------------------------------- calls
@@ -570,6 +750,8 @@ export class HomeController {
       if (!room) return;
       await this.selectDirectRoom(room);
       this.isDirectCall = true;
+      this._announcedCallRoom = room.id;
+      this._endAnnouncedCall = false;
       this.connectionService.directCallStart(room.id);
       await this.joinSfuRoom(room.id, true);
     } catch (error) {
@@ -587,8 +769,7 @@ export class HomeController {
     try {
       const room = this.directRooms.value.find((r) => r.id === call.roomId);
       if (room) await this.selectDirectRoom(room);
-      await this.joinSfuRoom(call.roomId, true);
-      this.activeDirectCallId = call.id;
+      await this._join(call.roomId, true, call.id);
     } catch {
       // Without a successful join there is no current call; nothing to report.
     }
@@ -603,34 +784,85 @@ export class HomeController {
   }
 
   /** Makes the call session of that room the current call, leaving any other one first. */
-  async joinSfuRoom(roomId: string, isDirectCall = false): Promise<void> {
-    if (this.activeCall.value?.roomId === roomId) return;
-    await this.leaveSfu();
-    this.isDirectCall = isDirectCall;
-    this.activeCall.value = await this.connectionService.joinSfuRoom(roomId);
+  joinSfuRoom(roomId: string, isDirectCall = false): Promise<void> {
+    return this._join(roomId, isDirectCall, null);
   }
 
-  /** Leaves the current call, announcing the end of its direct call when its id is known. */
-  async leaveSfu(): Promise<void> {
-    const call = this.activeCall.value;
-    if (!call) return;
-    if (this.isDirectCall && this.activeDirectCallId !== null) {
-      this.connectionService.directCallEnd(call.roomId, this.activeDirectCallId);
+  private async _join(roomId: string, isDirectCall: boolean, callId: string | null): Promise<void> {
+    if (this._callRoomId() === roomId) return;
+    await this.leaveSfu();
+    const attempt = ++this._callAttempt;
+    this._pendingCall = { roomId, attempt };
+    this.isDirectCall = isDirectCall;
+    if (callId !== null) this.activeDirectCallId = callId;
+    try {
+      const session = await this.connectionService.joinSfuRoom(roomId);
+      // A leave during the set-up won: the registry has disposed the session already.
+      if (attempt !== this._callAttempt) return;
+      this.activeCall.value = session;
+    } catch (error) {
+      if (attempt !== this._callAttempt) return;
+      this._endCallAnnouncement(roomId);
+      this._clearCall();
+      throw error;
+    } finally {
+      if (this._pendingCall?.attempt === attempt) this._pendingCall = null;
     }
-    this.connectionService.leaveSfuRoom(call.roomId);
+  }
+
+  /**
+   * Leaves the current call, announcing the end of its direct call when its id is known. A
+   * call still being set up is left too: nothing of it is sent afterwards.
+   */
+  async leaveSfu(): Promise<void> {
+    const roomId = this._callRoomId();
+    if (roomId === null) return;
+    this._callAttempt++;
+    this._pendingCall = null;
+    this._endCallAnnouncement(roomId);
+    this.connectionService.leaveSfuRoom(roomId);
     this._clearCall();
   }
 
   /** Drops the current call without announcing an end. */
   _stopSfuSession(roomId: string): void {
+    this._callAttempt++;
+    this._pendingCall = null;
     this.connectionService.leaveSfuRoom(roomId);
     this._clearCall();
+  }
+
+  /** The room of the current call, or of the one being set up. */
+  private _callRoomId(): string | null {
+    return this.activeCall.value?.roomId ?? this._pendingCall?.roomId ?? null;
+  }
+
+  // Ends the direct call of a call the user leaves: now when its id is known, else when the
+  // service echoes the announcement.
+  private _endCallAnnouncement(roomId: string): void {
+    if (!this.isDirectCall) return;
+    if (this.activeDirectCallId !== null) {
+      this.connectionService.directCallEnd(roomId, this.activeDirectCallId);
+    } else if (this._announcedCallRoom === roomId) {
+      this._endAnnouncedCall = true;
+    }
   }
 
   private _clearCall(): void {
     this.activeCall.value = null;
     this.activeDirectCallId = null;
     this.isDirectCall = false;
+  }
+
+  // The registry gave up the session of a call (it could not join it again after a
+  // reconnect): the bar must not show a call that no longer exists.
+  private _onCallLost(roomId: string, reason: string): void {
+    if (this._callRoomId() !== roomId) return;
+    this._callAttempt++;
+    this._pendingCall = null;
+    this._endCallAnnouncement(roomId);
+    this._clearCall();
+    this.onNotice(`Call ended: ${reason}`);
   }
 
   /** Mutes or unmutes the microphone of the current call. */
@@ -645,34 +877,57 @@ export class HomeController {
 
   // ---------------------------------------------------------------- events
 
-  /** The event dispatcher: one incoming event, every failure caught and logged. */
-  _handleWebSocketMessage(message: unknown): void {
+  /** The event dispatcher for one raw item of the event stream (JSON text or an object). */
+  private _handleWebSocketMessage(message: unknown): void {
+    const event = channelEventOfMessage(message);
+    if (event) this._handleEvent(event);
+  }
+
+  /** Acts on one decoded event; every failure is caught and logged. */
+  private _handleEvent(event: ChannelEvent): void {
     try {
-      const event = decodeEvent(message);
       switch (event.type) {
         case "user_presence_updated":
-          return this._onPresence(event);
+          return this._onPresence(event.userId, event.status);
         case "error":
-          return this._onError(event);
+          return this._onServiceError(event.message, event.command, event.roomId);
         case "room_messages_snapshot":
-        case "direct_messages_snapshot":
-          return this._onSnapshot(event);
+        case "direct_messages_snapshot": {
+          const waiter = this.snapshotCompleter;
+          const direct = event.type === "direct_messages_snapshot";
+          if (waiter?.accepts(direct, event.roomId, event.page)) waiter.complete(event.page);
+          return;
+        }
         case "room_chat_message":
-          return this._onChatMessage(event, false);
+          return this._onChatMessage(event.roomId, event.message, false);
         case "direct_message_created":
-          return this._onChatMessage(event, true);
+          return this._onChatMessage(event.roomId, event.message, true);
         case "typing_indicator":
-          return this._onTyping(event);
+          if (event.roomId !== this.activeChatId || event.userId === this.currentUserId) return;
+          return this._typing.update(event.userId, event.isTyping);
         case "message_status_updated":
         case "direct_message_status_updated":
-          return this._onStatusUpdated(event);
+          if (event.roomId !== this.activeChatId) return;
+          this._messages().setStatus(event.messageId, event.status);
+          return this._publish();
         case "direct_call_started":
-          return this._onCallStarted(event);
+          return this._onCallStarted(event.roomId, event.callId, event.initiatorId);
         case "direct_call_ended":
         case "direct_call_declined":
-          return this._onCallEnded(event);
+          if (this.incomingCall.value?.id === event.callId) this.incomingCall.value = null;
+          if (this._callRoomId() === event.roomId) this._stopSfuSession(event.roomId);
+          return;
         case "sfu_left":
-          return this._onSfuLeft(event);
+          if (event.userId !== null && event.userId !== this.currentUserId) return;
+          if (event.roomId !== null && this._callRoomId() === event.roomId) {
+            this._stopSfuSession(event.roomId);
+          }
+          return;
+        case "malformed":
+          if (event.eventType === null || homeEventTypes.has(event.eventType)) {
+            log(`Error processing WS: ${event.error}`);
+          }
+          return;
         default:
           return;
       }
@@ -681,10 +936,7 @@ export class HomeController {
     }
   }
 
-  private _onPresence(event: EventEnvelope): void {
-    const data = eventData(event);
-    const userId = data.text("user_id");
-    const status = data.text("status");
+  private _onPresence(userId: string, status: string): void {
     log(`HomeController: Presence update for ${userId}: ${status}`);
     const me = this.currentUser.value;
     if (userId === this.currentUserId && me) this.currentUser.value = withUserStatus(me, status);
@@ -693,54 +945,41 @@ export class HomeController {
       this.usersCache.set(userId, withUserStatus(cached, status));
       this.usersVersion.value += 1;
     }
+    if (status === "offline") this._typing.drop(userId);
   }
 
-  private _onError(event: EventEnvelope): void {
-    const message = eventData(event).raw("message");
-    const text = typeof message === "string" ? message : JSON.stringify(message ?? null);
-    this.onNotice(`Error: ${text}`);
+  // A refused "chat" or "direct_message" fails the oldest text of that chat still on its way.
+  private _onServiceError(message: string, command: string | null, roomId: string | null): void {
+    if ((command === "chat" || command === "direct_message") && roomId !== null) {
+      const list = this._messages();
+      const oldest = list
+        .sendingIds()
+        .filter((id) => isLocalTextId(id) && list.get(id)?.roomId === roomId)
+        .sort()[0];
+      if (oldest !== undefined) this._markMessageError(oldest);
+    }
+    this.onNotice(`Error: ${message}`);
   }
 
-  private _onSnapshot(event: EventEnvelope): void {
-    const waiter = this.snapshotCompleter;
-    if (!waiter || waiter.completed) return;
-    waiter.complete(MessagePage.fromJson(event.data));
-  }
-
-  private _onChatMessage(event: EventEnvelope, direct: boolean): void {
-    const roomId = eventData(event).text("room_id");
+  private _onChatMessage(roomId: string, message: ChatMessage, direct: boolean): void {
     const active = direct ? this.selectedDirectRoom.value : this.selectedRoom.value;
     if (this.isDirectMode.value !== direct || !active || roomId !== active.id) return;
-    this._processIncomingMessage(event.data);
+    this._processIncomingMessage(message);
   }
 
-  private _onTyping(event: EventEnvelope): void {
-    const data = eventData(event);
-    const roomId = data.text("room_id");
-    const userId = data.text("user_id");
-    const isTyping = data.bool("is_typing");
-    if (roomId !== this.activeChatId || userId === this.currentUserId) return;
-    const next = new Set(this.typingUsers.value);
-    if (isTyping) next.add(userId);
-    else next.delete(userId);
-    this.typingUsers.value = next;
-  }
-
-  private _onStatusUpdated(event: EventEnvelope): void {
-    const data = eventData(event);
-    const roomId = data.text("room_id");
-    const messageId = data.text("message_id");
-    const status = data.text("status");
-    if (roomId !== this.activeChatId) return;
-    this.messages.value = setStatusOf(this.messages.value, messageId, status);
-  }
-
-  private _onCallStarted(event: EventEnvelope): void {
-    const data = eventData(event);
-    const roomId = data.text("room_id");
-    const callId = data.text("id");
-    const initiatorId = data.text("initiator_id");
+  private _onCallStarted(roomId: string, callId: string, initiatorId: string): void {
     if (initiatorId === this.currentUserId) {
+      if (this._announcedCallRoom === roomId) {
+        this._announcedCallRoom = null;
+        if (this._endAnnouncedCall) {
+          // The user hung up before the call had an id: end it now that it has one.
+          this._endAnnouncedCall = false;
+          this.connectionService.directCallEnd(roomId, callId);
+          return;
+        }
+      }
+      // The echo of the user's own call; one placed from another device is not ours.
+      if (this._callRoomId() !== roomId) return;
       this.activeDirectCallId = callId;
       this.isDirectCall = true;
       return;
@@ -754,22 +993,6 @@ export class HomeController {
         callerName: this.getNickname(initiatorId),
       });
     });
-  }
-
-  private _onCallEnded(event: EventEnvelope): void {
-    const data = eventData(event);
-    const roomId = data.text("room_id");
-    const callId = data.text("id");
-    if (this.incomingCall.value?.id === callId) this.incomingCall.value = null;
-    if (this.activeCall.value?.roomId === roomId) this._stopSfuSession(roomId);
-  }
-
-  private _onSfuLeft(event: EventEnvelope): void {
-    const data = eventData(event);
-    const roomId = data.optText("room_id") ?? stringOrNull(event.envelope["room_id"]);
-    const userId = data.optText("user_id");
-    if (userId !== null && userId !== this.currentUserId) return;
-    if (roomId !== null && this.activeCall.value?.roomId === roomId) this._stopSfuSession(roomId);
   }
 
   // ---------------------------------------------------------------- sign-out and disposal
@@ -800,12 +1023,17 @@ export class HomeController {
     }
   }
 
-  /** Cancels the event subscription and the heartbeat, and disposes the observable values. */
+  /** Cancels the event subscription and the timers, and disposes the observable values. */
   dispose(): void {
     this.eventSubscription?.cancel();
     this.eventSubscription = null;
+    this._stopWatchingConnection?.();
+    this._stopWatchingConnection = null;
+    this._stopWatchingCalls?.cancel();
+    this._stopWatchingCalls = null;
     if (this.presenceTimer !== null) clearInterval(this.presenceTimer);
     this.presenceTimer = null;
+    this._typing.stop();
     for (const value of [
       this.isLoading,
       this.isLoadingMore,
@@ -830,6 +1058,19 @@ export class HomeController {
   }
 }
 
-function stringOrNull(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
+/** The event types this controller acts on; a malformed one of them is logged. */
+const homeEventTypes: ReadonlySet<string> = new Set([
+  "user_presence_updated",
+  "error",
+  "room_messages_snapshot",
+  "direct_messages_snapshot",
+  "room_chat_message",
+  "direct_message_created",
+  "typing_indicator",
+  "message_status_updated",
+  "direct_message_status_updated",
+  "direct_call_started",
+  "direct_call_ended",
+  "direct_call_declined",
+  "sfu_left",
+]);

@@ -1,25 +1,210 @@
 import { ChatMessage } from "../../data/models/chat_message";
 import { User } from "../../data/models/user";
 
-// Pure list operations of the home controller. Each returns a new list; none changes its input.
+/** Ids of the user's file placeholders; an echo never takes their place. */
+export const uploadPlaceholderPrefix = "local-upload-";
 
-/** Newest first: ids compared as text, code unit by code unit, descending. Always a new list. */
-export function sortMessages(messages: readonly ChatMessage[]): ChatMessage[] {
-  return sortFresh([...messages]);
+/** Ids of messages made on this device before the service stored them. */
+const localPrefix = "local";
+
+/** True for a local text copy (not a file placeholder). */
+export function isLocalTextId(id: string): boolean {
+  return id.startsWith(localPrefix) && !id.startsWith(uploadPlaceholderPrefix);
 }
 
-/** Sorts a list nobody else holds yet, newest first, and returns it. */
-export function sortFresh(list: ChatMessage[]): ChatMessage[] {
-  // The common case (a new message in front of a sorted chat) is already in order; one pass
-  // finds that and spares the full sort.
-  for (let i = 1; i < list.length; i++) {
-    if (list[i - 1].id < list[i].id) return list.sort(byIdDescending);
+/**
+ * The messages of one chat, newest first: sorted by id descending, ids compared as text code
+ * unit by code unit, each id once. Every change makes one new array (`items`), so what was
+ * published is never changed; an index beside it (ids, and the ids still "sending") finds
+ * duplicates and local copies without walking the list, and binary search finds the place of
+ * a message from the newest end.
+ */
+export class MessageList {
+  private _items: readonly ChatMessage[] = [];
+  private readonly _ids = new Set<string>();
+  private readonly _sending = new Set<string>();
+
+  /** The current list; a new array after every change. */
+  get items(): readonly ChatMessage[] {
+    return this._items;
   }
-  return list;
+
+  has(id: string): boolean {
+    return this._ids.has(id);
+  }
+
+  /** The listed message with that id, or undefined. */
+  get(id: string): ChatMessage | undefined {
+    if (!this._ids.has(id)) return undefined;
+    return this._items[this._indexOf(id)];
+  }
+
+  /** The ids of the messages whose status is "sending", in no order. */
+  sendingIds(): string[] {
+    return [...this._sending];
+  }
+
+  /** Takes a whole list as it is (sorted and cleared of repeated ids when it needs it). */
+  reset(messages: readonly ChatMessage[]): void {
+    this._ids.clear();
+    this._sending.clear();
+    const unique: ChatMessage[] = [];
+    for (const message of messages) {
+      if (this._ids.has(message.id)) continue;
+      this._track(message);
+      unique.push(message);
+    }
+    this._items = sortNewestFirst(unique);
+  }
+
+  /** A new array with the same messages (listeners redraw, nothing moved). */
+  republish(): void {
+    this._items = this._items.slice();
+  }
+
+  /** Adds a message that is not listed yet at its place; false when its id is listed. */
+  insert(message: ChatMessage): boolean {
+    if (this._ids.has(message.id)) return false;
+    this._items = this._items.toSpliced(this._insertionIndex(message.id), 0, message);
+    this._track(message);
+    return true;
+  }
+
+  /** Adds the messages not listed yet, in one pass over the list. */
+  merge(messages: readonly ChatMessage[]): void {
+    const seen = new Set<string>();
+    const fresh: ChatMessage[] = [];
+    for (const message of messages) {
+      if (this._ids.has(message.id) || seen.has(message.id)) continue;
+      seen.add(message.id);
+      fresh.push(message);
+    }
+    if (fresh.length === 1) this.insert(fresh[0]);
+    if (fresh.length <= 1) return;
+    for (const message of fresh) this._track(message);
+    this._items = mergeSorted(this._items, sortNewestFirst(fresh));
+  }
+
+  /**
+   * Puts `message` in the place of the listed message `id`, moved to where its own id sorts;
+   * when `message`'s id is listed already, the message `id` only leaves the list.
+   */
+  replace(id: string, message: ChatMessage): void {
+    if (!this._ids.has(id)) return;
+    if (id !== message.id && this._ids.has(message.id)) {
+      this.remove(id);
+      return;
+    }
+    const from = this._indexOf(id);
+    this._untrack(this._items[from]);
+    const next = this._items.slice();
+    // Where the message goes once the one at `from` has left.
+    const before = this._insertionIndex(message.id);
+    const to = before > from ? before - 1 : before;
+    if (to < from) next.copyWithin(to + 1, to, from);
+    else if (to > from) next.copyWithin(from, from + 1, to + 1);
+    next[to] = message;
+    this._items = next;
+    this._track(message);
+  }
+
+  /** Removes the message with that id, if listed. */
+  remove(id: string): void {
+    if (!this._ids.has(id)) return;
+    const index = this._indexOf(id);
+    this._untrack(this._items[index]);
+    this._items = this._items.toSpliced(index, 1);
+  }
+
+  /** Every message with that id gets the status; an unknown id republishes the list as it is. */
+  setStatus(id: string, status: string): void {
+    if (!this._ids.has(id)) {
+      this.republish();
+      return;
+    }
+    const index = this._indexOf(id);
+    const changed = withMessageStatus(this._items[index], status);
+    this._untrack(this._items[index]);
+    this._items = this._items.with(index, changed);
+    this._track(changed);
+  }
+
+  /**
+   * The local copy an incoming message of the user is the echo of: the first message in list
+   * order from the same sender that is still "sending" and has the same content or a local
+   * id. File placeholders are never taken; they leave only when their upload ends.
+   */
+  echoTarget(incoming: ChatMessage): string | null {
+    let best: string | null = null;
+    for (const id of this._sending) {
+      if (id.startsWith(uploadPlaceholderPrefix)) continue;
+      // The first in list order has the greatest id.
+      if (best !== null && id <= best) continue;
+      const candidate = this._items[this._indexOf(id)];
+      if (candidate.senderId !== incoming.senderId) continue;
+      if (candidate.content === incoming.content || id.startsWith(localPrefix)) best = id;
+    }
+    return best;
+  }
+
+  private _track(message: ChatMessage): void {
+    this._ids.add(message.id);
+    if (message.status === "sending") this._sending.add(message.id);
+  }
+
+  private _untrack(message: ChatMessage): void {
+    this._ids.delete(message.id);
+    this._sending.delete(message.id);
+  }
+
+  /** The index of a listed id. */
+  private _indexOf(id: string): number {
+    return this._insertionIndex(id);
+  }
+
+  /**
+   * The first index whose id is not greater than `id`: where `id` is, or would go. Probes
+   * 0, 2, 6, 14, … from the newest end first, since new messages land at the top.
+   */
+  private _insertionIndex(id: string): number {
+    const items = this._items;
+    let low = 0;
+    let high = 1;
+    while (high <= items.length && items[high - 1].id > id) {
+      low = high;
+      high = high * 2 + 1;
+    }
+    high = Math.min(high, items.length);
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (items[middle].id > id) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}
+
+/** Newest first: a list that is already in order is kept, else a sorted copy of it. */
+export function sortNewestFirst(messages: ChatMessage[]): ChatMessage[] {
+  for (let i = 1; i < messages.length; i++) {
+    if (messages[i - 1].id < messages[i].id) return messages.sort(byIdDescending);
+  }
+  return messages;
 }
 
 function byIdDescending(a: ChatMessage, b: ChatMessage): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+function mergeSorted(a: readonly ChatMessage[], b: readonly ChatMessage[]): ChatMessage[] {
+  const merged = new Array<ChatMessage>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) merged[k++] = a[i].id > b[j].id ? a[i++] : b[j++];
+  while (i < a.length) merged[k++] = a[i++];
+  while (j < b.length) merged[k++] = b[j++];
+  return merged;
 }
 
 /** A copy of the message with another status, made through its JSON form. */
@@ -30,49 +215,6 @@ export function withMessageStatus(message: ChatMessage, status: string): ChatMes
 /** A copy of the user with another presence status, made through its JSON form. */
 export function withUserStatus(user: User, status: string): User {
   return User.fromJson({ ...user.toJson(), status });
-}
-
-/** Every message with that id replaced by a copy carrying the status. */
-export function setStatusOf(
-  messages: readonly ChatMessage[],
-  messageId: string,
-  status: string,
-): ChatMessage[] {
-  return messages.map((m) => (m.id === messageId ? withMessageStatus(m, status) : m));
-}
-
-/** Ids of the user's file placeholders; an echo never takes their place. */
-export const uploadPlaceholderPrefix = "local-upload-";
-
-/** Where an incoming message goes: nowhere (already listed), in place of a local copy, or in front. */
-export type IncomingPlacement =
-  { kind: "duplicate" } | { kind: "replace"; index: number } | { kind: "add" };
-
-/**
- * Places an incoming message in one pass over the list. A message whose id is listed already is
- * a duplicate. Otherwise it is the echo of the user's local message when one from the same
- * sender is still "sending" and has the same content or a local id; file placeholders are
- * skipped, since they leave only when their upload ends. Otherwise it is new.
- */
-export function placeIncoming(
-  messages: readonly ChatMessage[],
-  incoming: ChatMessage,
-): IncomingPlacement {
-  let target = -1;
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i];
-    if (m.id === incoming.id) return { kind: "duplicate" };
-    if (
-      target === -1 &&
-      m.senderId === incoming.senderId &&
-      m.status === "sending" &&
-      !m.id.startsWith(uploadPlaceholderPrefix) &&
-      (m.content === incoming.content || m.id.startsWith("local"))
-    ) {
-      target = i;
-    }
-  }
-  return target === -1 ? { kind: "add" } : { kind: "replace", index: target };
 }
 
 /** Builds a message created on this device before the service stored it. */

@@ -87,12 +87,21 @@ describe("SettingsController", () => {
     await user.api.updateProfile({ status: "idle" });
     await waitFor(() => settings.currentUser.value?.status === "idle", { what: "presence" });
 
-    settings._handleWebSocketMessage(
-      JSON.stringify({
-        type: "user_presence_updated",
-        data: { user_id: "someone-else", status: "dnd" },
-      }),
-    );
+    // Another user's status change reaches the same channel and changes nothing here.
+    const other = await signUp(service.baseUrl, "Bob");
+    cleanups.push(() => other.connection.disconnect());
+    const otherHome = new HomeController(other.api, other.connection, other.storage, () => {});
+    cleanups.push(() => otherHome.dispose());
+    await otherHome.initialize();
+    let seen = false;
+    const watching = user.connection.events.listen((event) => {
+      if (event.type === "user_presence_updated" && event.userId === other.id) {
+        seen ||= event.status === "dnd";
+      }
+    });
+    cleanups.push(() => watching.cancel());
+    await other.api.updateProfile({ status: "dnd" });
+    await waitFor(() => seen, { what: "Bob's presence on Ann's channel" });
     expect(settings.currentUser.value?.status).toBe("idle");
   });
 

@@ -7,7 +7,7 @@ import { createEventTransport, type ConnectionService } from "../../services/con
 import { StorageService } from "../../services/storage_service";
 import { themeNotifier } from "../theme_notifier";
 import { describeError } from "../../common/errors";
-import { decodeEvent, eventData } from "./event_envelope";
+import { channelEventOfMessage, type ChannelEvent } from "../../services/channel_events";
 import { withUserStatus } from "./message_list";
 
 /**
@@ -60,8 +60,8 @@ export class SettingsController {
         this.currentUser.value = me;
       }
       this.eventSubscription?.cancel();
-      this.eventSubscription = this.connectionService.messageStream.listen((message) =>
-        this._handleWebSocketMessage(message),
+      this.eventSubscription = this.connectionService.events.listen((event) =>
+        this._handleEvent(event),
       );
     } catch (error) {
       this.errorMessage.value = `Error: ${describeError(error)}`;
@@ -103,18 +103,18 @@ export class SettingsController {
     void this.connectionService.setTransport(transport);
   }
 
+  /** Applies one raw item of the event stream (JSON text or an object). */
+  private _handleWebSocketMessage(message: unknown): void {
+    const event = channelEventOfMessage(message);
+    if (event) this._handleEvent(event);
+  }
+
   /** Follows the signed-in user's presence; every other event is ignored. */
-  _handleWebSocketMessage(message: unknown): void {
-    try {
-      const event = decodeEvent(message);
-      if (event.type !== "user_presence_updated") return;
-      const data = eventData(event);
-      const me = this.currentUser.value;
-      if (me && data.raw("user_id") === this.currentUserId) {
-        this.currentUser.value = withUserStatus(me, data.text("status"));
-      }
-    } catch {
-      // A malformed event changes nothing; the next one is handled normally.
+  private _handleEvent(event: ChannelEvent): void {
+    if (event.type !== "user_presence_updated") return;
+    const me = this.currentUser.value;
+    if (me && event.userId === this.currentUserId) {
+      this.currentUser.value = withUserStatus(me, event.status);
     }
   }
 
