@@ -222,11 +222,11 @@ describe("messages between users", () => {
     expect(atAnn?.status).not.toBe("sending");
     expect(ann.notices).toEqual([]);
 
-    // Back online, Ann's chat catches up without showing the message twice.
+    // Bob writes while Ann is away; back online, Ann's chat catches up with it, and shows her
+    // own message once.
+    await bob.api.sendRoomMessage(bobHome.activeChatId!, "while Ann was away");
     await ann.connection.connect();
-    await untilChannelOpen(service, ann.id);
-    await bob.connection.chat(bobHome.selectedServer.value!.id, bobHome.activeChatId!, "after");
-    await waitFor(() => find(annHome, "after"), { what: "the next message at Ann" });
+    await waitFor(() => find(annHome, "while Ann was away"), { what: "the catch-up at Ann" });
     expect(annHome.messages.value.filter((m) => m.content === "sent while offline")).toHaveLength(
       1,
     );
