@@ -37,6 +37,8 @@ export interface WebTransportClientOptions {
   /** The ":authority"; default "localhost:{port}". */
   authority?: string;
   timeoutMs?: number;
+  /** False: finish the handshake and send nothing (no SETTINGS, no CONNECT). */
+  request?: boolean;
 }
 
 const SESSION_STREAM = 0;
@@ -112,11 +114,17 @@ export class TestWebTransportClient {
     await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", () => resolve()));
     const client = new TestWebTransportClient(socket, options);
     client._flush();
-    await client.waitFor(
-      () => client.status !== null || client.end !== null,
-      options.timeoutMs ?? 10_000,
-    );
+    const done =
+      options.request === false
+        ? () => client.established || client.end !== null
+        : () => client.status !== null || client.end !== null;
+    await client.waitFor(done, options.timeoutMs ?? 10_000).catch(() => undefined);
     return client;
+  }
+
+  /** True once the QUIC handshake has completed. */
+  get established(): boolean {
+    return this._quic.isEstablished();
   }
 
   /** SHA-256 of the certificate the endpoint presented. */
@@ -182,7 +190,7 @@ export class TestWebTransportClient {
   }
 
   private _process(): void {
-    if (this._quic.isEstablished() && !this._requested) {
+    if (this._quic.isEstablished() && !this._requested && this._options.request !== false) {
       this._requested = true;
       const settings = new Map([
         [Setting.QPACK_MAX_TABLE_CAPACITY, 0],

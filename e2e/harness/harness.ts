@@ -306,6 +306,30 @@ export const harness = {
     return times;
   },
 
+  /**
+   * Session set-up on a connection of its own: from `connect` to the first answer carried
+   * back (a WebSocket's connect completes before its handshake). Milliseconds.
+   */
+  async measureSetUp(mode: string): Promise<number> {
+    const connection = new ConnectionService(createEventTransport(mode, state.platform.apiClient));
+    const started = performance.now();
+    try {
+      await connection.connect();
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no answer")), 5_000);
+        const subscription = connection.messageStream.listen(() => {
+          clearTimeout(timer);
+          subscription.cancel();
+          resolve();
+        });
+        connection.transport.sendJsonMessage(JSON.stringify({ type: "set_up_probe", data: {} }));
+      });
+      return performance.now() - started;
+    } finally {
+      connection.disconnect();
+    }
+  },
+
   connectionState(): string {
     return state.connection?.transport.connectionState ?? "Disconnected";
   },

@@ -185,3 +185,30 @@ describe("WebTransport endpoint under garbage", () => {
     logs.stop();
   });
 });
+
+describe("WebTransport endpoint limits", () => {
+  it("drops connections beyond the cap and closes one that opens no session in time", async () => {
+    const small = await startTestService({
+      calls: false,
+      webTransport: { port: 0, limits: { maxConnections: 1, sessionTimeoutMs: 300 } },
+    });
+    const port = small.service.webTransport?.port ?? 0;
+    const handshakeOnly = { port, path: "/", origin: null, request: false };
+    try {
+      const idle = await TestWebTransportClient.open(handshakeOnly);
+      clients.push(idle);
+      expect(idle.established).toBe(true);
+      const refused = await TestWebTransportClient.open({ ...handshakeOnly, timeoutMs: 1_000 });
+      clients.push(refused);
+      expect(refused.established).toBe(false);
+      // The idle one is closed by its session deadline, which frees the place.
+      await idle.waitFor(() => idle.end !== null, 5_000);
+      await waitFor(() => small.service.webTransport?.endpoint.connectionCount === 0);
+      const next = await TestWebTransportClient.open(handshakeOnly);
+      clients.push(next);
+      expect(next.established).toBe(true);
+    } finally {
+      await small.stop();
+    }
+  });
+});

@@ -47,7 +47,8 @@ interface Entry {
   h3: H3Connection;
   socket: Socket;
   local: HostPort;
-  flushScheduled: boolean;
+  /** True while packets or a timer of this connection are being handled. */
+  busy: boolean;
   /** Handshaking, then waiting for its first session, then in use. */
   phase: "handshake" | "awaiting-session" | "active";
   remote: HostPort;
@@ -222,8 +223,8 @@ export class WebTransportEndpoint {
       this._config,
     );
     const entry: Entry = {
-      h3: new H3Connection(quic, this._options.handler, () => this._scheduleFlush(entry)),
-      flushScheduled: false,
+      h3: new H3Connection(quic, this._options.handler, () => this._writtenOutside(entry)),
+      busy: false,
       phase: "handshake",
       socket,
       local,
@@ -248,7 +249,12 @@ export class WebTransportEndpoint {
   }
 
   private _afterActivity(entry: Entry): void {
-    entry.h3.process();
+    entry.busy = true;
+    try {
+      entry.h3.process();
+    } finally {
+      entry.busy = false;
+    }
     if (entry.phase === "handshake" && entry.h3.quic.isEstablished()) {
       entry.phase = "awaiting-session";
       this._setDeadline(entry, this._limits.sessionTimeoutMs);
@@ -303,14 +309,13 @@ export class WebTransportEndpoint {
     }
   }
 
-  /** Sends what was queued outside packet handling once this turn's work is done. */
-  private _scheduleFlush(entry: Entry): void {
-    if (entry.flushScheduled) return;
-    entry.flushScheduled = true;
-    setImmediate(() => {
-      entry.flushScheduled = false;
-      if (!this._closing) this._afterActivity(entry);
-    });
+  /** Sends what was queued outside packet handling. */
+  private _writtenOutside(entry: Entry): void {
+    // Inside packet handling the flush at its end sends it; otherwise (the hub's writes, once
+    // per turn) it goes out now.
+    if (entry.busy || this._closing) return;
+    this._watchSessions(entry);
+    this._flush(entry);
   }
 
   /** Sends what the connection has to send and re-arms its timer; forgets it once closed. */

@@ -59,6 +59,9 @@ export class BrowserWebTransportBridge implements MethodChannel {
   readonly name = WEBTRANSPORT_CHANNEL_NAME;
   private _handler: MethodCallHandler | null = null;
   private _session: BridgeSession | null = null;
+  // The endpoint's port and certificates change only with a renewal or a restart, which a
+  // failed connect shows: then it is asked again.
+  private readonly _info = new Map<string, Promise<EndpointInfo>>();
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this._handler = handler;
@@ -83,7 +86,12 @@ export class BrowserWebTransportBridge implements MethodChannel {
   private async _connect(url: string, origin: string): Promise<void> {
     this._disconnect();
     if (typeof WebTransport === "undefined") throw new Error("This browser has no WebTransport");
-    const info = await endpointInfo(origin);
+    let pending = this._info.get(origin);
+    if (!pending) {
+      pending = endpointInfo(origin);
+      this._info.set(origin, pending);
+    }
+    const info = await pending;
     const target = new URL(url);
     if (info.port !== null) target.port = String(info.port);
     const options: WebTransportOptions =
@@ -112,6 +120,7 @@ export class BrowserWebTransportBridge implements MethodChannel {
       this._watchClose(session);
       this._log(`Session open (${info.hashes.length} certificate hashes)`);
     } catch (error) {
+      this._info.delete(origin);
       if (this._session === session) this._session = null;
       session.ended = true;
       try {
