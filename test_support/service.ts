@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LoadLimits } from "../service/src/events/load_monitor.js";
+import type { LimitSettings } from "../service/src/http/limits.js";
 import { startService, type RunningService, type ServicePlugin } from "../service/src/server.js";
 import type { WebTransportOptions } from "../service/src/webtransport/index.js";
 
@@ -22,7 +23,8 @@ export interface TestService {
 /**
  * Starts the reference service on loopback: a random port unless one is given, a fresh temporary
  * data directory unless one is given (so a test can stop and start again on the same port and
- * data to check what survives a restart).
+ * data to check what survives a restart). Registrations per address are not limited unless
+ * `limits` says so.
  */
 export async function startTestService(
   options: {
@@ -31,6 +33,7 @@ export async function startTestService(
     plugins?: ServicePlugin[];
     pingIntervalMs?: number;
     load?: LoadLimits;
+    limits?: LimitSettings;
     calls?: false | { stunPort?: number };
     webTransport?: false | WebTransportOptions;
   } = {},
@@ -44,6 +47,9 @@ export async function startTestService(
     plugins: options.plugins,
     pingIntervalMs: options.pingIntervalMs,
     load: options.load,
+    // Every test account comes from 127.0.0.1: registrations are not what a test limits,
+    // unless it says so. The other quotas keep the service's own values.
+    limits: { registrationsPerHour: 100_000, ...options.limits },
     // A free STUN port, so that several services can run side by side.
     calls: options.calls ?? { stunPort: 0 },
     // Likewise a free UDP port for WebTransport (the service's own default is 7092).

@@ -32,6 +32,8 @@ export async function startPageService(staticDir: string): Promise<PageService> 
       staticDir,
       calls: { stunPort: ports.stun },
       webTransport: { port: ports.webTransport },
+      // Every page's account comes from 127.0.0.1.
+      limits: { registrationsPerHour: 100_000 },
     });
   const first = await start({ http: 0, stun: 0, webTransport: 0 });
   const stunUrl = first.stunUrl;

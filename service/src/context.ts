@@ -6,6 +6,7 @@ import type { LoadMonitor } from "./events/load_monitor.js";
 import type { Messaging } from "./events/messaging.js";
 import type { PresenceService } from "./events/presence.js";
 import type { FileStorage } from "./files/storage.js";
+import type { Limits } from "./http/limits.js";
 import type { WebTransportTokens } from "./http/webtransport_tokens.js";
 
 /** Everything the routes and plugins of one running service share. */
@@ -18,6 +19,8 @@ export interface ServiceContext {
   readonly calls: DirectCalls;
   readonly files: FileStorage;
   readonly webTransportTokens: WebTransportTokens;
+  /** Quotas and the login throttle. */
+  readonly limits: Limits;
   /** How far behind the service is; work that fans out is refused while overloaded. */
   readonly load: LoadMonitor;
   /** True when the service speaks https (cookies get `Secure`). */

@@ -25,6 +25,7 @@ import { registerAuthRoutes } from "./http/auth_routes.js";
 import { registerChatRoutes } from "./http/chat_routes.js";
 import { installErrorHandler, installJsonParser } from "./http/errors.js";
 import { registerFileRoutes } from "./http/file_routes.js";
+import { createLimits, type LimitSettings } from "./http/limits.js";
 import { registerFriendRoutes } from "./http/friend_routes.js";
 import { installSessionHook } from "./http/session.js";
 import { registerStaticRoutes } from "./http/static_routes.js";
@@ -65,8 +66,10 @@ export interface ServiceOptions {
   staticDir?: string;
   /** Interval of the channel's pings. Default 25 s. */
   pingIntervalMs?: number;
-  /** When the service counts itself as overloaded (tests make it so on purpose). */
+  /** When the service counts itself as overloaded. */
   load?: LoadLimits;
+  /** Quotas on registrations, uploads and searches. */
+  limits?: LimitSettings;
   /** Lifetime of an access token (the refresh token renews it). Default 900 s. */
   accessTokenTtlSeconds?: number;
   /** Pieces started with the service and stopped before it. */
@@ -137,6 +140,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     webTransportTokens: new WebTransportTokens(),
     secure,
     load,
+    limits: createLimits(options.limits),
     log: writeLog,
     app,
     canJoinCall: (userId, roomId) => store.canJoinCall(userId, roomId),

@@ -12,12 +12,24 @@ export function members(body: unknown): Members {
   return body as Members;
 }
 
+// With the u flag a proper pair is one code point, so only an unpaired half matches.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/**
+ * Refuses a text with a lone surrogate: it cannot be stored as UTF-8, so the sender would see
+ * another text than everyone else.
+ */
+export function wellFormed(value: string, label: string): string {
+  if (LONE_SURROGATE.test(value)) throw badRequest(`${label} contains an invalid character.`);
+  return value;
+}
+
 /** A required text member of at most `max` characters. */
 export function requiredText(data: Members, key: string, max = 200): string {
   const value = data[key];
   if (typeof value !== "string" || value.length === 0) throw badRequest(`"${key}" is required.`);
   if (value.length > max) throw badRequest(`"${key}" is longer than ${max} characters.`);
-  return value;
+  return wellFormed(value, `"${key}"`);
 }
 
 /** An optional text member (absent or null gives null). */
@@ -26,13 +38,30 @@ export function optionalText(data: Members, key: string, max = 200): string | nu
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw badRequest(`"${key}" must be a text.`);
   if (value.length > max) throw badRequest(`"${key}" is longer than ${max} characters.`);
-  return value;
+  return wellFormed(value, `"${key}"`);
 }
 
-/** A page size from a query or an event: absent gives the default, the result is 1…max. */
+/**
+ * A page size from a query or an event: absent gives the default, the result is 1…max. Only a
+ * number or a text of decimal digits counts.
+ */
 export function pageLimit(value: unknown, fallback: number, max: number): number {
   if (value === undefined || value === null || value === "") return fallback;
-  const n = typeof value === "number" ? value : Number(value);
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && /^\d{1,9}$/.test(value)
+        ? Number(value)
+        : NaN;
   if (!Number.isInteger(n) || n < 1) throw badRequest('"limit" must be a positive integer.');
   return Math.min(n, max);
+}
+
+// Invisible characters that let one name pose as another or reorder the text around it: zero
+// widths, joiners, word joiners, the byte-order mark and the bidirectional controls.
+const INVISIBLE = /[\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF\u061C]/g;
+
+/** A nickname as it is stored and shown: without invisible characters, trimmed. */
+export function cleanNickname(value: string): string {
+  return wellFormed(value, "The nickname").replace(INVISIBLE, "").trim();
 }

@@ -1,8 +1,9 @@
 import type Database from "better-sqlite3";
+import { emailKey } from "./users.js";
 
 // Each entry moves the schema one version forward; PRAGMA user_version records how far a data
 // directory has come, so an older directory is upgraded in place on start.
-const migrations: string[] = [
+const migrations: (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -133,6 +134,24 @@ const migrations: string[] = [
   `
   CREATE INDEX room_reads_ahead ON room_reads (room_id, last_read_id);
   `,
+  // E-mail keys in their normalised form. Should two old accounts now share a key, the later
+  // keeps its old one so that both can still sign in.
+  (db) => {
+    const rows = db.prepare("SELECT id, email, email_key FROM users ORDER BY created_at").all() as {
+      id: string;
+      email: string;
+      email_key: string;
+    }[];
+    const update = db.prepare("UPDATE OR IGNORE users SET email_key = ? WHERE id = ?");
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key !== row.email_key) update.run(key, row.id);
+    }
+  },
+  // Uploads that no message or profile uses are found by age.
+  `
+  CREATE INDEX attachments_unlinked ON attachments (created_at) WHERE message_id IS NULL;
+  `,
 ];
 
 /** Brings the database to the newest schema version, one transaction per step. */
@@ -140,7 +159,9 @@ export function migrate(db: Database.Database): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   for (let version = current; version < migrations.length; version++) {
     db.transaction(() => {
-      db.exec(migrations[version]);
+      const step = migrations[version];
+      if (typeof step === "string") db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -9,9 +9,12 @@ import { sql } from "./statements.js";
 export const PRESENCE_VALUES = ["online", "idle", "dnd", "offline"] as const;
 export type Presence = (typeof PRESENCE_VALUES)[number];
 
-/** The key under which e-mail addresses are unique: compared without regard to case. */
+/**
+ * The key under which e-mail addresses are unique: compatibility-normalised (fullwidth and
+ * decomposed forms fold into one), lower-cased, trimmed, without a trailing dot after the domain.
+ */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize("NFKC").trim().toLowerCase().replace(/\.+$/, "");
 }
 
 // LIKE treats % and _ as wildcards; a search text is matched literally.
@@ -88,15 +91,17 @@ export class UserRepository {
     );
   }
 
-  /** Up to `limit` users whose nickname or e-mail starts with the text, any case. */
+  /**
+   * Up to `limit` users whose nickname starts with the text (any case), or whose whole e-mail
+   * address is the text: a part of an address finds nobody, so addresses cannot be spelt out.
+   */
   search(text: string, limit: number): UserRow[] {
-    const pattern = likePrefix(text.toLowerCase());
     return sql(
       this._db,
       `SELECT * FROM users
-         WHERE lower(nickname) LIKE ? ESCAPE '\\' OR email_key LIKE ? ESCAPE '\\'
+         WHERE lower(nickname) LIKE ? ESCAPE '\\' OR email_key = ?
          ORDER BY nickname COLLATE NOCASE, id LIMIT ?`,
-    ).all(pattern, pattern, limit) as UserRow[];
+    ).all(likePrefix(text.toLowerCase()), emailKey(text), limit) as UserRow[];
   }
 
   /** Changes profile fields; returns the updated row. */

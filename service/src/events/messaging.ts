@@ -3,7 +3,7 @@ import { messageJson, type Json, type MessageRow, type RoomRow } from "../db/rec
 import { isReadByOthers } from "../db/room_reads.js";
 import type { Store } from "../db/store.js";
 import { badRequest, notFound } from "../errors.js";
-import { pageLimit } from "../validate.js";
+import { pageLimit, wellFormed } from "../validate.js";
 import { requireDirectMember, requireRoomMember } from "./access.js";
 import type { Hub, HubConnection } from "./hub.js";
 
@@ -12,8 +12,6 @@ type Scope = MessageRow["scope"];
 const MAX_CONTENT = 4000;
 /** Most "message_status_updated" events one receipt sends. */
 const MAX_ANNOUNCED_READS = 100;
-const MAX_TYPE = 32;
-const MAX_URL = 2048;
 
 /** What a client sends to post a message, over REST or the event channel. */
 export interface MessageInput {
@@ -39,18 +37,30 @@ function readInput(input: MessageInput): {
   if (input.content.length > MAX_CONTENT) {
     throw badRequest(`A message is at most ${MAX_CONTENT} characters long.`);
   }
+  wellFormed(input.content, "The message");
   if (input.content.trim().length === 0 && attachmentIds.length === 0) {
     throw badRequest("A message needs text or an attachment.");
   }
   const type = input.type ?? "text";
-  if (typeof type !== "string" || type.length === 0 || type.length > MAX_TYPE) {
-    throw badRequest('"type" must be a short text.');
+  if (typeof type !== "string" || !MESSAGE_TYPES.includes(type)) {
+    throw badRequest(`"type" must be one of ${MESSAGE_TYPES.join(", ")}.`);
   }
-  const mediaUrl = input.mediaUrl ?? null;
-  if (mediaUrl !== null && (typeof mediaUrl !== "string" || mediaUrl.length > MAX_URL)) {
-    throw badRequest('"media_url" must be a text.');
+  return { content: input.content, type, mediaUrl: ownFileUrl(input.mediaUrl), attachmentIds };
+}
+
+/** The kinds of message a client sends: text, and the two kinds of file message. */
+const MESSAGE_TYPES: readonly string[] = ["text", "image", "file"];
+
+// A media URL is shown as a link or an image to every member, so only the service's own file
+// URLs are taken: relative ("/api/files/attachments/{id}"), as the client sends them.
+const OWN_FILE_URL = /^\/api\/files\/attachments\/[0-9a-f-]{36}$/;
+
+function ownFileUrl(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string" || !OWN_FILE_URL.test(value)) {
+    throw badRequest('"media_url" must be the URL of a file on this service.');
   }
-  return { content: input.content, type, mediaUrl, attachmentIds };
+  return value;
 }
 
 /** A page as the client reads it. */

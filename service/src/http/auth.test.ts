@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeApiClient } from "../../../src/platform/node";
 import { HttpFailure } from "../../../src/platform/http";
 import { captureLogs } from "../../../src/common/logger";
+import { request as httpRequest } from "node:http";
 import WebSocket from "ws";
 import { ChannelClient } from "../../../test_support/channel";
 import { startTestService, type TestService } from "../../../test_support/service";
@@ -210,48 +211,57 @@ describe("sessions", () => {
   });
 });
 
-// Last in the file: the per-address count ends up blocking every login from 127.0.0.1.
-describe("failed-login limit", () => {
-  it("answers 429 with a message after ten failures, also for the right password", async () => {
-    const user = await registerUser(service.baseUrl, "Limited");
-    const attempt = (password: string) =>
-      fetch(`${service.baseUrl}/api/auth/login`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ email: user.email, password }),
-      });
-    const statuses: number[] = [];
-    for (let i = 0; i < 10; i++) statuses.push((await attempt("wrong-one")).status);
-    expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
-    expect(statuses[0]).toBe(401);
-    const blocked = await attempt(user.password);
-    expect(blocked.status).toBe(429);
-    expect(((await blocked.json()) as { message: string }).message).toMatch(
-      /Too many failed logins/,
+/** A login sent from another loopback address, as a second machine would. */
+function loginFrom(
+  localAddress: string,
+  email: string,
+  password: string,
+): Promise<{ status: number; body: { message?: string } }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${service.baseUrl}/api/auth/login`,
+      { method: "POST", localAddress, headers: { "content-type": "application/json" } },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(text) as { message?: string },
+          }),
+        );
+      },
     );
+    request.on("error", reject);
+    request.end(JSON.stringify({ email, password }));
+  });
+}
 
-    // Another account on the same address is not locked out by those failures.
-    const other = await registerUser(service.baseUrl, "Neighbour");
-    const api = createNodeApiClient(service.baseUrl);
-    expect((await api.login(other.email, other.password)).status).toBe(200);
+describe("failed-login limits", () => {
+  it("make a guessing address wait, while the owner elsewhere still signs in", async () => {
+    const victim = await registerUser(service.baseUrl, "Victim");
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await loginFrom("127.0.0.2", victim.email, `guess-${i}`)).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    const blocked = await loginFrom("127.0.0.2", victim.email, victim.password);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.message).toMatch(
+      /^Too many failed logins\. Please wait \d+ seconds? and try again\.$/,
+    );
+    // The stranger's failures do not lock the owner out.
+    expect((await loginFrom("127.0.0.1", victim.email, victim.password)).status).toBe(200);
   });
 
-  it("blocks an address that keeps failing across many e-mail addresses", async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 60 && !statuses.includes(429); i++) {
-      const response = await fetch(`${service.baseUrl}/api/auth/login`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ email: `nobody${i}@example.test`, password: "guess-1" }),
-      });
-      statuses.push(response.status);
-      if (response.status === 429) {
-        expect(((await response.json()) as { message: string }).message).toMatch(/Too many/);
-      }
+  it("never block an address for failures spread over many e-mail addresses", async () => {
+    const statuses = new Set<number>();
+    for (let i = 0; i < 60; i++) {
+      statuses.add((await loginFrom("127.0.0.3", `nobody${i}@example.test`, "guess-1")).status);
     }
-    expect(statuses.at(-1)).toBe(429);
-    // Well past one e-mail's ten, counting the failures of the tests above.
-    expect(statuses.length).toBeGreaterThan(20);
-    expect(statuses.slice(0, -1).every((s) => s === 401)).toBe(true);
+    expect([...statuses]).toEqual([401]);
+    const neighbour = await registerUser(service.baseUrl, "Neighbour");
+    expect((await loginFrom("127.0.0.3", neighbour.email, neighbour.password)).status).toBe(200);
   });
 });

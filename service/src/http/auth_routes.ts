@@ -3,9 +3,8 @@ import type { ServiceContext } from "../context.js";
 import { userJson } from "../db/records.js";
 import { emailKey } from "../db/users.js";
 import { badRequest, ServiceError } from "../errors.js";
-import { members } from "../validate.js";
+import { cleanNickname, members, wellFormed } from "../validate.js";
 import { hashPassword, spendPasswordTime, verifyPassword } from "./passwords.js";
-import { FailureLimiter } from "./rate_limit.js";
 import { clearSessionCookies, requireAuth, setSessionCookies } from "./session.js";
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -13,29 +12,31 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 function readText(body: Record<string, unknown>, key: string, label: string): string {
   const value = body[key];
   if (typeof value !== "string" || value.length === 0) throw badRequest(`${label} is required.`);
-  return value;
+  return wellFormed(value, label);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Registration, login, logout and the WebTransport token. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  // Ten misses a minute lock one account's e-mail; an address (a whole office behind one NAT,
-  // or every test on loopback) gets more room, so one person's typos do not lock out the rest.
-  const failuresByEmail = new FailureLimiter(10, 60_000);
-  const failuresByAddress = new FailureLimiter(50, 60_000);
+  const { registrations, logins } = ctx.limits;
 
   app.post("/api/auth/register", async (request, reply) => {
     const body = members(request.body);
-    const nickname = readText(body, "nickname", "A nickname").trim();
-    const email = readText(body, "email", "An e-mail address").trim();
+    const nickname = cleanNickname(readText(body, "nickname", "A nickname"));
+    const email = readText(body, "email", "An e-mail address").normalize("NFKC").trim();
     const password = readText(body, "password", "A password");
     if (nickname.length === 0 || nickname.length > 64) {
       throw badRequest("The nickname must have 1 to 64 characters.");
     }
-    if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+    if (email.length > 254 || !EMAIL_PATTERN.test(emailKey(email))) {
       throw badRequest("The e-mail address is not valid.");
     }
     if (password.length < 6) throw badRequest("The password must have at least 6 characters.");
     if (password.length > 1024) throw badRequest("The password is too long.");
+    registrations.take(request.ip);
     if (ctx.store.users.byEmail(email)) {
       throw new ServiceError(409, "An account with this e-mail address already exists.");
     }
@@ -56,21 +57,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const body = members(request.body);
     const email = readText(body, "email", "An e-mail address");
     const password = readText(body, "password", "A password");
-    const emailKeys = [emailKey(email)];
-    const addressKeys = [request.ip];
-    if (failuresByEmail.isBlocked(emailKeys) || failuresByAddress.isBlocked(addressKeys)) {
-      throw new ServiceError(429, "Too many failed logins. Please wait a minute and try again.");
+    const key = emailKey(email);
+    const waitMs = logins.waitMs(key, request.ip);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      throw new ServiceError(
+        429,
+        `Too many failed logins. Please wait ${seconds} second${seconds === 1 ? "" : "s"} and try again.`,
+      );
     }
+    const delayMs = logins.delayMs(key, request.ip);
+    if (delayMs > 0) await sleep(delayMs);
     const user = ctx.store.users.byEmail(email);
     const valid = user
       ? await verifyPassword(password, user.password_hash, user.password_salt)
       : (await spendPasswordTime(password), false);
     if (!user || !valid) {
-      failuresByEmail.record(emailKeys);
-      failuresByAddress.record(addressKeys);
+      logins.failed(key, request.ip);
       throw new ServiceError(401, "Invalid e-mail address or password.");
     }
-    failuresByEmail.clear(emailKeys[0]);
+    logins.succeeded(key, request.ip);
     setSessionCookies(reply, ctx.store.sessions.create(user.id), ctx.secure);
     return reply.code(200).send({ user: userJson(user, { withEmail: true }) });
   });

@@ -24,11 +24,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (!request.isMultipart()) throw badRequest('Send the file as multipart form data in "file".');
     const declaredLength = Number(request.headers["content-length"] ?? 0);
     if (declaredLength > MAX_FILE_BYTES + 64 * 1024) throw new ServiceError(413, TOO_LARGE);
+    ctx.limits.uploads.check(userId, Number.isFinite(declaredLength) ? declaredLength : 0);
     const part = await request.file({ limits: { fileSize: MAX_FILE_BYTES, files: 1 } });
     if (!part || part.fieldname !== "file")
       throw badRequest('Send the file in the form field "file".');
     const saved = await files.save(part.file, () => part.file.truncated);
     if (!saved) throw new ServiceError(413, TOO_LARGE);
+    ctx.limits.uploads.spend(userId, saved.sizeBytes);
     const contentType = normaliseContentType(part.mimetype);
     const originalName = (part.filename || "file").slice(0, 255);
     const row = store.attachments.create({

@@ -1,14 +1,28 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import pLimit from "p-limit";
+import { ServiceError } from "../errors.js";
 
 const KEY_LENGTH = 64;
 const OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+// scrypt runs on libuv's thread pool (four threads), which file I/O shares: two at a time leave
+// the other two to the files, however many people log in at once.
+const hashing = pLimit(2);
+const MAX_WAITING = 200;
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, OPTIONS, (error, key) =>
-      error ? reject(error) : resolve(key),
+  if (hashing.pendingCount >= MAX_WAITING) {
+    return Promise.reject(
+      new ServiceError(503, "The service is busy signing people in. Please try again."),
     );
-  });
+  }
+  return hashing(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, KEY_LENGTH, OPTIONS, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** Hashes a password with scrypt under a fresh random salt; both are stored as hex. */

@@ -1,22 +1,72 @@
 import { describe, expect, it } from "vitest";
-import { FailureLimiter } from "./rate_limit";
+import { ServiceError } from "../errors";
+import { LoginThrottle } from "./login_throttle";
+import { Quota, WindowCounter } from "./rate_limit";
 
-describe("FailureLimiter", () => {
-  it("blocks a key at the limit until its oldest failure leaves the window", () => {
-    let now = 1_000;
-    const limiter = new FailureLimiter(3, 60_000, () => now);
-    limiter.record(["a"]);
-    now += 10_000;
-    limiter.record(["a", "b"]);
-    limiter.record(["a"]);
-    expect(limiter.isBlocked(["a"])).toBe(true);
-    expect(limiter.isBlocked(["b"])).toBe(false);
-    expect(limiter.isBlocked(["b", "a"])).toBe(true);
-    now += 50_001; // the first failure is now older than the window
-    expect(limiter.isBlocked(["a"])).toBe(false);
-    limiter.record(["a"]);
-    expect(limiter.isBlocked(["a"])).toBe(true);
-    limiter.clear("a");
-    expect(limiter.isBlocked(["a"])).toBe(false);
+describe("WindowCounter and Quota", () => {
+  it("sums amounts inside the window and forgets keys once their events have left it", () => {
+    let now = 0;
+    const counter = new WindowCounter(1_000, () => now);
+    counter.add("a", 3);
+    now = 600;
+    counter.add("a", 2);
+    for (let i = 0; i < 50; i++) counter.add(`stranger-${i}`);
+    expect(counter.count("a")).toBe(5);
+    now = 1_000; // the first event leaves the window
+    expect(counter.count("a")).toBe(2);
+    now = 2_700;
+    counter.add("b"); // a sweep drops every key with nothing left in the window
+    expect(counter.size).toBe(1);
+  });
+
+  it("refuses past the limit with a 429 and its message, spending nothing then", () => {
+    let now = 0;
+    const quota = new Quota(10, 60_000, "Too much.", () => now);
+    quota.take("u", 6);
+    const refusal = (() => {
+      try {
+        quota.take("u", 5);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(ServiceError);
+    expect(refusal).toMatchObject({ status: 429, message: "Too much." });
+    quota.take("u", 4);
+    expect(() => quota.check("u")).toThrow("Too much.");
+    expect(() => quota.check("other", 10)).not.toThrow();
+    now = 60_001;
+    expect(() => quota.take("u", 10)).not.toThrow();
+  });
+});
+
+describe("LoginThrottle", () => {
+  it("makes a failing pair wait longer after each failure past five, and forgives on success", () => {
+    let now = 0;
+    const throttle = new LoginThrottle(() => now);
+    for (let i = 0; i < 5; i++) {
+      expect(throttle.waitMs("ada@x.test", "10.0.0.9")).toBe(0);
+      throttle.failed("ada@x.test", "10.0.0.9");
+    }
+    expect(throttle.waitMs("ada@x.test", "10.0.0.9")).toBe(1_000);
+    now += 1_000;
+    throttle.failed("ada@x.test", "10.0.0.9");
+    expect(throttle.waitMs("ada@x.test", "10.0.0.9")).toBe(2_000);
+    // The owner elsewhere, and another account at the same address, may still try.
+    expect(throttle.waitMs("ada@x.test", "10.0.0.1")).toBe(0);
+    expect(throttle.waitMs("bob@x.test", "10.0.0.9")).toBe(0);
+    throttle.succeeded("ada@x.test", "10.0.0.9");
+    expect(throttle.waitMs("ada@x.test", "10.0.0.9")).toBe(0);
+  });
+
+  it("only slows an e-mail that fails from many addresses, up to a cap, never blocking it", () => {
+    const throttle = new LoginThrottle(() => 0);
+    for (let i = 0; i < 10; i++) throttle.failed("ada@x.test", `10.0.1.${i}`);
+    expect(throttle.delayMs("ada@x.test", "10.0.0.1")).toBe(0);
+    for (let i = 10; i < 14; i++) throttle.failed("ada@x.test", `10.0.1.${i}`);
+    expect(throttle.delayMs("ada@x.test", "10.0.0.1")).toBe(800);
+    for (let i = 14; i < 200; i++) throttle.failed("ada@x.test", `10.0.1.${i}`);
+    expect(throttle.delayMs("ada@x.test", "10.0.0.1")).toBe(3_000);
+    expect(throttle.waitMs("ada@x.test", "10.0.0.1")).toBe(0);
   });
 });

@@ -1,40 +1,107 @@
+import { ServiceError } from "../errors.js";
+
+interface Entry {
+  /** [time, amount] of each event still inside the window, oldest first. */
+  events: [number, number][];
+  total: number;
+}
+
 /**
- * Counts failures per key in a sliding window. A key with `max` failures inside the window is
- * blocked until the oldest of them leaves it.
+ * Sums events per key over a sliding window. Keys whose events have all left the window are
+ * forgotten (swept once per window), so an attacker's stream of fresh keys does not pile up.
  */
-export class FailureLimiter {
-  private readonly _failures = new Map<string, number[]>();
+export class WindowCounter {
+  private readonly _entries = new Map<string, Entry>();
+  private _lastSweep: number;
 
   constructor(
-    private readonly _max: number,
     private readonly _windowMs: number,
     private readonly _now: () => number = Date.now,
-  ) {}
-
-  /** True when any of the keys has reached the limit. */
-  isBlocked(keys: string[]): boolean {
-    return keys.some((key) => this._recent(key).length >= this._max);
+  ) {
+    this._lastSweep = _now();
   }
 
-  /** Counts one failure for each key. */
-  record(keys: string[]): void {
-    for (const key of keys) {
-      const list = this._recent(key);
-      list.push(this._now());
-      this._failures.set(key, list);
+  /** The sum of the key's events inside the window. */
+  count(key: string): number {
+    const entry = this._entries.get(key);
+    if (!entry) return 0;
+    this._expire(entry, this._now());
+    if (entry.events.length === 0) this._entries.delete(key);
+    return entry.total;
+  }
+
+  /** Records an event of the given amount for the key. */
+  add(key: string, amount = 1): void {
+    const now = this._now();
+    this._sweep(now);
+    let entry = this._entries.get(key);
+    if (!entry) {
+      entry = { events: [], total: 0 };
+      this._entries.set(key, entry);
+    }
+    this._expire(entry, now);
+    entry.events.push([now, amount]);
+    entry.total += amount;
+  }
+
+  /** Forgets the key's events. */
+  clear(key: string): void {
+    this._entries.delete(key);
+  }
+
+  /** How many keys are kept. */
+  get size(): number {
+    return this._entries.size;
+  }
+
+  private _expire(entry: Entry, now: number): void {
+    const since = now - this._windowMs;
+    let drop = 0;
+    while (drop < entry.events.length && entry.events[drop][0] <= since) {
+      entry.total -= entry.events[drop][1];
+      drop++;
+    }
+    if (drop > 0) entry.events.splice(0, drop);
+  }
+
+  private _sweep(now: number): void {
+    if (now - this._lastSweep < this._windowMs) return;
+    this._lastSweep = now;
+    for (const [key, entry] of this._entries) {
+      this._expire(entry, now);
+      if (entry.events.length === 0) this._entries.delete(key);
+    }
+  }
+}
+
+/** A limit on how much one key may do in a window; past it, a 429 with a readable message. */
+export class Quota {
+  private readonly _counter: WindowCounter;
+
+  constructor(
+    private readonly _limit: number,
+    windowMs: number,
+    private readonly _message: string,
+    now: () => number = Date.now,
+  ) {
+    this._counter = new WindowCounter(windowMs, now);
+  }
+
+  /** Refuses with 429 when `amount` more would pass the limit. */
+  check(key: string, amount = 1): void {
+    if (this._counter.count(key) + amount > this._limit) {
+      throw new ServiceError(429, this._message);
     }
   }
 
-  /** Forgets the failures of a key (after a success). */
-  clear(key: string): void {
-    this._failures.delete(key);
+  /** Counts `amount` against the key. */
+  spend(key: string, amount = 1): void {
+    this._counter.add(key, amount);
   }
 
-  private _recent(key: string): number[] {
-    const since = this._now() - this._windowMs;
-    const list = (this._failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this._failures.delete(key);
-    else this._failures.set(key, list);
-    return list;
+  /** `check` and `spend` in one. */
+  take(key: string, amount = 1): void {
+    this.check(key, amount);
+    this.spend(key, amount);
   }
 }

@@ -3,7 +3,7 @@ import type { ServiceContext } from "../context.js";
 import { attachmentUrl, userJson } from "../db/records.js";
 import { PRESENCE_VALUES, type Presence } from "../db/users.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
-import { members, optionalText, pageLimit } from "../validate.js";
+import { cleanNickname, members, optionalText, pageLimit, wellFormed } from "../validate.js";
 import { requireAuth } from "./session.js";
 
 const SEARCH_LIMIT = 20;
@@ -23,10 +23,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const { userId } = requireAuth(request);
     const body = members(request.body);
     const changes: { nickname?: string; bio?: string | null; avatar_url?: string | null } = {};
-    const nickname = optionalText(body, "nickname", 64);
-    if (nickname !== null) {
-      if (nickname.trim().length === 0) throw badRequest("The nickname must not be empty.");
-      changes.nickname = nickname.trim();
+    const given = optionalText(body, "nickname", 64);
+    if (given !== null) {
+      const nickname = cleanNickname(given);
+      if (nickname.length === 0) throw badRequest("The nickname must not be empty.");
+      changes.nickname = nickname;
     }
     if ("bio" in body) changes.bio = optionalText(body, "bio", 500);
     if ("avatar_url" in body) changes.avatar_url = avatarOf(ctx, userId, body.avatar_url);
@@ -42,10 +43,12 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   app.get("/api/users/search", async (request) => {
-    requireAuth(request);
+    const { userId } = requireAuth(request);
     const query = (request.query as Record<string, unknown>).q;
     if (typeof query !== "string" || query.length === 0) return [];
     if (query.length > 100) throw badRequest("The search text is too long.");
+    wellFormed(query, "The search text");
+    ctx.limits.searches.take(userId);
     const limit = pageLimit(
       (request.query as Record<string, unknown>).limit,
       SEARCH_LIMIT,

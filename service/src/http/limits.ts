@@ -1,0 +1,44 @@
+import { LoginThrottle } from "./login_throttle.js";
+import { Quota } from "./rate_limit.js";
+
+/** The quotas a service enforces; each is a setting (see the README). */
+export interface LimitSettings {
+  /** New accounts per client address per hour. Default 20. */
+  registrationsPerHour?: number;
+  /** Bytes one user may upload per hour. Default 250 MiB. */
+  uploadBytesPerHour?: number;
+  /** User searches per user per minute. Default 60 (the friends screen searches as you type). */
+  searchesPerMinute?: number;
+}
+
+/** The quotas and the login throttle of one running service. */
+export interface Limits {
+  readonly registrations: Quota;
+  readonly uploads: Quota;
+  readonly searches: Quota;
+  readonly logins: LoginThrottle;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Builds the limits from their settings. */
+export function createLimits(settings: LimitSettings = {}): Limits {
+  return {
+    registrations: new Quota(
+      settings.registrationsPerHour ?? 20,
+      HOUR_MS,
+      "Too many new accounts from your network. Please try again later.",
+    ),
+    uploads: new Quota(
+      settings.uploadBytesPerHour ?? 250 * 1024 * 1024,
+      HOUR_MS,
+      "You have uploaded too much in the last hour. Please try again later.",
+    ),
+    searches: new Quota(
+      settings.searchesPerMinute ?? 60,
+      60 * 1000,
+      "Too many searches. Please wait a moment and try again.",
+    ),
+    logins: new LoginThrottle(),
+  };
+}
