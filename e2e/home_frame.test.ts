@@ -1,5 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitFor } from "../test_support/wait_for";
 import { seriousAxeViolations } from "./support/axe";
 import { launchChromium, openApp } from "./support/browser";
 import { chatTitle, openDrawer, registerInForm } from "./support/login";
@@ -95,7 +96,13 @@ describe("a new user on a phone", () => {
 
     await openDrawer(page);
     const drawer = page.getByRole("navigation", { name: "Chats" });
-    expect((await page.locator(".MuiDrawer-paper").boundingBox())?.width).toBe(390);
+    // The drawer slides in: its width is read once the transition has settled.
+    const paper = page.locator(".MuiDrawer-paper");
+    await waitFor(async () => (await paper.boundingBox())?.width === 390, {
+      timeoutMs: 5_000,
+      intervalMs: 50,
+      what: "the open drawer to be 390 px wide",
+    });
     await drawer.getByRole("button", { name: "Lorvan Community" }).click();
     await drawer.getByRole("button", { name: "random" }).click();
     await drawer.waitFor({ state: "detached" });
