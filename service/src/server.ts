@@ -23,6 +23,7 @@ import { PresenceService } from "./events/presence.js";
 import { FileStorage, MAX_FILE_BYTES } from "./files/storage.js";
 import { registerAuthRoutes } from "./http/auth_routes.js";
 import { registerChatRoutes } from "./http/chat_routes.js";
+import { registerClientConfigRoutes } from "./http/client_config_routes.js";
 import { installErrorHandler, installJsonParser } from "./http/errors.js";
 import { registerFileRoutes } from "./http/file_routes.js";
 import { createLimits, type LimitSettings } from "./http/limits.js";
@@ -169,6 +170,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const stops: (() => void | Promise<void>)[] = [];
   let stunUrl: string | null = null;
+  let stunPort: number | null = null;
   if (options.calls !== false) {
     const stun = await startStunServer({
       host,
@@ -176,10 +178,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       log: writeLog,
     });
     stunUrl = `stun:${shownHost}:${stun.port}`;
+    stunPort = stun.port;
     const sfu = createSfu({ hub, canJoinCall: context.canJoinCall, stunUrl, log: writeLog });
     stops.push(() => stun.close());
     stops.push(() => sfu.close());
   }
+  // Registered once the responder's port is known; the service is not listening yet.
+  registerClientConfigRoutes(app, { stunPort });
   for (const plugin of options.plugins ?? []) {
     const stop = await plugin(context);
     if (typeof stop === "function") stops.push(stop);

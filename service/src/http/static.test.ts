@@ -17,6 +17,7 @@ beforeAll(async () => {
     "<!doctype html><script src=/assets/app.js></script>",
   );
   await writeFile(join(root, "dist", "assets", "app.js"), "console.log(1)");
+  await writeFile(join(root, "dist", "assets", "index-Cb4mPhdu.js"), "console.log(2)");
   service = await startService({
     port: 0,
     dataDir: join(root, "data"),
@@ -48,5 +49,25 @@ describe("the web client", () => {
     const api = await fetch(`${service.url}/api/nothing-here`);
     expect(api.status).toBe(404);
     expect(await api.json()).toEqual({ message: "Not found." });
+  });
+});
+
+describe("caching", () => {
+  it.each([
+    ["/", "no-cache"],
+    ["/home", "no-cache"],
+    ["/assets/app.js", "no-cache"],
+    ["/assets/index-Cb4mPhdu.js", "public, max-age=31536000, immutable"],
+  ])("%s is served with Cache-Control %s", async (path, cacheControl) => {
+    const response = await fetch(`${service.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe(cacheControl);
+  });
+
+  it("tells pages the STUN port without a session", async () => {
+    const response = await fetch(`${service.url}/api/client-config`);
+    expect(response.status).toBe(200);
+    const port = Number(service.stunUrl?.split(":").pop());
+    expect(await response.json()).toEqual({ stun_port: port });
   });
 });

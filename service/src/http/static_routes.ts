@@ -1,7 +1,7 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 
 /**
  * The page's policy: our own scripts only, no inline script, connections to our own origin and
@@ -35,6 +35,19 @@ function webTransportSource(hostHeader: string | undefined, port: number | null)
   return HOST_NAME.test(hostName) ? [`https://${hostName}:${port}`] : [];
 }
 
+// The page is checked with the service on every load, so a new build is picked up at once;
+// the files it names carry their content's hash in the name and never change.
+const PAGE_CACHE_CONTROL = "no-cache";
+const ASSET_CACHE_CONTROL = "public, max-age=31536000, immutable";
+const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.map)?$/;
+
+/** How long a browser may keep a file of the client, by its path below the client's root. */
+export function cacheControlFor(relativePath: string): string {
+  return hashedAsset.test(relativePath.split(sep).join("/"))
+    ? ASSET_CACHE_CONTROL
+    : PAGE_CACHE_CONTROL;
+}
+
 function isServicePath(url: string): boolean {
   return url.startsWith("/api/") || url === "/api" || url.startsWith("/ws/");
 }
@@ -56,9 +69,11 @@ export function registerStaticRoutes(
   if (hasClient) {
     app.register(fastifyStatic, {
       root,
-      setHeaders: (reply) => {
+      cacheControl: false,
+      setHeaders: (reply, path) => {
         reply.header("Content-Security-Policy", policy(reply.request));
         reply.header("X-Content-Type-Options", "nosniff");
+        reply.header("Cache-Control", cacheControlFor(relative(root, path)));
       },
     });
   }
@@ -66,6 +81,7 @@ export function registerStaticRoutes(
     if (hasClient && request.method === "GET" && !isServicePath(request.url)) {
       reply.header("Content-Security-Policy", policy(request));
       reply.header("X-Content-Type-Options", "nosniff");
+      reply.header("Cache-Control", PAGE_CACHE_CONTROL);
       return reply.type("text/html; charset=utf-8").sendFile("index.html");
     }
     return reply.code(404).send({ message: "Not found." });
