@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousAxeViolations } from "./support/axe";
 import { launchChromium, openApp } from "./support/browser";
+import { openDrawer, registerInForm } from "./support/login";
 import { startPageService, type PageService } from "./support/service";
 import { buildWebClient, type WebBuild } from "./support/web_build";
 
@@ -33,5 +34,43 @@ describe("the app shell", () => {
     expect(await seriousAxeViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it("prepares calls: the engine's audio options, and STUN on the page's host at the service's port", async () => {
+    const context = await browser.newContext();
+    // Records the configuration of every peer connection the page makes.
+    await context.addInitScript(() => {
+      const Native = window.RTCPeerConnection;
+      const seen: RTCConfiguration[] = [];
+      Object.assign(window, { seenRtcConfigurations: seen });
+      window.RTCPeerConnection = class extends Native {
+        constructor(configuration?: RTCConfiguration) {
+          seen.push(configuration ?? {});
+          super(configuration);
+        }
+      };
+    });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.goto(service.origin);
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    expect(lines).toContain(
+      "WebRTC: The browser keeps its own audio settings; ignored: androidAudioConfiguration, bypassVoiceProcessing, audioSampleRate, audioOutputSampleRate",
+    );
+
+    await registerInForm(page, "Stu");
+    await openDrawer(page);
+    const drawer = page.getByRole("navigation", { name: "Chats" });
+    await drawer.getByRole("button", { name: "Lorvan Community" }).click();
+    await drawer.getByRole("button", { name: "lounge" }).click();
+    const urls = await page.waitForFunction(() => {
+      const seen = (window as unknown as { seenRtcConfigurations: RTCConfiguration[] })
+        .seenRtcConfigurations;
+      return seen.length > 0 ? seen[0].iceServers?.map((s) => s.urls) : null;
+    });
+    const stunPort = service.stunUrl.split(":").pop();
+    expect(await urls.jsonValue()).toEqual([`stun:localhost:${stunPort}`]);
+    await context.close();
   });
 });

@@ -3,46 +3,81 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { describeError } from "./common/errors";
 import { log } from "./common/logger";
-import type { WebRtcJsonObject } from "./platform/webrtc";
-import { setDefaultSecureStore } from "./platform/secure_store";
+import { STUN_PORT } from "./config";
+import type { ApiClient } from "./data/api/rest";
+import type { JarCookie } from "./platform/cookie_jar";
+import {
+  createBrowserApiClient,
+  fetchServiceStunPort,
+  FetchHttpTransport,
+  pageServiceBaseUrl,
+  pageStunUrl,
+  setUpBrowserPlatform,
+  type BrowserPlatform,
+} from "./platform/browser";
 import { openBrowserSecureStore } from "./platform/browser/indexed_db_secure_store";
-import { setUpBrowserPlatform, type BrowserPlatform } from "./platform/browser";
+import { setDefaultSecureStore } from "./platform/secure_store";
+import type { WebRtcJsonObject } from "./platform/webrtc";
 import { ConnectionService, createEventTransport } from "./services/connection_service";
+import { SessionTokenKeeper } from "./services/session_token_keeper";
+import { MOBILE_AUDIO_CONFIGURATION } from "./services/sfu_media_constraints";
 import { StorageService } from "./services/storage_service";
 import { MyApp } from "./ui/my_app";
 import { themeNotifier } from "./ui/theme_notifier";
-import type { ApiClient } from "./data/api/rest";
 
 /** The options the WebRTC engine is initialised with: media playback audio at 48 kHz. */
 export const WEBRTC_AUDIO_OPTIONS: WebRtcJsonObject = {
-  androidAudioConfiguration: {
-    manageAudioFocus: true,
-    androidAudioMode: "normal",
-    androidAudioFocusMode: "gain",
-    androidAudioStreamType: "music",
-    androidAudioAttributesUsageType: "media",
-    androidAudioAttributesContentType: "unknown",
-  },
+  androidAudioConfiguration: { ...MOBILE_AUDIO_CONFIGURATION },
   bypassVoiceProcessing: true,
   audioSampleRate: 48000,
   audioOutputSampleRate: 48000,
 };
 
 async function _initializeWebRtcAudio(platform: BrowserPlatform): Promise<void> {
-  await platform.webRtcEngine.initialize(WEBRTC_AUDIO_OPTIONS);
+  // Calls can still run on the engine's own settings.
+  try {
+    await platform.webRtcEngine.initialize(WEBRTC_AUDIO_OPTIONS);
+  } catch (error) {
+    log(`WebRTC: Initialisation failed: ${describeError(error)}`);
+  }
 }
 
-/** Puts stored session tokens back; returns the first route. */
+/** A stored choice, or its default when the store cannot be read. */
+async function readChoice(
+  what: string,
+  read: () => Promise<string | null>,
+  fallback: string,
+): Promise<string> {
+  try {
+    return (await read()) ?? fallback;
+  } catch (error) {
+    log(
+      `Start-up: The stored ${what} cannot be read, using "${fallback}": ${describeError(error)}`,
+    );
+    return fallback;
+  }
+}
+
+/**
+ * Puts the stored session tokens back into the jar and gives the first route. A session
+ * cookie the browser already holds is at least as new as the stored token (the service may
+ * have renewed it after the store was last written), so it is never overwritten.
+ */
 async function restoreSession(storage: StorageService, apiClient: ApiClient): Promise<string> {
   try {
     const accessToken = await storage.getAccessToken();
     const refreshToken = await storage.getRefreshToken();
     if (!accessToken) return "/login";
+    const held = new Set(apiClient.cookieJar.loadForRequest(apiClient.baseUrl).map((c) => c.name));
     const domain = new URL(apiClient.baseUrl).hostname;
-    const cookies = [{ name: "access_token", value: accessToken, domain, path: "/" }];
-    if (refreshToken)
+    const cookies: JarCookie[] = [];
+    if (!held.has("access_token")) {
+      cookies.push({ name: "access_token", value: accessToken, domain, path: "/" });
+    }
+    if (refreshToken && !held.has("refresh_token")) {
       cookies.push({ name: "refresh_token", value: refreshToken, domain, path: "/" });
-    apiClient.cookieJar.saveFromResponse(apiClient.baseUrl, cookies);
+    }
+    if (cookies.length > 0) apiClient.cookieJar.saveFromResponse(apiClient.baseUrl, cookies);
     return "/home";
   } catch (error) {
     log(`Error during token reloading: ${describeError(error)}`);
@@ -52,23 +87,43 @@ async function restoreSession(storage: StorageService, apiClient: ApiClient): Pr
 
 /** Start-up: every step awaited in order, then the app with the chosen first route. */
 export async function main(container: HTMLElement): Promise<void> {
-  // 1. The page is ready: the platform pieces the core looks up are installed first.
+  // 1. The platform pieces the core looks up, and the secure store, before anything else.
   const platform = setUpBrowserPlatform();
   setDefaultSecureStore(await openBrowserSecureStore());
+  const baseUrl = pageServiceBaseUrl();
+  // Asked now, needed at step 8: the answer comes while the steps between run.
+  const stunPort = fetchServiceStunPort(baseUrl);
   // 2.
   await _initializeWebRtcAudio(platform);
   // 3.
   const storage = new StorageService();
-  // 4.
-  const apiClient = platform.apiClient;
+  // 4. Every response may carry renewed session cookies; the keeper saves them.
+  const keeper = new SessionTokenKeeper(platform.cookieJar, baseUrl, storage);
+  const apiClient = createBrowserApiClient(
+    baseUrl,
+    platform.cookieJar,
+    keeper.watchResponses(new FetchHttpTransport()),
+  );
   // 5.–7.
-  const themeName = (await storage.getThemeMode()) ?? "light";
-  const transportMode = (await storage.getEventTransportMode()) ?? "websocket";
+  const themeName = await readChoice("theme", () => storage.getThemeMode(), "light");
+  const transportMode = await readChoice(
+    "transport mode",
+    () => storage.getEventTransportMode(),
+    "websocket",
+  );
   themeNotifier.value = themeName;
-  // 8.
-  const connectionService = new ConnectionService(createEventTransport(transportMode, apiClient));
+  // 8. Calls reach the service's STUN responder on the host the page came from.
+  const stunUrl = pageStunUrl(window.location.hostname, (await stunPort) ?? STUN_PORT);
+  const connectionService = new ConnectionService(createEventTransport(transportMode, apiClient), {
+    sfu: { stunUrl },
+  });
+  // The channel's handshake may renew the session as well.
+  connectionService.connectionState.listen((state) => {
+    if (state === "Connected") void keeper.sync();
+  });
   // 9.
   const initialRoute = await restoreSession(storage, apiClient);
+  await keeper.sync();
   // 10.
   createRoot(container).render(
     <StrictMode>

@@ -36,6 +36,7 @@ export async function startTestService(
     limits?: LimitSettings;
     calls?: false | { stunPort?: number };
     webTransport?: false | WebTransportOptions;
+    accessTokenTtlSeconds?: number;
   } = {},
 ): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
@@ -50,6 +51,7 @@ export async function startTestService(
     // Every test account comes from 127.0.0.1: registrations are not what a test limits,
     // unless it says so. The other quotas keep the service's own values.
     limits: { registrationsPerHour: 100_000, ...options.limits },
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds,
     // A free STUN port, so that several services can run side by side.
     calls: options.calls ?? { stunPort: 0 },
     // Likewise a free UDP port for WebTransport (the service's own default is 7092).

@@ -20,9 +20,12 @@ export interface PageService {
 
 /**
  * Starts the service with its SFU on random loopback ports (HTTP and STUN) and a fresh data
- * directory, serving the built harness from `staticDir`.
+ * directory, serving the built harness (or web client) from `staticDir`.
  */
-export async function startPageService(staticDir: string): Promise<PageService> {
+export async function startPageService(
+  staticDir: string,
+  options: { accessTokenTtlSeconds?: number } = {},
+): Promise<PageService> {
   const dataDir = await mkdtemp(join(tmpdir(), "lorvan-e2e-"));
   const start = (ports: { http: number; stun: number; webTransport: number }) =>
     startService({
@@ -32,6 +35,7 @@ export async function startPageService(staticDir: string): Promise<PageService> 
       staticDir,
       calls: { stunPort: ports.stun },
       webTransport: { port: ports.webTransport },
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds,
       // Every page's account comes from 127.0.0.1.
       limits: { registrationsPerHour: 100_000 },
     });

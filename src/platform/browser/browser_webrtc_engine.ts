@@ -404,8 +404,12 @@ export class BrowserWebRtcEngine implements WebRtcEngine {
     private readonly _document: Document = document,
   ) {}
 
-  /** Nothing to prepare in a browser. */
-  async initialize(_options: WebRtcJsonObject): Promise<void> {}
+  /** The browser runs its own audio path: the options are logged and left aside. */
+  async initialize(options: WebRtcJsonObject): Promise<void> {
+    const keys = Object.keys(options);
+    if (keys.length > 0)
+      log(`WebRTC: The browser keeps its own audio settings; ignored: ${keys.join(", ")}`);
+  }
 
   /** The peer connections made here and not yet closed. */
   get openPeerConnections(): BrowserPeerConnection[] {

@@ -1,4 +1,5 @@
 import { ApiClient } from "../../data/api/rest";
+import type { HttpTransport } from "../http";
 import { setDefaultCallPlatform } from "../webrtc";
 import { BrowserPermissionService } from "./browser_permissions";
 import { BrowserWebRtcEngine } from "./browser_webrtc_engine";
@@ -26,6 +27,7 @@ export {
   BrowserWebTransportBridge,
   installBrowserWebTransport,
 } from "./browser_webtransport_bridge";
+export { fetchServiceStunPort, pageStunUrl } from "./client_config";
 export { DocumentCookieJar } from "./document_cookie_jar";
 export { FetchHttpTransport } from "./fetch_http_transport";
 export { toMediaStreamConstraints, toTrackConstraints } from "./media_constraints";
@@ -47,12 +49,13 @@ export function pageServiceBaseUrl(): string {
   return window.location.origin;
 }
 
-/** An `ApiClient` over `fetch`, with the browser's own cookies as its jar. */
+/** An `ApiClient` over `fetch` (or the transport given), with the browser's own cookies as its jar. */
 export function createBrowserApiClient(
   baseUrl: string = pageServiceBaseUrl(),
   cookieJar: DocumentCookieJar = new DocumentCookieJar(),
+  http: HttpTransport = new FetchHttpTransport(),
 ): ApiClient {
-  return new ApiClient({ http: new FetchHttpTransport(), cookieJar, baseUrl });
+  return new ApiClient({ http, cookieJar, baseUrl });
 }
 
 /**

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { MemoryCookieJar } from "../../data/api/cookie_jar";
 import { ApiClient } from "../../data/api/rest";
+import { SessionTokenKeeper } from "../../services/session_token_keeper";
 import { StorageService } from "../../services/storage_service";
 import { MemorySecureStore } from "./memory_secure_store";
 import { NodeHttpTransport } from "./node_http_transport";
@@ -27,9 +28,19 @@ setDefaultCallPlatform({
   permissions: new GrantedPermissionService(),
 });
 
-/** An `ApiClient` for Node: global fetch with our in-memory cookie jar doing the cookies. */
-export function createNodeApiClient(baseUrl: string): ApiClient {
-  const cookieJar = new MemoryCookieJar();
+/**
+ * An `ApiClient` for Node: global fetch with our in-memory cookie jar doing the cookies. With
+ * `keepSessionIn`, the session tokens stored there follow every renewal the service sends
+ * (over REST or in a channel's handshake).
+ */
+export function createNodeApiClient(
+  baseUrl: string,
+  options: { keepSessionIn?: StorageService } = {},
+): ApiClient {
+  const jar = new MemoryCookieJar();
+  const cookieJar = options.keepSessionIn
+    ? new SessionTokenKeeper(jar, baseUrl, options.keepSessionIn).watchJar(jar)
+    : jar;
   return new ApiClient({
     http: new NodeHttpTransport(cookieJar),
     cookieJar,

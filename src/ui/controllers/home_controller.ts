@@ -23,7 +23,7 @@ import {
   uploadPlaceholderPrefix,
   withUserStatus,
 } from "./message_list";
-import { forgetSessionCookies } from "./session_cookies";
+import { forgetSessionCookies } from "../../data/api/session_cookies";
 import { TypingTracker } from "./typing_tracker";
 import { UserDirectory } from "./user_directory";
 

@@ -4,7 +4,7 @@ import { isJsonObject } from "../../data/models/json";
 import { HttpFailure } from "../../platform/http";
 import type { StorageService } from "../../services/storage_service";
 import { describeError } from "../../common/errors";
-import { keepOnlySessionCookie, pickSessionCookie } from "./session_cookies";
+import { keepOnlySessionCookie, pickSessionCookie } from "../../data/api/session_cookies";
 
 /** The texts of one way into a session. */
 interface AuthTexts {

@@ -1,0 +1,139 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, openApp } from "./support/browser";
+import { chatTitle, openDrawer, registerInForm } from "./support/login";
+import { pageCookie, readSecureStore, writeSecureStore } from "./support/secure_store";
+import { startPageService, type PageService } from "./support/service";
+import { buildWebClient, type WebBuild } from "./support/web_build";
+
+// Sessions across reloads, with access tokens that expire within the test.
+const ACCESS_TOKEN_TTL_SECONDS = 2;
+
+let web: WebBuild;
+let service: PageService;
+let browser: Browser;
+
+beforeAll(async () => {
+  web = await buildWebClient();
+  service = await startPageService(web.dir, { accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  await web?.remove();
+});
+
+const tokenKeys = ["access_token", "refresh_token"] as const;
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await openDrawer(page);
+  const drawer = page.getByRole("navigation", { name: "Chats" });
+  await drawer.getByRole("button", { name: "Lorvan Community" }).click();
+  await drawer.getByRole("button", { name }).click();
+  await chatTitle(page).getByText(name, { exact: true }).waitFor();
+}
+
+/** The browser drops the access cookie when its Max-Age, the token's life, has passed. */
+async function accessCookieExpired(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.cookie.includes("access_token="), undefined, {
+    timeout: (ACCESS_TOKEN_TTL_SECONDS + 5) * 1000,
+  });
+}
+
+async function storeMatchesCookies(page: Page): Promise<void> {
+  const want = {
+    access_token: await pageCookie(page, "access_token"),
+    refresh_token: await pageCookie(page, "refresh_token"),
+  };
+  expect(want.access_token).toBeTruthy();
+  await expect
+    .poll(async () => (await readSecureStore(page, tokenKeys)).values, { timeout: 5_000 })
+    .toEqual(want);
+}
+
+describe("a signed-in user", () => {
+  it("keeps the session and the open chat across reloads, sealed in the store", async () => {
+    const { page, context, errors } = await openApp(browser, service.origin);
+    await registerInForm(page, "Reo");
+    await openChat(page, "random");
+
+    const store = await readSecureStore(page, [...tokenKeys, "user_data", "last_active_room_id"]);
+    expect(store.keyExtractable).toBe(false);
+    expect(store.values.access_token).toBe(await pageCookie(page, "access_token"));
+    expect(store.values.last_active_room_id).toBeTruthy();
+    for (const value of Object.values(store.values)) expect(store.rawText).not.toContain(value);
+
+    await page.reload();
+    await chatTitle(page).getByText("random", { exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/home");
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it("outlives its access token: renewals reach the store, and a reload after them stays signed in", async () => {
+    const { page, context, errors } = await openApp(browser, service.origin);
+    await registerInForm(page, "Ren");
+    await openChat(page, "random");
+    const first = await readSecureStore(page, tokenKeys);
+
+    await accessCookieExpired(page);
+    // The first request after the expiry is served through the refresh token and renews both.
+    await page.reload();
+    await chatTitle(page).getByText("random", { exact: true }).waitFor();
+    await page.waitForFunction(() => document.cookie.includes("access_token="));
+    await storeMatchesCookies(page);
+    expect((await readSecureStore(page, tokenKeys)).values.refresh_token).not.toBe(
+      first.values.refresh_token,
+    );
+
+    // Stored tokens older than the browser's cookies never replace them.
+    await writeSecureStore(page, { access_token: "stale-access", refresh_token: "stale-refresh" });
+    await page.reload();
+    await chatTitle(page).getByText("random", { exact: true }).waitFor();
+    expect(await pageCookie(page, "refresh_token")).not.toBe("stale-refresh");
+    await storeMatchesCookies(page);
+
+    // A browser that comes back without its cookies starts from the store alone.
+    await accessCookieExpired(page);
+    await context.clearCookies();
+    await page.reload();
+    await chatTitle(page).getByText("random", { exact: true }).waitFor();
+    await page
+      .getByRole("navigation", { name: "Chats" })
+      .getByText("Ren", { exact: true })
+      .waitFor();
+    await storeMatchesCookies(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
+
+describe("a browser that keeps no store", () => {
+  it("starts with the values of this run only, saying so once", async () => {
+    const context = await browser.newContext();
+    // As in a private window that refuses storage.
+    await context.addInitScript(() => {
+      Object.defineProperty(window, "indexedDB", {
+        get() {
+          throw new DOMException(
+            "The user denied permission to access the database.",
+            "SecurityError",
+          );
+        },
+      });
+    });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.goto(service.origin);
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    await registerInForm(page, "Mem");
+    await chatTitle(page).getByText("general", { exact: true }).waitFor();
+    expect(lines.filter((line) => line.startsWith("SecureStore: "))).toEqual([
+      "SecureStore: IndexedDB is unavailable, keeping values for this run only: The user denied permission to access the database.",
+    ]);
+    await context.close();
+  }, 60_000);
+});
