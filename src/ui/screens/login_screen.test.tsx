@@ -95,15 +95,18 @@ describe("the login form", () => {
     ],
     // Texts are taken as typed: a blank nickname is not empty.
     ["a blank nickname", false, { Nickname: " ", Email: "@", Password: "123456" }, []],
-  ])("%s shows %j and sends nothing wrong", (_case, isLogin, texts, errors) => {
-    if (!isLogin) press("Create an account");
-    for (const [label, text] of Object.entries(texts)) type(label, text);
-    // Nothing is checked while typing.
-    expect(shownErrors()).toEqual([]);
-    press(isLogin ? "Login" : "Register");
-    expect(shownErrors()).toEqual(errors);
-    expect(transport.requests.length).toBe(errors.length === 0 ? 1 : 0);
-  });
+  ])(
+    "%s: the messages shown on submit, and a request only when none is",
+    (_case, isLogin, texts, errors) => {
+      if (!isLogin) press("Create an account");
+      for (const [label, text] of Object.entries(texts)) type(label, text);
+      // Nothing is checked while typing.
+      expect(shownErrors()).toEqual([]);
+      press(isLogin ? "Login" : "Register");
+      expect(shownErrors()).toEqual(errors);
+      expect(transport.requests.length).toBe(errors.length === 0 ? 1 : 0);
+    },
+  );
 
   it("a five-character password passes when logging in", () => {
     type("Email", "ada@example.com");

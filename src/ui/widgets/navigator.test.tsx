@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState, type ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { StackNavigator, useNavigator, useScreenPlace } from "./navigator";
+
+/** A screen with its own state, to tell a kept screen from a new one. */
+function Screen(props: { name: string }): ReactNode {
+  const navigator = useNavigator();
+  const place = useScreenPlace();
+  const [count, setCount] = useState(0);
+  return (
+    <section aria-label={props.name}>
+      <p>
+        {props.name} {count} {place.isTop ? "top" : "covered"}
+      </p>
+      <button onClick={() => setCount((c) => c + 1)}>count {props.name}</button>
+      <button onClick={() => navigator.push("/friends")}>push friends {props.name}</button>
+      <button onClick={() => navigator.push("/nowhere")}>push nowhere {props.name}</button>
+      <button onClick={() => navigator.replace("/home")}>replace home {props.name}</button>
+      <button onClick={() => navigator.pop()}>pop {props.name}</button>
+    </section>
+  );
+}
+
+const routes = (route: string): ReactNode | null =>
+  ["/login", "/home", "/friends"].includes(route) ? <Screen name={route} /> : null;
+
+const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+const shown = (name: string) => screen.getByRole("region", { name, hidden: true });
+
+beforeEach(() => {
+  window.history.replaceState(null, "", "/somewhere");
+});
+afterEach(cleanup);
+
+describe("the stack navigator", () => {
+  it("shows the route in the URL, keeps a covered screen as it was, and pops on Back", async () => {
+    render(<StackNavigator initialRoute="/home" routes={routes} />);
+    expect(window.location.pathname).toBe("/home");
+    press("count /home");
+    const entries = window.history.length;
+
+    press("push friends /home");
+    expect(window.location.pathname).toBe("/friends");
+    expect(window.history.length).toBe(entries + 1);
+    // The home screen is still there, hidden from sight, keyboard and screen readers.
+    const home = shown("/home").parentElement!;
+    expect(home.hidden).toBe(true);
+    expect(home.hasAttribute("inert")).toBe(true);
+    expect(shown("/home").textContent).toContain("/home 1 covered");
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("region", { name: "/friends" })).toBeNull());
+    expect(window.location.pathname).toBe("/home");
+    expect(shown("/home").textContent).toContain("/home 1 top");
+  });
+
+  it("replaces without a history entry and ignores routes it does not know", () => {
+    render(<StackNavigator initialRoute="/login" routes={routes} />);
+    const entries = window.history.length;
+    press("push nowhere /login");
+    expect(window.location.pathname).toBe("/login");
+    expect(screen.getByText("/login 0 top")).toBeTruthy();
+
+    press("replace home /login");
+    expect(window.location.pathname).toBe("/home");
+    expect(window.history.length).toBe(entries);
+    expect(screen.queryByRole("region", { name: "/login", hidden: true })).toBeNull();
+    // Nothing beneath: pop stays.
+    press("pop /home");
+    expect(window.location.pathname).toBe("/home");
+  });
+
+  it("gives no screen for an unknown first route", () => {
+    const { container } = render(<StackNavigator initialRoute="/nowhere" routes={routes} />);
+    expect(container.querySelector(".lorvan-screen")).toBeNull();
+  });
+});
