@@ -8,11 +8,16 @@ import {
   meJson,
   serverJson,
   messageJson,
+  SnapshotAnsweringTransport,
   startScriptedHome,
+  startUpReply,
   type ScriptedHome,
   type ScriptedHomeOptions,
 } from "../../../test_support/scripted_home";
 import { deferred } from "../../../test_support/deferred";
+import { createNodeApiClient, createNodeStorageService } from "../../platform/node";
+import { ConnectionService } from "../../services/connection_service";
+import { HomeController } from "./home_controller";
 import { waitFor } from "../../../test_support/wait_for";
 
 // Exact cases of the home controller against a scripted service and a scripted event
@@ -251,6 +256,37 @@ describe("call edge cases", () => {
 describe("switching chats while work is in flight", () => {
   const roomPage = (content: string) => ({
     json: { messages: [messageJson({ id: 1, content })], has_more: false },
+  });
+
+  it("keeps a chat opened while start-up still loads instead of restoring the last one", async () => {
+    const directRooms = deferred();
+    const roomMessages = deferred();
+    http.reply(async (request) => {
+      if (request.url === "/api/direct/rooms") await directRooms.promise;
+      if (request.url.startsWith("/api/rooms/r1/messages/")) await roomMessages.promise;
+      return startUpReply(request);
+    });
+    const storage = createNodeStorageService();
+    await storage.saveLastActiveChat(true, "d1");
+    const transport = new SnapshotAnsweringTransport();
+    transport.unanswered.add("r1");
+    const service = new ConnectionService(transport);
+    const home = new HomeController(createNodeApiClient(http.baseUrl), service, storage, () => {}, {
+      snapshotTimeoutMs: 20,
+    });
+    const started = home.initialize();
+    await waitFor(() => home.servers.value.length === 1, { what: "the servers" });
+    // The user opens a room; its messages are still on their way when the lists are in.
+    const choice = home.selectServer(home.servers.value[0]);
+    await waitFor(() => home.selectedRoom.value?.id === "r1", { what: "the chosen room" });
+    directRooms.resolve();
+    await started;
+    roomMessages.resolve();
+    await choice;
+    expect(home.isDirectMode.value).toBe(false);
+    expect(home.selectedRoom.value?.id).toBe("r1");
+    home.dispose();
+    service.disconnect();
   });
 
   it("drops a first page that arrives after another chat was selected", async () => {

@@ -200,13 +200,15 @@ export class HomeController {
         log(`WS Connection error: ${describeError(error)}`);
       }
 
+      // A chat the user opens while the lists load is not replaced by the last one.
+      const untouched = this._selection;
       const servers = await this.apiClient.getServers();
       this.servers.value = servers;
       for (const server of servers) this.connectionService.subscribeServer(server.id);
 
       this.directRooms.value = await this.apiClient.getDirectRooms();
 
-      await this._restoreLastActiveChat();
+      if (this._selection === untouched) await this._restoreLastActiveChat();
       this._startPresenceHeartbeat();
     } catch (error) {
       this.errorMessage.value = `Error initializing: ${describeError(error)}`;
