@@ -1,9 +1,13 @@
 // Cost of one incoming "room_chat_message" on its way from a real WebSocket frame through
 // WsClient and ConnectionService into HomeController.messages, for chats of 1,000, 10,000 and
 // 100,000 messages, beside the cost of only decoding the envelope and reading its data as a
-// ChatMessage. A loopback `ws` server plays the service for the one client: it answers the
-// snapshot request with the whole chat and then sends new messages; the REST side answers at
-// once in process, so the figures are the client's own work and not a network's.
+// ChatMessage. Two figures per chat: until the new list is published on `messages` (what the
+// screen waits for), and the whole frame, with the read receipt that follows it (a REST call
+// and a command written to the socket). Decoding is timed twice: in a tight loop, and on each
+// frame as it arrives, right after the client handled it (so under the same conditions of
+// caches and timers; the ratios are against that one). A loopback `ws` server plays the service for the one
+// client: it answers the snapshot request with the whole chat and then sends new messages; the
+// REST side answers at once in process, so the figures are the client's own work.
 //
 // Run: npm run bench:ingest
 import { performance } from "node:perf_hooks";
@@ -74,8 +78,22 @@ const instantHttp: HttpTransport = {
   },
 };
 
+/** When each frame's handling started and ended, and how long decoding it alone takes. */
+interface FrameTiming {
+  start: number;
+  end: number;
+  decode: number;
+}
+
+function decodeOnce(text: string): number {
+  const start = performance.now();
+  const envelope = JSON.parse(text) as { data: unknown };
+  ChatMessage.fromJson(envelope.data);
+  return performance.now() - start;
+}
+
 /** The real `ws` connector, timing each incoming frame's way through the client. */
-function timingConnector(samples: number[]): WebSocketConnector {
+function timingConnector(frames: FrameTiming[]): WebSocketConnector {
   return (url, options) => {
     const channel = nodeWebSocketConnector(url, options);
     const listen = channel.listen.bind(channel);
@@ -85,7 +103,9 @@ function timingConnector(samples: number[]): WebSocketConnector {
         onFrame: (frame) => {
           const start = performance.now();
           listener.onFrame(frame);
-          samples.push(performance.now() - start);
+          const end = performance.now();
+          const isChat = typeof frame === "string" && frame.includes('"room_chat_message"');
+          frames.push({ start, end, decode: isChat ? decodeOnce(frame) : 0 });
         },
       });
     return channel;
@@ -128,9 +148,15 @@ async function startPlayer(size: number): Promise<{
   };
 }
 
-async function ingest(size: number): Promise<number> {
+interface IngestFigures {
+  shown: number;
+  whole: number;
+  decode: number;
+}
+
+async function ingest(size: number): Promise<IngestFigures> {
   const player = await startPlayer(size);
-  const frameTimes: number[] = [];
+  const frameTimes: FrameTiming[] = [];
   const api = new ApiClient({
     http: instantHttp,
     cookieJar: new MemoryCookieJar(),
@@ -145,12 +171,20 @@ async function ingest(size: number): Promise<number> {
 
   const socket = player.client();
   if (!socket) throw new Error("no client connected");
-  const measured: number[] = [];
+  let publishedAt = 0;
+  home.messages.listen(() => (publishedAt = performance.now()));
+  const shown: number[] = [];
+  const whole: number[] = [];
+  const decode: number[] = [];
   for (let i = 0; i < WARMUP + SAMPLES; i++) {
     const before = frameTimes.length;
     socket.send(chatFrame(size + i));
     await waitFor(() => frameTimes.length > before, { timeoutMs: 10_000, intervalMs: 0 });
-    if (i >= WARMUP) measured.push(frameTimes[before]);
+    const timing = frameTimes[before];
+    if (i < WARMUP) continue;
+    shown.push(publishedAt - timing.start);
+    whole.push(timing.end - timing.start);
+    decode.push(timing.decode);
   }
   if (home.messages.value.length !== size + WARMUP + SAMPLES) {
     throw new Error("not every message was added");
@@ -158,39 +192,39 @@ async function ingest(size: number): Promise<number> {
   home.dispose();
   connection.disconnect();
   await player.close();
-  return median(measured) * 1000;
+  return {
+    shown: median(shown) * 1000,
+    whole: median(whole) * 1000,
+    decode: median(decode) * 1000,
+  };
 }
 
 function decodeMicros(): number {
   const samples: number[] = [];
-  let sink = 0;
   for (let i = 0; i < WARMUP + DECODE_SAMPLES; i++) {
-    const text = chatFrame(i);
-    const start = performance.now();
-    const envelope = JSON.parse(text) as { data: unknown };
-    const message = ChatMessage.fromJson(envelope.data);
-    const elapsed = performance.now() - start;
-    sink += message.content.length;
+    const elapsed = decodeOnce(chatFrame(i));
     if (i >= WARMUP) samples.push(elapsed);
   }
-  if (sink < 0) console.log(sink);
   return median(samples) * 1000;
 }
 
 async function main(): Promise<void> {
   setLogSink(() => {});
   const decodeUs = decodeMicros();
-  const results: [number, number][] = [];
+  const results: [number, IngestFigures][] = [];
   for (const size of CHAT_SIZES) results.push([size, await ingest(size)]);
   console.log(
     'ingest: one "room_chat_message" frame through WsClient into HomeController.messages',
   );
   console.log(
-    `  decoding the envelope and reading a ChatMessage: median ${decodeUs.toFixed(1)} µs (${DECODE_SAMPLES} samples)`,
+    `  decoding the envelope and reading a ChatMessage in a tight loop: median ${decodeUs.toFixed(1)} µs (${DECODE_SAMPLES} samples)`,
   );
-  for (const [size, micros] of results) {
+  console.log(`  medians of ${SAMPLES} frames per chat:`);
+  for (const [size, { shown, whole, decode }] of results) {
     console.log(
-      `  chat of ${size.toLocaleString("en-US").padStart(7)} messages: median ${micros.toFixed(1)} µs (${SAMPLES} samples), ${(micros / decodeUs).toFixed(1)}× decoding`,
+      `  chat of ${size.toLocaleString("en-US").padStart(7)}: decoding the frame ${decode.toFixed(1)} µs; ` +
+        `on messages after ${shown.toFixed(1)} µs (${(shown / decode).toFixed(1)}× decoding); ` +
+        `whole frame with the read receipt ${whole.toFixed(1)} µs`,
     );
   }
 }

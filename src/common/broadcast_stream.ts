@@ -13,6 +13,8 @@ export interface StreamSubscription {
  */
 export class BroadcastStream<T> {
   private _listeners = new Set<(event: T) => void>();
+  // The listeners as an array, made again only after a change: every event walks it.
+  private _snapshot: ((event: T) => void)[] | null = null;
   private _closed = false;
 
   constructor(private readonly _name = "BroadcastStream") {}
@@ -26,12 +28,18 @@ export class BroadcastStream<T> {
     // Wrap so that the same callback can listen twice and cancel each independently.
     const entry = (event: T) => callback(event);
     this._listeners.add(entry);
-    return { cancel: () => this._listeners.delete(entry) };
+    this._snapshot = null;
+    return {
+      cancel: () => {
+        if (this._listeners.delete(entry)) this._snapshot = null;
+      },
+    };
   }
 
   add(event: T): void {
     if (this._closed) return;
-    for (const listener of [...this._listeners]) {
+    this._snapshot ??= [...this._listeners];
+    for (const listener of this._snapshot) {
       try {
         listener(event);
       } catch (error) {
@@ -43,5 +51,6 @@ export class BroadcastStream<T> {
   close(): void {
     this._closed = true;
     this._listeners.clear();
+    this._snapshot = null;
   }
 }

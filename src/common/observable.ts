@@ -11,6 +11,8 @@ export type ObservableListener<T> = (value: T) => void;
 export class Observable<T> {
   private _value: T;
   private _listeners = new Set<ObservableListener<T>>();
+  // The listeners as an array, made again only after a change: every change walks it.
+  private _snapshot: ObservableListener<T>[] | null = null;
   private _disposed = false;
 
   constructor(initial: T) {
@@ -24,7 +26,8 @@ export class Observable<T> {
   set value(next: T) {
     if (this._disposed || next === this._value) return;
     this._value = next;
-    for (const listener of [...this._listeners]) {
+    this._snapshot ??= [...this._listeners];
+    for (const listener of this._snapshot) {
       try {
         listener(next);
       } catch (error) {
@@ -41,12 +44,16 @@ export class Observable<T> {
   listen(listener: ObservableListener<T>): () => void {
     if (this._disposed) return () => {};
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this._snapshot = null;
+    return () => {
+      if (this._listeners.delete(listener)) this._snapshot = null;
+    };
   }
 
   /** Drops every listener; later assignments are ignored. */
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
+    this._snapshot = null;
   }
 }

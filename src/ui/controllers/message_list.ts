@@ -196,14 +196,15 @@ function byIdDescending(a: ChatMessage, b: ChatMessage): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
+// Built by pushing, not presized: a presized array has holes as far as the engine knows, and
+// copying a holey array of 100,000 costs many times what a packed one does.
 function mergeSorted(a: readonly ChatMessage[], b: readonly ChatMessage[]): ChatMessage[] {
-  const merged = new Array<ChatMessage>(a.length + b.length);
+  const merged: ChatMessage[] = [];
   let i = 0;
   let j = 0;
-  let k = 0;
-  while (i < a.length && j < b.length) merged[k++] = a[i].id > b[j].id ? a[i++] : b[j++];
-  while (i < a.length) merged[k++] = a[i++];
-  while (j < b.length) merged[k++] = b[j++];
+  while (i < a.length && j < b.length) merged.push(a[i].id > b[j].id ? a[i++] : b[j++]);
+  while (i < a.length) merged.push(a[i++]);
+  while (j < b.length) merged.push(b[j++]);
   return merged;
 }
 
