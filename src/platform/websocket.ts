@@ -34,6 +34,12 @@ export interface WebSocketListener {
  * before `listen` are held for the listener, so nothing is lost between open and listen.
  */
 export interface WebSocketChannel {
+  /**
+   * Settles when the handshake ends: resolves once the connection is open, rejects with what
+   * ended it before that (a refused or timed-out handshake, a close). Errors and done are
+   * also reported to the listener.
+   */
+  readonly opened: Promise<void>;
   /** Sets the one consumer of incoming frames, errors and the done notice. */
   listen(listener: WebSocketListener): void;
   /** Adds one text frame to the outgoing side without waiting; dropped once closing. */
@@ -59,6 +65,30 @@ export function setWebSocketConnector(connector: WebSocketConnector | null): voi
 export function webSocketConnector(): WebSocketConnector {
   if (!installedConnector) throw new Error("No WebSocket client is installed on this platform");
   return installedConnector;
+}
+
+/** The handshake side of a channel: settles `opened` once, with the first outcome. */
+export class HandshakeOutcome {
+  readonly opened: Promise<void>;
+  private _settle: ((error?: Error) => void) | null = null;
+
+  constructor() {
+    this.opened = new Promise<void>((resolve, reject) => {
+      this._settle = (error) => (error ? reject(error) : resolve());
+    });
+    // Nobody need wait for it: the listener hears of a failure as well.
+    this.opened.catch(() => undefined);
+  }
+
+  open(): void {
+    this._settle?.();
+    this._settle = null;
+  }
+
+  fail(error: Error): void {
+    this._settle?.(error);
+    this._settle = null;
+  }
 }
 
 /** One event of a connection's incoming side. */

@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocketServer } from "ws";
 import { captureLogs } from "../common/logger";
 import type { ApiClient } from "../data/api/rest";
 import { WsClient } from "../data/api/websocket";
@@ -137,5 +139,34 @@ describe("ConnectionService over WsClient against the reference service", () => 
       ]);
     }
     expect(alice.isConnected).toBe(true);
+  });
+});
+
+describe("ConnectionService over WsClient against a service that refuses the handshake", () => {
+  it("backs off 1, 2, 5 s: a connect counts only once the channel is open", async () => {
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0, verifyClient: () => false });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const api = createNodeApiClient(`http://127.0.0.1:${port}`);
+    const service = new ConnectionService(new WsClient(api, nodeWebSocketConnector));
+    const logs = captureLogs();
+    const reconnects = () =>
+      logs.lines.filter((line) => line.startsWith("ConnectionService: Reconnecting in "));
+    try {
+      await service.connect();
+      await waitFor(() => reconnects().length >= 3, {
+        what: "three reconnects",
+        timeoutMs: 15_000,
+      });
+      expect(reconnects().slice(0, 3)).toEqual(
+        [1, 2, 5].map((s) => `ConnectionService: Reconnecting in ${s}s.`),
+      );
+      expect(service.isConnected).toBe(false);
+      expect(service.connectionState.value).toBe("Error");
+    } finally {
+      service.disconnect();
+      logs.stop();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

@@ -29,13 +29,14 @@ function fixedJar(cookies: JarCookie[]): Pick<CookieJar, "loadForRequest" | "sav
   };
 }
 
-/** A connector that records what it was asked for and hands out channels that never open. */
+/** A connector that records what it was asked for and hands out channels that open at once. */
 function recordingConnector() {
   const opened: { url: string; options: WebSocketConnectOptions; sent: string[] }[] = [];
   const connector: WebSocketConnector = (url, options) => {
     const entry = { url, options, sent: [] as string[] };
     opened.push(entry);
     const channel: WebSocketChannel = {
+      opened: Promise.resolve(),
       listen: () => {},
       send: (text) => entry.sent.push(text),
       close: () => Promise.resolve(),
@@ -79,7 +80,7 @@ describe("webSocketUrl", () => {
 });
 
 describe("WsClient.connect", () => {
-  it("opens the channel with the jar's cookies in the jar's order and completes before any handshake", async () => {
+  it("opens the channel with the jar's cookies in the jar's order", async () => {
     const jar = fixedJar([
       { name: "refresh_token", value: "r1" },
       { name: "access_token", value: "a1" },
@@ -187,24 +188,42 @@ describe("WsClient.connect", () => {
     ]);
   });
 
-  it("against a refused port completes as Connected, then reports the error and then done", async () => {
+  it("completes only once the handshake is done", async () => {
     const { server, baseUrl } = await startServer();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    let accept!: () => void;
+    const accepted = new Promise<void>((resolve) => (accept = resolve));
+    // The service answers the upgrade only when the test lets it.
+    let asked = false;
+    server.options.verifyClient = (_info: unknown, done: (ok: boolean) => void) => {
+      asked = true;
+      void accepted.then(() => done(true));
+    };
+    const client = new WsClient({ baseUrl, cookieJar: fixedJar([]) }, nodeWebSocketConnector);
+    cleanups.push(() => client.close());
+    let settled = false;
+    const connecting = client.connect().then(() => (settled = true));
+    await waitFor(() => asked, { what: "the handshake at the service" });
+    expect(client.connectionState).toBe("Connecting...");
+    expect(settled).toBe(false);
+    accept();
+    await connecting;
+    expect(client.connectionState).toBe("Connected");
+  });
+
+  it.each([
+    ["a refused port", "refused", /^WS: Connection failed: .*ECONNREFUSED/],
+    ["a refused handshake", "401", /^WS: Connection failed: Unexpected server response: 401$/],
+  ])("against %s fails with Error and logs it", async (_name, kind, line) => {
+    const { server, baseUrl } = await startServer();
+    if (kind === "refused") await new Promise<void>((resolve) => server.close(() => resolve()));
+    else server.options.verifyClient = () => false;
     const client = new WsClient({ baseUrl, cookieJar: fixedJar([]) }, nodeWebSocketConnector);
     const logs = captureLogs();
-    await client.connect();
-    expect(client.connectionState).toBe("Connected");
-    const seen: string[] = [];
-    client.listen(
-      () => seen.push("message"),
-      () => seen.push(`done:${client.connectionState}`),
-      (error) => seen.push(`error:${client.connectionState}:${error instanceof Error}`),
-    );
-    await waitFor(() => seen.length === 2, { what: "error and done" });
+    await expect(client.connect()).rejects.toThrow();
     logs.stop();
-    expect(seen).toEqual(["error:Error:true", "done:Disconnected"]);
-    expect(logs.lines[1]).toMatch(/^WS error: .*ECONNREFUSED/);
-    expect(logs.lines[2]).toBe("WS: Connection closed by server");
+    expect(client.connectionState).toBe("Error");
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toMatch(line);
   });
 });
 

@@ -48,10 +48,14 @@ export class WsClient extends JsonEventTransport {
     return "WebSocket";
   }
 
-  /** Completes once the channel exists; a failing handshake is reported through `listen`. */
+  /**
+   * Completes once the channel is open (the handshake done); fails with what ended the
+   * handshake, after setting the state to "Error".
+   */
   async connect(): Promise<void> {
     this._state = "Connecting...";
     let url: string;
+    let channel: WebSocketChannel | null = null;
     try {
       url = webSocketUrl(this._apiClient.baseUrl);
       const cookieHeader = this._apiClient.cookieJar
@@ -59,19 +63,27 @@ export class WsClient extends JsonEventTransport {
         .map((cookie) => `${cookie.name}=${cookie.value}`)
         .join("; ");
       const connector = this._connector ?? webSocketConnector();
-      this._channel = connector(url, {
+      channel = connector(url, {
         headers: { Cookie: cookieHeader },
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         pingIntervalMs: PING_INTERVAL_MS,
         // The service may renew the session during the handshake; keeping the renewed
         // cookies stops the next connect from replaying a refresh token it has used up.
-        onHandshakeCookies: (cookies) => this._saveCookies(cookies),
+        onHandshakeCookies: (headers) => this._saveCookies(headers),
       });
+      this._channel = channel;
+      await channel.opened;
     } catch (error) {
-      this._state = "Error";
+      // A close() during the handshake has already set the state; the channel is not ours.
+      if (channel !== null && this._channel === channel) {
+        this._channel = null;
+        void channel.close();
+      }
+      if (this._state === "Connecting...") this._state = "Error";
       log(`WS: Connection failed: ${describeError(error)}`);
       throw error;
     }
+    if (this._channel !== channel) throw new Error("The WebSocket was closed while it opened");
     this._state = "Connected";
     log(`WS: Connected to ${url}`);
   }

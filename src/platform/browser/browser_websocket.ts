@@ -4,6 +4,7 @@ import {
   type WebSocketConnectOptions,
   type WebSocketConnector,
   type WebSocketListener,
+  HandshakeOutcome,
   WebSocketEventRelay,
 } from "../websocket";
 
@@ -18,6 +19,7 @@ export class BrowserWebSocketChannel implements WebSocketChannel {
   private readonly _socket: WebSocket;
   private readonly _outgoing: string[] = [];
   private readonly _events = new WebSocketEventRelay();
+  private readonly _handshake = new HandshakeOutcome();
   private _closedLocally = false;
   private _done = false;
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -35,15 +37,15 @@ export class BrowserWebSocketChannel implements WebSocketChannel {
       this._connectTimer = setTimeout(() => {
         this._connectTimer = null;
         if (this._socket.readyState !== WebSocket.CONNECTING) return;
-        this._events.emit({
-          kind: "error",
-          error: new Error(`WebSocket handshake timed out after ${timeoutMs} ms`),
-        });
+        const error = new Error(`WebSocket handshake timed out after ${timeoutMs} ms`);
+        this._handshake.fail(error);
+        this._events.emit({ kind: "error", error });
         this._abandon();
       }, timeoutMs);
     }
     this._socket.addEventListener("open", () => {
       this._clearConnectTimer();
+      this._handshake.open();
       for (const text of this._outgoing.splice(0)) this._socket.send(text);
     });
     this._socket.addEventListener("message", (event: MessageEvent) => {
@@ -54,11 +56,15 @@ export class BrowserWebSocketChannel implements WebSocketChannel {
     this._socket.addEventListener("error", () => {
       // Browsers give no detail; a close event always follows. Aborting our own handshake
       // also fires an error, which the caller asked for, so only done follows then.
-      if (!this._closedLocally && !this._done) {
-        this._events.emit({ kind: "error", error: new Error("WebSocket connection failed") });
-      }
+      const error = new Error("WebSocket connection failed");
+      this._handshake.fail(error);
+      if (!this._closedLocally && !this._done) this._events.emit({ kind: "error", error });
     });
     this._socket.addEventListener("close", () => this._finish());
+  }
+
+  get opened(): Promise<void> {
+    return this._handshake.opened;
   }
 
   listen(listener: WebSocketListener): void {
@@ -89,6 +95,7 @@ export class BrowserWebSocketChannel implements WebSocketChannel {
   }
 
   private _finish(): void {
+    this._handshake.fail(new Error("WebSocket closed during the handshake"));
     this._clearConnectTimer();
     this._outgoing.length = 0;
     if (this._done) return;

@@ -6,6 +6,7 @@ import {
   type WebSocketConnectOptions,
   type WebSocketConnector,
   type WebSocketListener,
+  HandshakeOutcome,
   WebSocketEventRelay,
 } from "../websocket";
 
@@ -14,6 +15,7 @@ export class NodeWebSocketChannel implements WebSocketChannel {
   private readonly _socket: WebSocket;
   private readonly _outgoing: string[] = [];
   private readonly _events = new WebSocketEventRelay();
+  private readonly _handshake = new HandshakeOutcome();
   private _closedLocally = false;
   private _done = false;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -33,6 +35,7 @@ export class NodeWebSocketChannel implements WebSocketChannel {
       }
     });
     this._socket.on("open", () => {
+      this._handshake.open();
       for (const text of this._outgoing.splice(0)) this._socket.send(text);
       this._startPings(options.pingIntervalMs);
     });
@@ -46,10 +49,12 @@ export class NodeWebSocketChannel implements WebSocketChannel {
       this._pongSeen = true;
     });
     this._socket.on("error", (error) => {
+      this._handshake.fail(error);
       // Aborting our own handshake surfaces as an error; the caller asked for it, so only done follows.
       if (!this._closedLocally) this._events.emit({ kind: "error", error });
     });
     this._socket.on("close", () => {
+      this._handshake.fail(new Error("WebSocket closed during the handshake"));
       this._stopPings();
       this._outgoing.length = 0;
       if (!this._done) {
@@ -57,6 +62,10 @@ export class NodeWebSocketChannel implements WebSocketChannel {
         this._events.emit({ kind: "done" });
       }
     });
+  }
+
+  get opened(): Promise<void> {
+    return this._handshake.opened;
   }
 
   listen(listener: WebSocketListener): void {
