@@ -202,6 +202,75 @@ describe("request shapes", () => {
   });
 });
 
+describe("ids in paths", () => {
+  it.each<[string, (api: ApiClient) => Promise<unknown>, string]>([
+    ["getUserById", (a) => a.getUserById("../private/me"), "/api/users/..%2Fprivate%2Fme"],
+    ["getRooms", (a) => a.getRooms("s1/../x"), "/api/servers/s1%2F..%2Fx/rooms/"],
+    [
+      "getRoomMessages",
+      (a) => a.getRoomMessages("r 1?#"),
+      "/api/rooms/r%201%3F%23/messages/?limit=25",
+    ],
+    [
+      "getDirectMessages",
+      (a) => a.getDirectMessages("d%2F1"),
+      "/api/direct/rooms/d%252F1/messages?limit=25",
+    ],
+    ["getFriends", (a) => a.getFriends("../me"), "/api/users/friends/..%2Fme"],
+    ["sendRoomMessage", (a) => a.sendRoomMessage("r/1", "hi"), "/api/rooms/r%2F1/messages/"],
+    [
+      "sendDirectMessage",
+      (a) => a.sendDirectMessage("d/1", "hi"),
+      "/api/direct/rooms/d%2F1/messages",
+    ],
+    [
+      "markMessageRead (direct)",
+      (a) => a.markMessageRead("d/1", "m/2", true),
+      "/api/direct/rooms/d%2F1/messages/m%2F2/read",
+    ],
+    [
+      "createFriendRequest",
+      (a) => a.createFriendRequest("u/2"),
+      "/api/users/friends/request/u%2F2",
+    ],
+    [
+      "acceptFriendRequest",
+      (a) => a.acceptFriendRequest("u?2"),
+      "/api/users/friends/request/u%3F2/accept",
+    ],
+    [
+      "rejectFriendRequest",
+      (a) => a.rejectFriendRequest("u#2"),
+      "/api/users/friends/request/u%232/reject",
+    ],
+    [
+      "deleteFriend",
+      (a) => a.deleteFriend("../../auth/logout"),
+      "/api/users/friends/..%2F..%2Fauth%2Flogout",
+    ],
+  ])("%s puts the id into one path segment", async (_name, call, path) => {
+    answer({ status: 200, json: userJson() });
+    await call(api).catch(() => undefined);
+    expect(server.requests.map((r) => r.url)).toEqual([path]);
+  });
+
+  it.each(["", ".", ".."])(
+    "an id %j that is no segment is refused without a request",
+    async (id) => {
+      answer({ status: 200, json: [] });
+      expect(await api.getRooms(id)).toEqual([]);
+      await expect(api.getUserById(id)).rejects.toThrow("Invalid id in a path");
+      await expect(api.deleteFriend(id)).rejects.toThrow("Invalid id in a path");
+      expect(server.requests).toEqual([]);
+      expect(logs.lines.map((l) => l.split(":")[0])).toEqual([
+        "Error in getRooms",
+        "Error in getUserById",
+        "Error in deleteFriend",
+      ]);
+    },
+  );
+});
+
 describe("reading operations", () => {
   it.each<[string, (api: ApiClient) => Promise<unknown>, ScriptedReply, unknown, string | null]>([
     ["getMe 200", (a) => a.getMe(), { json: userJson() }, User.fromJson(userJson()), null],

@@ -162,7 +162,7 @@ export class ApiClient {
   /** One user by id. Logs and raises every failure, a body that is not an object included. */
   async getUserById(userId: string): Promise<User> {
     try {
-      const response = await this._send("GET", `/api/users/${userId}`);
+      const response = await this._send("GET", `/api/users/${segment(userId)}`);
       if (!isJsonObject(response.body)) throw new Error("Invalid user data format");
       return User.fromJson(response.body);
     } catch (error) {
@@ -174,34 +174,46 @@ export class ApiClient {
   // ---- Reading operations: never raise ----
 
   getServers(): Promise<Server[]> {
-    return this._readList("getServers", "/api/servers/", Server.fromJson);
+    return this._readList("getServers", () => "/api/servers/", Server.fromJson);
   }
 
   getRooms(serverId: string): Promise<Room[]> {
-    return this._readList("getRooms", `/api/servers/${serverId}/rooms/`, Room.fromJson);
+    return this._readList(
+      "getRooms",
+      () => `/api/servers/${segment(serverId)}/rooms/`,
+      Room.fromJson,
+    );
   }
 
   getDirectRooms(): Promise<DirectRoom[]> {
-    return this._readList("getDirectRooms", "/api/direct/rooms", DirectRoom.fromJson);
+    return this._readList("getDirectRooms", () => "/api/direct/rooms", DirectRoom.fromJson);
   }
 
   /** One page of a server room's history (25 messages); `cursor` asks for older ones. */
   getRoomMessages(roomId: string, cursor?: string | null): Promise<MessagePage | null> {
-    return this._readPage("getRoomMessages", `/api/rooms/${roomId}/messages/`, cursor);
+    return this._readPage(
+      "getRoomMessages",
+      () => `/api/rooms/${segment(roomId)}/messages/`,
+      cursor,
+    );
   }
 
   /** One page of a direct room's history (25 messages). */
   getDirectMessages(directRoomId: string, cursor?: string | null): Promise<MessagePage | null> {
     return this._readPage(
       "getDirectMessages",
-      `/api/direct/rooms/${directRoomId}/messages`,
+      () => `/api/direct/rooms/${segment(directRoomId)}/messages`,
       cursor,
     );
   }
 
   /** The friends of `userId` (the signed-in user). */
   getFriends(userId: string): Promise<User[]> {
-    return this._readList("getFriends", `/api/users/friends/${userId}`, User.fromJson);
+    return this._readList(
+      "getFriends",
+      () => `/api/users/friends/${segment(userId)}`,
+      User.fromJson,
+    );
   }
 
   /** Pending requests, from the "requests" list of the answer. */
@@ -222,7 +234,7 @@ export class ApiClient {
   }
 
   searchUsers(query: string): Promise<User[]> {
-    return this._readList("searchUsers", "/api/users/search", User.fromJson, [["q", query]]);
+    return this._readList("searchUsers", () => "/api/users/search", User.fromJson, [["q", query]]);
   }
 
   /** The direct room shared with these users (created or found), or null (logged). */
@@ -259,7 +271,7 @@ export class ApiClient {
     const response = await this._change(
       "sendRoomMessage",
       "POST",
-      `/api/rooms/${roomId}/messages/`,
+      () => `/api/rooms/${segment(roomId)}/messages/`,
       json(body),
     );
     log(`ApiClient: room message response: ${response.status}`);
@@ -278,7 +290,7 @@ export class ApiClient {
     const response = await this._change(
       "sendDirectMessage",
       "POST",
-      `/api/direct/rooms/${directRoomId}/messages`,
+      () => `/api/direct/rooms/${segment(directRoomId)}/messages`,
       json(body),
     );
     return storedMessageOf(response);
@@ -286,10 +298,10 @@ export class ApiClient {
 
   /** Marks a direct message read, or a whole server room ("read-all"). Logs, never raises. */
   async markMessageRead(roomId: string, messageId: string, isDirect: boolean): Promise<void> {
-    const path = isDirect
-      ? `/api/direct/rooms/${roomId}/messages/${messageId}/read`
-      : `/api/rooms/${roomId}/messages/read-all`;
     try {
+      const path = isDirect
+        ? `/api/direct/rooms/${segment(roomId)}/messages/${segment(messageId)}/read`
+        : `/api/rooms/${segment(roomId)}/messages/read-all`;
       await this._send("PUT", path);
     } catch (error) {
       log(`Error in markMessageRead: ${describeError(error)}`);
@@ -297,7 +309,11 @@ export class ApiClient {
   }
 
   async createFriendRequest(userId: string): Promise<void> {
-    await this._change("createFriendRequest", "POST", `/api/users/friends/request/${userId}`);
+    await this._change(
+      "createFriendRequest",
+      "POST",
+      () => `/api/users/friends/request/${segment(userId)}`,
+    );
   }
 
   /** Accepts the request that `initiatorId` sent. */
@@ -305,7 +321,7 @@ export class ApiClient {
     await this._change(
       "acceptFriendRequest",
       "POST",
-      `/api/users/friends/request/${initiatorId}/accept`,
+      () => `/api/users/friends/request/${segment(initiatorId)}/accept`,
     );
   }
 
@@ -314,12 +330,12 @@ export class ApiClient {
     await this._change(
       "rejectFriendRequest",
       "POST",
-      `/api/users/friends/request/${initiatorId}/reject`,
+      () => `/api/users/friends/request/${segment(initiatorId)}/reject`,
     );
   }
 
   async deleteFriend(friendId: string): Promise<void> {
-    await this._change("deleteFriend", "DELETE", `/api/users/friends/${friendId}`);
+    await this._change("deleteFriend", "DELETE", () => `/api/users/friends/${segment(friendId)}`);
   }
 
   // ---- Files ----
@@ -459,12 +475,12 @@ export class ApiClient {
 
   private async _readList<T>(
     operation: string,
-    path: string,
+    path: () => string,
     read: (json: unknown) => T,
     query?: ReadonlyArray<readonly [string, string]>,
   ): Promise<T[]> {
     try {
-      const response = await this._send("GET", path, { query });
+      const response = await this._send("GET", path(), { query });
       if (response.status === 200 && Array.isArray(response.body)) {
         return response.body.map((item: unknown) => read(item));
       }
@@ -477,13 +493,13 @@ export class ApiClient {
 
   private async _readPage(
     operation: string,
-    path: string,
+    path: () => string,
     cursor: string | null | undefined,
   ): Promise<MessagePage | null> {
     const query: [string, string][] = [["limit", "25"]];
     if (cursor !== undefined && cursor !== null) query.push(["cursor", cursor]);
     try {
-      const response = await this._send("GET", path, { query });
+      const response = await this._send("GET", path(), { query });
       if (response.status === 200 && response.body !== null) {
         return MessagePage.fromJson(response.body);
       }
@@ -497,16 +513,26 @@ export class ApiClient {
   private async _change(
     operation: string,
     method: HttpMethod,
-    path: string,
+    path: () => string,
     body?: HttpBody,
   ): Promise<HttpResponse> {
     try {
-      return await this._send(method, path, { body });
+      return await this._send(method, path(), { body });
     } catch (error) {
       log(`Error in ${operation}: ${describeError(error)}`);
       throw error;
     }
   }
+}
+
+/**
+ * An id as one path segment, percent-encoded, so that no id can reach another path. An id
+ * that would be no segment at all, or a step up or in place ("." and ".." are steps however
+ * they are escaped), is refused.
+ */
+function segment(id: string): string {
+  if (id === "" || id === "." || id === "..") throw new Error(`Invalid id in a path: "${id}"`);
+  return encodeURIComponent(id);
 }
 
 function json(value: unknown): HttpBody {
