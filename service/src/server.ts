@@ -21,6 +21,7 @@ import { LoadMonitor, type LoadLimits } from "./events/load_monitor.js";
 import { Messaging } from "./events/messaging.js";
 import { PresenceService } from "./events/presence.js";
 import { FileStorage, MAX_FILE_BYTES } from "./files/storage.js";
+import { startUploadSweeper } from "./files/sweeper.js";
 import { registerAuthRoutes } from "./http/auth_routes.js";
 import { registerChatRoutes } from "./http/chat_routes.js";
 import { registerClientConfigRoutes } from "./http/client_config_routes.js";
@@ -33,6 +34,7 @@ import { registerStaticRoutes } from "./http/static_routes.js";
 import { registerUserRoutes } from "./http/user_routes.js";
 import { WebTransportTokens } from "./http/webtransport_tokens.js";
 import { createSfu } from "./sfu/index.js";
+import { errorCode, StartupError } from "./startup_error.js";
 import { startStunServer } from "./stun/stun_server.js";
 import {
   registerWebTransportInfoRoute,
@@ -100,8 +102,38 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-function pem(value: string): string {
-  return value.includes("-----BEGIN") ? value : readFileSync(value, "utf8");
+function pem(value: string, setting: string): string {
+  if (value.includes("-----BEGIN")) return value;
+  try {
+    return readFileSync(value, "utf8");
+  } catch (error) {
+    throw new StartupError(
+      setting,
+      `${setting} ${value} cannot be read (${errorCode(error) ?? error})`,
+    );
+  }
+}
+
+function tlsFiles(tls: { key: string; cert: string }): { key: string; cert: string } {
+  return { key: pem(tls.key, "TLS_KEY"), cert: pem(tls.cert, "TLS_CERT") };
+}
+
+// Listening failures, in the operator's terms.
+function listenError(error: unknown, setting: string, port: number, host: string): unknown {
+  const code = errorCode(error);
+  if (code === "EADDRINUSE" || code === "EACCES") {
+    const what = code === "EADDRINUSE" ? "is already in use" : "may not be used by this user";
+    return new StartupError(setting, `${setting} ${port} ${what} on ${host}`);
+  }
+  if (
+    code === "EADDRNOTAVAIL" ||
+    code === "ENOTFOUND" ||
+    code === "EAI_AGAIN" ||
+    code === "EINVAL"
+  ) {
+    return new StartupError("HOST", `HOST "${host}" is not an address of this machine`);
+  }
+  return error;
 }
 
 /** Starts the reference service: REST under "/api/", the event channel, files and the web client. */
@@ -110,19 +142,28 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const host = options.host ?? "127.0.0.1";
   // An IPv6 address is bracketed inside URLs.
   const shownHost = host.includes(":") ? `[${host}]` : host;
+  const tls = options.tls && tlsFiles(options.tls);
+  let app: FastifyInstance;
+  try {
+    app = Fastify({
+      logger: false,
+      routerOptions: { ignoreTrailingSlash: true },
+      bodyLimit: 1024 * 1024,
+      trustProxy: false,
+      ...(tls ? { https: tls } : {}),
+    }) as unknown as FastifyInstance;
+  } catch (error) {
+    throw new StartupError(
+      "TLS_KEY",
+      `TLS_KEY and TLS_CERT do not hold a usable key and certificate (${(error as Error).message})`,
+    );
+  }
   const store = new Store(options.dataDir, {
     accessTtlMs:
       options.accessTokenTtlSeconds === undefined
         ? undefined
         : options.accessTokenTtlSeconds * 1000,
   });
-  const app = Fastify({
-    logger: false,
-    routerOptions: { ignoreTrailingSlash: true },
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
-    ...(options.tls ? { https: { key: pem(options.tls.key), cert: pem(options.tls.cert) } } : {}),
-  }) as unknown as FastifyInstance;
 
   const load = new LoadMonitor(options.load);
   const hub = new Hub({ load });
@@ -168,38 +209,47 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerWebTransportInfoRoute(app, () => webTransport);
   registerStaticRoutes(app, options.staticDir, () => webTransport?.port ?? null);
 
-  const stops: (() => void | Promise<void>)[] = [];
+  const stops: (() => void | Promise<void>)[] = [
+    startUploadSweeper(store.attachments, context.files, writeLog),
+  ];
   let stunUrl: string | null = null;
-  let stunPort: number | null = null;
-  if (options.calls !== false) {
-    const stun = await startStunServer({
-      host,
-      port: options.calls?.stunPort ?? 3478,
-      log: writeLog,
-    });
-    stunUrl = `stun:${shownHost}:${stun.port}`;
-    stunPort = stun.port;
-    const sfu = createSfu({ hub, canJoinCall: context.canJoinCall, stunUrl, log: writeLog });
-    stops.push(() => stun.close());
-    stops.push(() => sfu.close());
-  }
-  // Registered once the responder's port is known; the service is not listening yet.
-  registerClientConfigRoutes(app, { stunPort });
-  for (const plugin of options.plugins ?? []) {
-    const stop = await plugin(context);
-    if (typeof stop === "function") stops.push(stop);
-  }
+  let stopPings = () => {};
+  let boundStunPort: number | null = null;
+  let port = 0;
+  let url = "";
+  try {
+    if (options.calls !== false) {
+      const stunPort = options.calls?.stunPort ?? 3478;
+      const stun = await startStunServer({ host, port: stunPort, log: writeLog }).catch(
+        (error: unknown) => {
+          throw listenError(error, "STUN_PORT", stunPort, host);
+        },
+      );
+      stunUrl = `stun:${shownHost}:${stun.port}`;
+      boundStunPort = stun.port;
+      const sfu = createSfu({ hub, canJoinCall: context.canJoinCall, stunUrl, log: writeLog });
+      stops.push(() => stun.close());
+      stops.push(() => sfu.close());
+    }
+    // Registered once the responder's port is known; the service is not listening yet.
+    registerClientConfigRoutes(app, { stunPort: boundStunPort });
+    for (const plugin of options.plugins ?? []) {
+      const stop = await plugin(context);
+      if (typeof stop === "function") stops.push(stop);
+    }
 
-  const stopPings = startPings(context, options.pingIntervalMs ?? 25_000);
-  await app.listen({ port: options.port ?? 8080, host });
-  const port = (app.server.address() as AddressInfo).port;
-  const url = `${secure ? "https" : "http"}://${shownHost}:${port}`;
-  if (options.webTransport !== false) {
-    try {
+    stopPings = startPings(context, options.pingIntervalMs ?? 25_000);
+    const wantedPort = options.port ?? 8080;
+    await app.listen({ port: wantedPort, host }).catch((error: unknown) => {
+      throw listenError(error, "PORT", wantedPort, host);
+    });
+    port = (app.server.address() as AddressInfo).port;
+    url = `${secure ? "https" : "http"}://${shownHost}:${port}`;
+    if (options.webTransport !== false) {
       webTransport = await startWebTransport({
         ...options.webTransport,
         host,
-        tls: options.tls && { key: pem(options.tls.key), cert: pem(options.tls.cert) },
+        tls,
         channel: {
           hub,
           tokens: context.webTransportTokens,
@@ -208,13 +258,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           log: writeLog,
         },
       });
-    } catch (error) {
-      stopPings();
-      for (const stop of stops.reverse()) await stop();
-      await app.close();
-      store.close();
-      throw error;
     }
+  } catch (error) {
+    // Nothing of a failed start stays behind: ports, timers and the data directory are freed.
+    stopPings();
+    load.stop();
+    for (const stop of stops.reverse()) await stop();
+    await app.close();
+    store.close();
+    throw error;
   }
 
   let stopped: Promise<void> | null = null;

@@ -48,6 +48,31 @@ export class AttachmentRepository {
     );
   }
 
+  /** Uploads created before the time that no message and no profile uses. */
+  unusedBefore(isoTime: string): AttachmentRow[] {
+    return sql(
+      this._db,
+      `SELECT * FROM attachments WHERE message_id IS NULL AND user_id IS NULL AND created_at < ?`,
+    ).all(isoTime) as AttachmentRow[];
+  }
+
+  /** True when some record names this stored file. */
+  hasStoredName(storedName: string): boolean {
+    return (
+      sql(this._db, "SELECT 1 FROM attachments WHERE stored_name = ?").get(storedName) !== undefined
+    );
+  }
+
+  /** Forgets an attachment that nothing uses (its file is removed by the caller). */
+  deleteUnused(id: string): boolean {
+    return (
+      sql(
+        this._db,
+        "DELETE FROM attachments WHERE id = ? AND message_id IS NULL AND user_id IS NULL",
+      ).run(id).changes === 1
+    );
+  }
+
   /** Makes an attachment the user's avatar (visible to every signed-in user). */
   setAvatarOf(attachmentId: string, userId: string): void {
     sql(this._db, "UPDATE attachments SET user_id = ? WHERE id = ?").run(userId, attachmentId);

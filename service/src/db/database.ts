@@ -1,15 +1,52 @@
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { errorCode, StartupError } from "../startup_error.js";
 import { migrate } from "./schema.js";
 
-/** Opens (creating when needed) the service's SQLite file under the data directory. */
-export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "lorvan.sqlite3"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
+// What a start-up failure of SQLite means for the operator, by its code.
+function explain(dataDir: string, error: unknown): StartupError | unknown {
+  const code = errorCode(error);
+  if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") {
+    return new StartupError(
+      "DATA_DIR",
+      `DATA_DIR ${dataDir}: the database is locked by another program`,
+    );
+  }
+  if (code === "SQLITE_CANTOPEN" || code === "SQLITE_READONLY" || code === "SQLITE_PERM") {
+    return new StartupError(
+      "DATA_DIR",
+      `DATA_DIR ${dataDir}: the database cannot be written (${code})`,
+    );
+  }
+  if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT") {
+    return new StartupError(
+      "DATA_DIR",
+      `DATA_DIR ${dataDir}: lorvan.sqlite3 is not a usable database`,
+    );
+  }
+  return error;
+}
+
+/**
+ * Opens (creating when needed) the service's SQLite file under the data directory and brings
+ * it to the newest schema; `prepare` runs inside the same guard (the first writes of a start).
+ */
+export function openDatabase(
+  dataDir: string,
+  prepare: (db: Database.Database) => void = () => {},
+): Database.Database {
+  let db: Database.Database | null = null;
+  try {
+    // A lock held elsewhere is reported after a second, not after the usual patience.
+    db = new Database(join(dataDir, "lorvan.sqlite3"), { timeout: 1_000 });
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    migrate(db);
+    prepare(db);
+    db.pragma("busy_timeout = 5000");
+    return db;
+  } catch (error) {
+    db?.close();
+    throw explain(dataDir, error);
+  }
 }

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { AttachmentRepository } from "./attachments.js";
 import { CommunityRepository } from "./communities.js";
+import { lockDataDir, prepareDataDir, type DataDirLock } from "./data_dir.js";
 import { openDatabase } from "./database.js";
 import { DirectRoomRepository } from "./direct_rooms.js";
 import { FriendRepository } from "./friends.js";
@@ -21,8 +22,24 @@ export class Store {
   readonly attachments: AttachmentRepository;
   readonly friends: FriendRepository;
 
+  private readonly _lock: DataDirLock;
+
+  /**
+   * Opens the data directory for this service alone (a `StartupError` when it is unusable or
+   * another service holds it).
+   */
   constructor(dataDir: string, options: { accessTtlMs?: number } = {}) {
-    this.db = openDatabase(dataDir);
+    prepareDataDir(dataDir);
+    this._lock = lockDataDir(dataDir);
+    try {
+      this.db = openDatabase(dataDir, (db) => {
+        new CommunityRepository(db).seed();
+        new UserRepository(db).resetPresence();
+      });
+    } catch (error) {
+      this._lock.release();
+      throw error;
+    }
     this.users = new UserRepository(this.db);
     this.sessions = new SessionRepository(this.db, Date.now, options.accessTtlMs);
     this.communities = new CommunityRepository(this.db);
@@ -31,8 +48,6 @@ export class Store {
     this.roomReads = new RoomReadRepository(this.db);
     this.attachments = new AttachmentRepository(this.db);
     this.friends = new FriendRepository(this.db);
-    this.communities.seed();
-    this.users.resetPresence();
   }
 
   /**
@@ -45,8 +60,9 @@ export class Store {
     return this.directRooms.isMember(roomId, userId);
   }
 
-  /** Closes the database. */
+  /** Closes the database and lets the data directory go. */
   close(): void {
     this.db.close();
+    this._lock.release();
   }
 }

@@ -1,9 +1,11 @@
-import { createWriteStream, mkdirSync } from "node:fs";
-import { rename, rm, stat } from "node:fs/promises";
+import { createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { readdir, rename, rm, stat } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+
+const STORED_NAME = /^[0-9a-f-]{36}$/;
 
 /** Largest file accepted: 25 MiB. */
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
@@ -18,6 +20,29 @@ export class FileStorage {
   constructor(dataDir: string) {
     this.dir = join(dataDir, "attachments");
     mkdirSync(this.dir, { recursive: true });
+    // An upload cut short by a kill leaves its partial file; nothing refers to it.
+    for (const name of readdirSync(this.dir)) {
+      if (name.endsWith(".part")) rmSync(join(this.dir, name), { force: true });
+    }
+  }
+
+  /** Removes a stored file; one already gone is no failure. */
+  async remove(storedName: string): Promise<void> {
+    await rm(this.pathOf(storedName), { force: true });
+  }
+
+  /**
+   * The stored files older than `before` (ms since the epoch), by stored name. Partial uploads
+   * are not among them.
+   */
+  async filesOlderThan(before: number): Promise<string[]> {
+    const names = (await readdir(this.dir)).filter((n) => STORED_NAME.test(n));
+    const old: string[] = [];
+    for (const name of names) {
+      const info = await stat(join(this.dir, name)).catch(() => null);
+      if (info && info.mtimeMs < before) old.push(name);
+    }
+    return old;
   }
 
   /**
@@ -47,7 +72,7 @@ export class FileStorage {
 
   /** The path of a stored file. Stored names are our own UUIDs, never client text. */
   pathOf(storedName: string): string {
-    if (!/^[0-9a-f-]{36}$/.test(storedName)) throw new Error("Invalid stored file name");
+    if (!STORED_NAME.test(storedName)) throw new Error("Invalid stored file name");
     return join(this.dir, storedName);
   }
 }

@@ -4,6 +4,7 @@ import { CertificateSet, operatorCertificate } from "./certificate.js";
 import { WebTransportEndpoint, type EndpointLimits } from "./endpoint.js";
 import { eventChannelSessions, type WebTransportChannelContext } from "./event_channel.js";
 import { loadQuicBinding } from "./quic_binding.js";
+import { StartupError } from "../startup_error.js";
 
 /** The service's default UDP port for WebTransport (the client's fixed port). */
 export const DEFAULT_WT_PORT = 7092;
@@ -30,12 +31,9 @@ export interface RunningWebTransport {
 }
 
 /** A port that another program holds: the one setting to change is named. */
-export class PortTakenError extends Error {
-  constructor(
-    readonly setting: string,
-    port: number,
-  ) {
-    super(`${setting}: UDP port ${port} is already in use`);
+export class PortTakenError extends StartupError {
+  constructor(setting: string, port: number) {
+    super(setting, `${setting}: UDP port ${port} is already in use`);
     this.name = "PortTakenError";
   }
 }
