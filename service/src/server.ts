@@ -150,6 +150,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       routerOptions: { ignoreTrailingSlash: true },
       bodyLimit: 1024 * 1024,
       trustProxy: false,
+      // A stop ends every connection, also one whose client never finished reading or sending.
+      forceCloseConnections: true,
       ...(tls ? { https: tls } : {}),
     }) as unknown as FastifyInstance;
   } catch (error) {
