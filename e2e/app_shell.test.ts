@@ -1,32 +1,16 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seriousAxeViolations } from "./support/axe";
-import { launchChromium, openApp } from "./support/browser";
+import { openApp } from "./support/browser";
 import { openDrawer, registerInForm } from "./support/login";
-import { startPageService, type PageService } from "./support/service";
-import { buildWebClient, type WebBuild } from "./support/web_build";
+import { useWebApp } from "./support/web_app";
 
 // The built web client served by the real service, as a first-time visitor opens it.
 
-let web: WebBuild;
-let service: PageService;
-let browser: Browser;
-
-beforeAll(async () => {
-  web = await buildWebClient();
-  service = await startPageService(web.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await web?.remove();
-});
+const app = useWebApp();
 
 describe("the app shell", () => {
   it("opens on the login screen with the app's title and language", async () => {
-    const { page, errors } = await openApp(browser, service.origin);
+    const { page, errors } = await openApp(app.browser, app.service.origin);
     await page.getByRole("heading", { name: "Login" }).waitFor();
     expect(await page.title()).toBe("Lorvan Client");
     expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
@@ -37,7 +21,7 @@ describe("the app shell", () => {
   });
 
   it("prepares calls: the engine's audio options, and STUN on the page's host at the service's port", async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     // Records the configuration of every peer connection the page makes.
     await context.addInitScript(() => {
       const Native = window.RTCPeerConnection;
@@ -53,7 +37,7 @@ describe("the app shell", () => {
     const page = await context.newPage();
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
-    await page.goto(service.origin);
+    await page.goto(app.service.origin);
     await page.getByRole("heading", { name: "Login" }).waitFor();
     expect(lines).toContain(
       "WebRTC: The browser keeps its own audio settings; ignored: androidAudioConfiguration, bypassVoiceProcessing, audioSampleRate, audioOutputSampleRate",
@@ -69,7 +53,7 @@ describe("the app shell", () => {
         .seenRtcConfigurations;
       return seen.length > 0 ? seen[0].iceServers?.map((s) => s.urls) : null;
     });
-    const stunPort = service.stunUrl.split(":").pop();
+    const stunPort = app.service.stunUrl.split(":").pop();
     expect(await urls.jsonValue()).toEqual([`stun:localhost:${stunPort}`]);
     await context.close();
   });

@@ -1,34 +1,18 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { waitFor } from "../test_support/wait_for";
 import { seriousAxeViolations } from "./support/axe";
-import { launchChromium, openApp } from "./support/browser";
+import { openApp } from "./support/browser";
 import { chatTitle, openDrawer, registerInForm } from "./support/login";
 import { VIEWPORTS } from "./support/screenshots";
-import { startPageService, type PageService } from "./support/service";
-import { buildWebClient, type WebBuild } from "./support/web_build";
+import { useWebApp } from "./support/web_app";
 
 // The login screen and the home screen's frame, driven as a new user drives them.
 
-let web: WebBuild;
-let service: PageService;
-let browser: Browser;
-
-beforeAll(async () => {
-  web = await buildWebClient();
-  service = await startPageService(web.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await web?.remove();
-});
+const app = useWebApp();
 
 describe("a new user on a wide window", () => {
   it("registers, finds the community's rooms, calls only in the call room, and logs out", async () => {
-    const { page, context, errors } = await openApp(browser, service.origin);
+    const { page, context, errors } = await openApp(app.browser, app.service.origin);
     await page.getByRole("heading", { name: "Login" }).waitFor();
     const entries = await page.evaluate(() => history.length);
     await registerInForm(page, "Ada");
@@ -87,7 +71,7 @@ describe("a new user on a wide window", () => {
 
 describe("a new user on a phone", () => {
   it("opens the drawer from the menu, which closes on a room and on Friends; Back returns home as it was", async () => {
-    const { page, context, errors } = await openApp(browser, service.origin, {
+    const { page, context, errors } = await openApp(app.browser, app.service.origin, {
       viewport: VIEWPORTS.narrow,
     });
     await page.getByRole("heading", { name: "Login" }).waitFor();
@@ -108,6 +92,11 @@ describe("a new user on a phone", () => {
     await drawer.waitFor({ state: "detached" });
     await chatTitle(page).getByText("random", { exact: true }).waitFor();
     expect(await seriousAxeViolations(page)).toEqual([]);
+
+    // The drawer covers the whole phone; its own button closes it.
+    await openDrawer(page);
+    await page.getByRole("button", { name: "Close navigation menu" }).click();
+    await drawer.waitFor({ state: "detached" });
 
     await openDrawer(page);
     await drawer.getByRole("button", { name: "Friends" }).click();
@@ -134,12 +123,12 @@ describe("a new user on a phone", () => {
 
 describe("a session the service no longer knows", () => {
   it("shows why in place of the messages, with a way back to the login screen", async () => {
-    const { page, context } = await openApp(browser, service.origin);
+    const { page, context } = await openApp(app.browser, app.service.origin);
     await page.getByRole("heading", { name: "Login" }).waitFor();
     await registerInForm(page, "Cy");
     await chatTitle(page).getByText("general", { exact: true }).waitFor();
 
-    const store = service.service.context.store;
+    const store = app.service.service.context.store;
     const sessions = store.db.prepare("SELECT id FROM sessions").all() as { id: string }[];
     for (const { id } of sessions) store.sessions.revoke(id);
     await page.reload();

@@ -1,29 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openApp } from "./support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openApp } from "./support/browser";
 import { chatTitle, openDrawer, registerInForm } from "./support/login";
 import { pageCookie, readSecureStore, writeSecureStore } from "./support/secure_store";
-import { startPageService, type PageService } from "./support/service";
-import { buildWebClient, type WebBuild } from "./support/web_build";
+import { useWebApp } from "./support/web_app";
 
 // Sessions across reloads, with access tokens that expire within the test.
 const ACCESS_TOKEN_TTL_SECONDS = 2;
 
-let web: WebBuild;
-let service: PageService;
-let browser: Browser;
-
-beforeAll(async () => {
-  web = await buildWebClient();
-  service = await startPageService(web.dir, { accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await web?.remove();
-});
+const app = useWebApp({ accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS });
 
 const tokenKeys = ["access_token", "refresh_token"] as const;
 
@@ -55,7 +40,7 @@ async function storeMatchesCookies(page: Page): Promise<void> {
 
 describe("a signed-in user", () => {
   it("keeps the session and the open chat across reloads, sealed in the store", async () => {
-    const { page, context, errors } = await openApp(browser, service.origin);
+    const { page, context, errors } = await openApp(app.browser, app.service.origin);
     await registerInForm(page, "Reo");
     await openChat(page, "random");
 
@@ -73,7 +58,7 @@ describe("a signed-in user", () => {
   }, 60_000);
 
   it("outlives its access token: renewals reach the store, and a reload after them stays signed in", async () => {
-    const { page, context, errors } = await openApp(browser, service.origin);
+    const { page, context, errors } = await openApp(app.browser, app.service.origin);
     await registerInForm(page, "Ren");
     await openChat(page, "random");
     const first = await readSecureStore(page, tokenKeys);
@@ -112,7 +97,7 @@ describe("a signed-in user", () => {
 
 describe("a browser that keeps no store", () => {
   it("starts with the values of this run only, saying so once", async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     // As in a private window that refuses storage.
     await context.addInitScript(() => {
       Object.defineProperty(window, "indexedDB", {
@@ -127,7 +112,7 @@ describe("a browser that keeps no store", () => {
     const page = await context.newPage();
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
-    await page.goto(service.origin);
+    await page.goto(app.service.origin);
     await page.getByRole("heading", { name: "Login" }).waitFor();
     await registerInForm(page, "Mem");
     await chatTitle(page).getByText("general", { exact: true }).waitFor();

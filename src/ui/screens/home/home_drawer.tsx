@@ -1,13 +1,12 @@
 import AlternateEmailRoundedIcon from "@mui/icons-material/AlternateEmailRounded";
+import CloseRoundedIcon from "@mui/icons-material/CloseRounded";
 import DnsRoundedIcon from "@mui/icons-material/DnsRounded";
 import ExpandMoreRoundedIcon from "@mui/icons-material/ExpandMoreRounded";
 import LogoutRoundedIcon from "@mui/icons-material/LogoutRounded";
 import PeopleRoundedIcon from "@mui/icons-material/PeopleRounded";
-import PersonRoundedIcon from "@mui/icons-material/PersonRounded";
 import TagRoundedIcon from "@mui/icons-material/TagRounded";
 import VolumeUpRoundedIcon from "@mui/icons-material/VolumeUpRounded";
 import {
-  Avatar,
   Box,
   CircularProgress,
   Collapse,
@@ -26,9 +25,10 @@ import {
 import { alpha, useTheme } from "@mui/material/styles";
 import { useState, useSyncExternalStore, type ReactNode } from "react";
 import type { Server } from "../../../data/models/server";
+import { LabelledIconButton } from "../../widgets/labelled_icon_button";
 import { useNavigator } from "../../widgets/navigator";
 import { _getStatusColor } from "../../widgets/status_color";
-import { useFileImage } from "../../widgets/use_file_image";
+import { UserAvatar } from "../../widgets/user_avatar";
 import { useObservable } from "../../widgets/use_observable";
 import { drawerWidth } from "./home_rules";
 import { useHomeScope } from "./home_scope";
@@ -69,7 +69,7 @@ export function HomeDrawer(props: {
           },
         }}
       >
-        <DrawerContent closeDrawer={() => {}} />
+        <DrawerContent closeDrawer={() => {}} modal={false} />
       </Drawer>
     );
   }
@@ -81,14 +81,14 @@ export function HomeDrawer(props: {
       // An edge strip that catches swipes would swallow mouse clicks there.
       disableSwipeToOpen={!touch}
       disableDiscovery
-      slotProps={{ paper: { sx: paper } }}
+      slotProps={{ paper: { sx: paper, "aria-label": "Navigation menu" } }}
     >
-      <DrawerContent closeDrawer={props.onClose} />
+      <DrawerContent closeDrawer={props.onClose} modal />
     </SwipeableDrawer>
   );
 }
 
-function DrawerContent(props: { closeDrawer: () => void }): ReactNode {
+function DrawerContent(props: { closeDrawer: () => void; modal: boolean }): ReactNode {
   const { closeDrawer } = props;
   const navigator = useNavigator();
   return (
@@ -97,7 +97,7 @@ function DrawerContent(props: { closeDrawer: () => void }): ReactNode {
       aria-label="Chats"
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
-      <UserHeader />
+      <UserHeader onClose={props.modal ? closeDrawer : null} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <List sx={{ px: 1 }}>
           <DrawerEntry
@@ -146,11 +146,12 @@ function DrawerEntry(props: {
 
 // ---------------------------------------------------------------- the user
 
-function UserHeader(): ReactNode {
+function UserHeader(props: { onClose: (() => void) | null }): ReactNode {
   const theme = useTheme();
   return (
     <Box
       sx={{
+        position: "relative",
         display: "flex",
         alignItems: "center",
         gap: 2,
@@ -164,10 +165,20 @@ function UserHeader(): ReactNode {
       }}
     >
       <UserPicture />
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
         <UserName />
         <UserStatus />
       </Box>
+      {/* The modal drawer can cover the whole window, leaving no backdrop to tap. */}
+      {props.onClose && (
+        <LabelledIconButton
+          label="Close navigation menu"
+          onClick={props.onClose}
+          sx={{ position: "absolute", top: 8, right: 8 }}
+        >
+          <CloseRoundedIcon />
+        </LabelledIconButton>
+      )}
     </Box>
   );
 }
@@ -176,17 +187,17 @@ function UserPicture(): ReactNode {
   const { controller, apiClient } = useHomeScope();
   const theme = useTheme();
   const avatarUrl = useObservable(controller.currentUser, (user) => user?.avatarUrl ?? null);
-  const image = useFileImage(apiClient, avatarUrl);
-  if (image.state === "ready") {
-    return <Avatar src={image.src} alt="" sx={{ width: 64, height: 64 }} />;
-  }
   return (
-    <Avatar
-      aria-hidden
-      sx={{ width: 64, height: 64, backgroundColor: theme.lorvan.scheme.primary }}
-    >
-      <PersonRoundedIcon sx={{ fontSize: 40, color: "#ffffff" }} />
-    </Avatar>
+    <UserAvatar
+      apiClient={apiClient}
+      avatarUrl={avatarUrl}
+      size={64}
+      iconSize={40}
+      background={theme.lorvan.scheme.primary}
+      iconColor="#ffffff"
+      // The name stands beside it.
+      alt=""
+    />
   );
 }
 
