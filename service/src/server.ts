@@ -28,6 +28,7 @@ import { registerClientConfigRoutes } from "./http/client_config_routes.js";
 import { installErrorHandler, installJsonParser } from "./http/errors.js";
 import { registerFileRoutes } from "./http/file_routes.js";
 import { createLimits, type LimitSettings } from "./http/limits.js";
+import { installOriginCheck } from "./http/origin_check.js";
 import { registerFriendRoutes } from "./http/friend_routes.js";
 import { installSessionHook } from "./http/session.js";
 import { registerStaticRoutes } from "./http/static_routes.js";
@@ -198,6 +199,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_ENVELOPE_BYTES } });
+  installOriginCheck(app, secure);
   installSessionHook(app, store, secure);
 
   registerAuthRoutes(app, context);

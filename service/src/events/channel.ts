@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { CLOSE_SESSION_ENDED } from "./channel_socket.js";
+import { isOwnOrigin } from "../http/origin_check.js";
 import { attachWebSocket } from "./ws_channel.js";
 
 /**
@@ -13,7 +14,7 @@ export function registerEventChannel(app: FastifyInstance, ctx: ServiceContext):
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        if (!isSameOrigin(request.headers.origin, request.headers.host)) {
+        if (!isOwnOrigin(request.headers.origin, request.headers.host, ctx.secure)) {
           await reply.code(403).send({ message: "The event channel is open to this site only." });
           return;
         }
@@ -29,20 +30,6 @@ export function registerEventChannel(app: FastifyInstance, ctx: ServiceContext):
       attachWebSocket(ctx.hub, socket, auth);
     },
   );
-}
-
-/**
- * A browser names the page that opens a WebSocket in "Origin" and sends our cookies whatever
- * the page, so a foreign page must not get the channel. Clients outside a browser send no Origin.
- */
-export function isSameOrigin(origin: string | undefined, host: string | undefined): boolean {
-  if (origin === undefined) return true;
-  if (host === undefined) return false;
-  try {
-    return new URL(origin).host.toLowerCase() === host.toLowerCase();
-  } catch {
-    return false;
-  }
 }
 
 /**

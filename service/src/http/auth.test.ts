@@ -173,11 +173,15 @@ describe("sessions", () => {
   it.each([
     ["a foreign page", "http://evil.example", 403],
     ["a page on another port", "http://127.0.0.1:1", 403],
+    ["the same host over another scheme", "https://same-host", 403],
     ["an opaque origin", "null", 403],
     ["the service's own page", "", 101],
   ])("answers the upgrade from %s with %i", async (_label, foreign, expected) => {
     const user = await registerUser(service.baseUrl, "Origin");
-    const origin = foreign === "" ? service.baseUrl : foreign;
+    const origin =
+      foreign === ""
+        ? service.baseUrl
+        : foreign.replace("same-host", service.baseUrl.replace(/^http:\/\//, ""));
     const url = `${service.baseUrl.replace(/^http/, "ws")}/ws/global/register`;
     const socket = new WebSocket(url, { headers: { Cookie: user.cookies }, origin });
     const status = await new Promise<number>((resolve, reject) => {
@@ -187,6 +191,38 @@ describe("sessions", () => {
     });
     socket.terminate();
     expect(status).toBe(expected);
+  });
+
+  it.each([
+    ["another site", "http://evil.example", 403],
+    ["the same host over https", "https://same-host", 403],
+    ["an opaque origin", "null", 403],
+    ["the service's own page", "own", 200],
+    ["a client outside a browser", undefined, 200],
+  ])("answers a changing request from %s with %i", async (_label, given, expected) => {
+    const user = await registerUser(service.baseUrl, "Cross");
+    const host = service.baseUrl.replace(/^http:\/\//, "");
+    const origin = given === "own" ? service.baseUrl : given?.replace("same-host", host);
+    const headers: Record<string, string> = {
+      cookie: user.cookies,
+      "content-type": "application/json",
+    };
+    if (origin !== undefined) headers.origin = origin;
+    const response = await fetch(`${service.baseUrl}/api/private/me`, {
+      method: "PATCH",
+      headers,
+      body: JSON.stringify({ bio: "changed" }),
+    });
+    expect(response.status).toBe(expected);
+    if (expected === 403) {
+      expect(await response.json()).toEqual({
+        message: "Requests from other sites are not accepted.",
+      });
+    }
+    const me = (await (await authedFetch(service.baseUrl, user, "/api/private/me")).json()) as {
+      bio: string | null;
+    };
+    expect(me.bio).toBe(expected === 200 ? "changed" : null);
   });
 
   it("opens the channel with only a refresh token", async () => {
