@@ -50,8 +50,14 @@ export function createSfu(deps: SfuDeps): Sfu {
   };
   let closed = false;
 
-  const refuse = (conn: EventConnection, message: string, roomId?: string): void => {
-    conn.send("error", roomId === undefined ? { message } : { message, room_id: roomId });
+  // Like the hub's own refusals: the command and its room, when known, follow the message.
+  const refuse = (
+    conn: EventConnection,
+    command: string,
+    message: string,
+    roomId?: string,
+  ): void => {
+    conn.send("error", roomId === undefined ? { message } : { message, command, room_id: roomId });
   };
 
   const roomFor = (roomId: string): SfuRoom => {
@@ -85,15 +91,15 @@ export function createSfu(deps: SfuDeps): Sfu {
   deps.hub.registerCommand("sfu_join", (conn, data) => {
     if (closed) return;
     const roomId = readRoomId(data);
-    if (roomId === undefined) return refuse(conn, "sfu_join needs a room_id");
+    if (roomId === undefined) return refuse(conn, "sfu_join", "sfu_join needs a room_id");
     let allowed = false;
     try {
       allowed = deps.canJoinCall(conn.userId, roomId);
     } catch (error) {
       log(`SFU[${roomId}]: membership check failed: ${String(error)}`);
-      return refuse(conn, "Could not join the call", roomId);
+      return refuse(conn, "sfu_join", "Could not join the call", roomId);
     }
-    if (!allowed) return refuse(conn, "You are not allowed to join this call", roomId);
+    if (!allowed) return refuse(conn, "sfu_join", "You are not allowed to join this call", roomId);
     const room = roomFor(roomId);
     const participant = room.join(conn);
     log(`SFU[${roomId}]: ${conn.userId} joined`);
@@ -113,10 +119,12 @@ export function createSfu(deps: SfuDeps): Sfu {
 
   deps.hub.registerCommand("sfu_offer", (conn, data) => {
     const found = find(conn, data);
-    if (!found) return refuse(conn, "Not in this call; send sfu_join first", readRoomId(data));
+    if (!found) {
+      return refuse(conn, "sfu_offer", "Not in this call; send sfu_join first", readRoomId(data));
+    }
     const description = readDescription(data);
     if (!description)
-      return refuse(conn, "sfu_offer needs a session description", readRoomId(data));
+      return refuse(conn, "sfu_offer", "sfu_offer needs a session description", readRoomId(data));
     found.participant.handleDescription(description);
   });
 
@@ -136,7 +144,14 @@ export function createSfu(deps: SfuDeps): Sfu {
 
   deps.hub.registerCommand("sfu_ice_restart", (conn, data) => {
     const found = find(conn, data);
-    if (!found) return refuse(conn, "Not in this call; send sfu_join first", readRoomId(data));
+    if (!found) {
+      return refuse(
+        conn,
+        "sfu_ice_restart",
+        "Not in this call; send sfu_join first",
+        readRoomId(data),
+      );
+    }
     found.participant.requestIceRestart();
   });
 

@@ -77,6 +77,11 @@ export class SfuParticipant {
   private queue: Promise<void> = Promise.resolve();
   /** The first negotiation is the client's; the SFU only offers after answering it. */
   private answeredFirstOffer = false;
+  /**
+   * Offers of ours wait until the first connection is up: one sent while ICE and DTLS are still
+   * being set up only delays them.
+   */
+  private connectedOnce = false;
   private restartWanted = false;
   /** Candidates gathered while a local description is being set wait until it has been sent. */
   private heldCandidates: Record<string, unknown>[] | undefined;
@@ -93,8 +98,13 @@ export class SfuParticipant {
     this.conn = conn;
     this.pc = new RTCPeerConnection(sfuPeerConfig(stunUrl));
     this.pc.onIceCandidate.subscribe((candidate) => this.localCandidate(candidate));
-    this.pc.connectionStateChange.subscribe(() => {
-      if (!this.closed) this.host.connectionStateChanged(this);
+    this.pc.connectionStateChange.subscribe((state) => {
+      if (this.closed) return;
+      if (state === "connected" && !this.connectedOnce) {
+        this.connectedOnce = true;
+        this.enqueue("held renegotiation", () => this.offerIfNeeded());
+      }
+      this.host.connectionStateChanged(this);
     });
     this.pc.ontrack = ({ track, receiver }) => this.remoteTrack(track, receiver);
   }
@@ -127,6 +137,14 @@ export class SfuParticipant {
     if (this.connOpen) return false;
     this.conn = conn;
     this.connOpen = true;
+    // An offer of ours that went out on the lost channel is still waiting for its answer.
+    this.enqueue("offer again", async () => {
+      const pending = this.pc.localDescription;
+      if (this.pc.signalingState === "have-local-offer" && pending) {
+        this.log("sending the unanswered offer again on the new channel");
+        this.send("sfu_offer", { sdp: pending.sdp, type: "offer" });
+      }
+    });
     return true;
   }
 
@@ -161,7 +179,13 @@ export class SfuParticipant {
       }
       await this.pc.setRemoteDescription({ type: "offer", sdp: description.sdp });
       await this.flushPendingCandidates();
-      const answer = await this.pc.createAnswer();
+      const created = await this.pc.createAnswer();
+      // Passive: the client starts the DTLS handshake at once, where werift as the client
+      // would first wait 100 ms.
+      const answer = {
+        ...created,
+        sdp: created.sdp.replace(/a=setup:active/g, "a=setup:passive"),
+      };
       await this.applyLocalAndSend(answer, "sfu_answer");
       this.answeredFirstOffer = true;
       this.markForwardsApplied();
@@ -242,6 +266,8 @@ export class SfuParticipant {
   /** Brings the forwarded set up to date and offers when it changed or a restart is due. */
   private async offerIfNeeded(): Promise<void> {
     if (this.closed || !this.answeredFirstOffer || this.pc.signalingState !== "stable") return;
+    // An ICE restart may be what brings the first connection up; everything else waits for it.
+    if (!this.connectedOnce && !this.restartWanted) return;
     const changed = this.reconcileForwards();
     if (!changed && !this.restartWanted) return;
     const iceRestart = this.restartWanted;

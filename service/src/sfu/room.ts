@@ -198,6 +198,12 @@ export class SfuRoom implements ParticipantHost {
     this.settings.log(
       `SFU[${this.roomId}]: ${participant.userId}: connection ${participant.connectionState}`,
     );
+    if (participant.connectionState === "failed" && this.get(participant.userId) === participant) {
+      // Its media is gone for good: the client is told so and may join again.
+      participant.send("sfu_left", { user_id: participant.userId });
+      void this.end(participant, true);
+      return;
+    }
     this.broadcastParticipants();
   }
 
@@ -217,15 +223,15 @@ export class SfuRoom implements ParticipantHost {
   }
 
   private armGrace(participant: SfuParticipant): void {
+    // Only its own channel counts: another open tab of the same user does not keep a
+    // participant whose tab is gone. A client that came back has spoken to us by now.
     const timer = setTimeout(() => {
       this.graceTimers.delete(timer);
-      if (this.participants.get(participant.userId) !== participant || participant.online) return;
-      if (this.settings.hub.isUserConnected?.(participant.userId)) {
-        // The user is back on another channel that has not spoken to us yet: look again later.
+      if (this.participants.get(participant.userId) !== participant) return;
+      if (participant.online) {
         this.settings.log(
-          `SFU[${this.roomId}]: ${participant.userId} reconnected elsewhere; keeping the call`,
+          `SFU[${this.roomId}]: ${participant.userId} came back within the grace; keeping the call`,
         );
-        this.armGrace(participant);
         return;
       }
       void this.end(participant, true);

@@ -177,16 +177,13 @@ describe("SFU membership and departures", () => {
 
 describe("SFU event-channel reconnects", () => {
   it("keeps a participant whose user reconnected within the grace, driven by the new channel", async () => {
-    const { client, hub, logs } = setup({ leaveGraceMs: 150 });
+    const { client, hub, logs } = setup({ leaveGraceMs: 400 });
     const { alice, bob } = await joinBoth(client);
     bob.conn.close();
     await waitFor(() => lastParticipants(alice).get("bob")?.["online"] === false, {
       what: "bob offline",
     });
     const again = hub.connect("bob");
-    await waitFor(() => logs.some((line) => line.includes("bob reconnected elsewhere")), {
-      what: "grace passed with bob reconnected",
-    });
     // The new channel drives the same participant, which is online again.
     again.command("sfu_media_state", { room_id: ROOM, microphone_enabled: false });
     await waitFor(() => lastParticipants(alice).get("bob")?.["online"] === true, {
@@ -202,8 +199,21 @@ describe("SFU event-channel reconnects", () => {
     again.command("sfu_ice_restart", { room_id: ROOM });
     const offer = await waitFor(() => again.eventsOf("sfu_offer")[0], { what: "restart offer" });
     expect(offer["room_id"]).toBe(ROOM);
+    await waitFor(() => logs.some((line) => line.includes("bob came back within the grace")), {
+      what: "the grace to pass",
+    });
     expect(alice.conn.eventsOf("sfu_left")).toEqual([]);
     expect(again.eventsOf("error")).toEqual([]);
+  });
+
+  it("ends a participant whose own channel is gone, although another tab of the user is open", async () => {
+    const { client, hub } = setup({ leaveGraceMs: 200 });
+    const { alice, bob } = await joinBoth(client);
+    const otherTab = hub.connect("bob");
+    bob.conn.close();
+    const left = await waitFor(() => alice.conn.eventsOf("sfu_left")[0], { what: "sfu_left" });
+    expect(left).toEqual({ room_id: ROOM, user_id: "bob" });
+    expect(otherTab.eventsOf("error")).toEqual([]);
   });
 });
 
@@ -294,6 +304,39 @@ describe("SFU media state, speakers and keyframes", () => {
     await waitFor(() => bob.payloadTexts("video").includes("video-alice"), {
       timeoutMs: 10_000,
       what: "bob receives video",
+    });
+  });
+});
+
+describe("SFU call set-up", () => {
+  it("answers as the DTLS server and holds its own offers until the first connection is up", async () => {
+    const { client } = setup();
+    const alice = client("alice");
+    alice.join();
+    await waitFor(() => alice.sessionId, { what: "alice joined" });
+    alice.startAudio("from-alice");
+    await waitFor(() => connected(alice), { timeoutMs: 10_000, what: "alice connected" });
+    const bob = client("bob");
+    bob.join();
+    await waitFor(() => bob.offersReceived.length > 0, { timeoutMs: 10_000, what: "an offer" });
+    const answer = bob.conn.eventsOf("sfu_answer")[0];
+    expect(String(answer["sdp"])).toMatch(/^a=setup:passive\r?$/m);
+    expect(String(answer["sdp"])).not.toMatch(/a=setup:active/);
+    // The offer with alice's track came only once bob's connection was up.
+    const events = bob.conn.received;
+    const firstOffer = events.findIndex((e) => e.type === "sfu_offer");
+    const firstConnected = events.findIndex(
+      (e) =>
+        e.type === "rtc_room_participants" &&
+        (e.data["participants"] as Record<string, unknown>[]).some(
+          (p) => p["user_id"] === "bob" && p["connection_state"] === "connected",
+        ),
+    );
+    expect(firstConnected).toBeGreaterThanOrEqual(0);
+    expect(firstOffer).toBeGreaterThan(firstConnected);
+    await waitFor(() => bob.payloadTexts("audio").length > 0, {
+      timeoutMs: 10_000,
+      what: "alice's audio at bob",
     });
   });
 });

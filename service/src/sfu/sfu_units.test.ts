@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { waitFor } from "../../../test_support/wait_for";
 import { ActiveSpeakerDetector, sameSpeakers } from "./active_speakers";
 import {
   isMdnsCandidate,
@@ -8,6 +9,8 @@ import {
   toEngineCandidate,
   toWireCandidate,
 } from "./payload";
+import { SfuRoom } from "./room";
+import { FakeHub } from "./sfu_test_support";
 
 describe("ActiveSpeakerDetector", () => {
   const feed = (detector: ActiveSpeakerDetector, userId: string, level: number, from: number) => {
@@ -100,5 +103,36 @@ describe("SFU command payloads", () => {
     expect(
       readMediaState({ room_id: "r", microphone_enabled: false, camera_enabled: "yes", x: 1 }),
     ).toEqual({ microphone_enabled: false });
+  });
+});
+
+describe("SfuRoom", () => {
+  it("ends a participant whose peer connection failed and tells it and the others", async () => {
+    const hub = new FakeHub();
+    const room = new SfuRoom(
+      "r1",
+      {
+        hub,
+        stunUrl: "stun:127.0.0.1:9",
+        log: () => {},
+        leaveGraceMs: 60_000,
+        speakerIntervalMs: 1_000,
+      },
+      () => {},
+    );
+    const ann = hub.connect("ann");
+    const ben = hub.connect("ben");
+    room.join(ann);
+    const failing = room.join(ben);
+    // ICE gives up only after its checks time out; the engine's own state change stands in.
+    const engine = (
+      failing as unknown as { pc: { secureManager: { setConnectionState(s: string): void } } }
+    ).pc;
+    engine.secureManager.setConnectionState("failed");
+    await waitFor(() => ann.eventsOf("sfu_left").length > 0 && ben.eventsOf("sfu_left").length > 0);
+    expect(ann.eventsOf("sfu_left")).toEqual([{ room_id: "r1", user_id: "ben" }]);
+    expect(ben.eventsOf("sfu_left")).toEqual([{ room_id: "r1", user_id: "ben" }]);
+    expect(room.get("ben")).toBeUndefined();
+    await room.closeAll();
   });
 });
