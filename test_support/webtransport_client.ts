@@ -70,6 +70,8 @@ export class TestWebTransportClient {
   private _partialLine = "";
   private _requested = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _unsent = 0;
+  private readonly _drained: (() => void)[] = [];
   private readonly _waiters = new Set<() => void>();
 
   private constructor(
@@ -186,6 +188,9 @@ export class TestWebTransportClient {
     }
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
+    // Closing the socket cancels datagrams still queued, the connection close among them,
+    // and the endpoint would then hold the connection until its idle time-out.
+    if (this._unsent > 0) await new Promise<void>((resolve) => this._drained.push(resolve));
     await new Promise<void>((resolve) => this._socket.close(() => resolve()));
   }
 
@@ -316,10 +321,15 @@ export class TestWebTransportClient {
     for (;;) {
       const sent = this._quic.send(this._out);
       if (!sent) break;
+      this._unsent += 1;
       this._socket.send(
         Buffer.from(this._out.subarray(0, sent[0])),
         sent[1].to.port,
         sent[1].to.host,
+        () => {
+          this._unsent -= 1;
+          if (this._unsent === 0) for (const resolve of this._drained.splice(0)) resolve();
+        },
       );
     }
     if (this._timer) clearTimeout(this._timer);

@@ -161,6 +161,10 @@ describe("WebTransport endpoint under garbage", () => {
   it("survives a bounded flood of random and malformed datagrams", async () => {
     const logs = captureLogs();
     const endpoint = service.service.webTransport?.endpoint;
+    // Connections of the earlier tests close a second after their last session; let them go
+    // first, so that any connection counted afterwards was made by the flood.
+    for (const client of clients.splice(0)) await client.dispose();
+    await waitFor(() => endpoint?.connectionCount === 0, { what: "earlier connections closed" });
     const before = endpoint?.connectionCount;
     const socket = createSocket("udp4");
     await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", () => resolve()));
