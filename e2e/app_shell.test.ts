@@ -15,6 +15,13 @@ describe("the app shell", () => {
     expect(await page.title()).toBe("Lorvan Client");
     expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
     expect(new URL(page.url()).pathname).toBe("/login");
+    // A change of theme fades the colours over 200 ms.
+    expect(
+      await page.evaluate(() => {
+        const style = getComputedStyle(document.body);
+        return [style.transitionDuration, style.transitionProperty];
+      }),
+    ).toEqual(["0.2s", "background-color, color, border-color, fill"]);
     expect(await seriousAxeViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();

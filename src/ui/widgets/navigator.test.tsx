@@ -11,6 +11,7 @@ function Screen(props: { name: string }): ReactNode {
   const [count, setCount] = useState(0);
   return (
     <section aria-label={props.name}>
+      <h1>{props.name}</h1>
       <p>
         {props.name} {count} {place.isTop ? "top" : "covered"}
       </p>
@@ -56,6 +57,18 @@ describe("the stack navigator", () => {
     expect(shown("/home").textContent).toContain("/home 1 top");
   });
 
+  it("moves the focus to a pushed screen's title, and back to where it was on Back", async () => {
+    render(<StackNavigator initialRoute="/home" routes={routes} />);
+    // The first screen leaves the focus alone.
+    expect(document.activeElement).toBe(document.body);
+    const pushButton = screen.getByRole("button", { name: "push friends /home" });
+    pushButton.focus();
+    fireEvent.click(pushButton);
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "/friends" }));
+    act(() => window.history.back());
+    await waitFor(() => expect(document.activeElement).toBe(pushButton));
+  });
+
   it("replaces without a history entry and ignores routes it does not know", () => {
     render(<StackNavigator initialRoute="/login" routes={routes} />);
     const entries = window.history.length;
@@ -69,6 +82,17 @@ describe("the stack navigator", () => {
     expect(screen.queryByRole("region", { name: "/login", hidden: true })).toBeNull();
     // Nothing beneath: pop stays.
     press("pop /home");
+    expect(window.location.pathname).toBe("/home");
+  });
+
+  it("replacing a screen by the route beneath leaves one fresh screen of it", async () => {
+    render(<StackNavigator initialRoute="/home" routes={routes} />);
+    press("count /home");
+    press("push friends /home");
+    press("replace home /friends");
+    await waitFor(() => expect(screen.queryByRole("region", { name: "/friends" })).toBeNull());
+    expect(screen.getAllByRole("region", { name: "/home", hidden: true })).toHaveLength(1);
+    expect(screen.getByText("/home 0 top")).toBeTruthy();
     expect(window.location.pathname).toBe("/home");
   });
 

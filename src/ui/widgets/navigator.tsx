@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,7 +14,10 @@ import {
 export interface Navigator {
   /** Shows `route` on top of the current screen, which stays mounted underneath. */
   push(route: string): void;
-  /** Replaces the current screen by `route`; no history entry is added. */
+  /**
+   * Replaces the current screen by `route`; no history entry is added. When the screen
+   * beneath is of that route, it is replaced as well: one fresh screen takes both places.
+   */
   replace(route: string): void;
   /** Goes back to the screen underneath (the browser's Back does the same). */
   pop(): void;
@@ -77,6 +81,10 @@ export function StackNavigator(props: { initialRoute: string; routes: RouteBuild
   ]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
+  // A replace onto the screen beneath waits for the history entry to go back first.
+  const pendingReplace = useRef<string | null>(null);
+  // What had the focus on each covered screen when another was pushed over it.
+  const focusMemory = useRef(new Map<number, HTMLElement>());
 
   // The first entry takes over the history entry the page was loaded in.
   useEffect(() => {
@@ -89,7 +97,17 @@ export function StackNavigator(props: { initialRoute: string; routes: RouteBuild
     const onPopState = (event: PopStateEvent) => {
       const index = markOf(event.state);
       const current = stackRef.current;
+      const replacing = pendingReplace.current;
+      pendingReplace.current = null;
       if (index === null) return;
+      if (replacing !== null && index === current.length - 2) {
+        // The second half of a replace onto the screen beneath: a fresh screen in its place.
+        const next = [...current.slice(0, index), { key: nextKey.current++, route: replacing }];
+        stackRef.current = next;
+        window.history.replaceState({ lorvanIndex: index } satisfies HistoryMark, "", replacing);
+        setStack(next);
+        return;
+      }
       if (index < current.length - 1) {
         setStack(current.slice(0, index + 1));
       } else if (index > current.length - 1) {
@@ -108,6 +126,9 @@ export function StackNavigator(props: { initialRoute: string; routes: RouteBuild
     (route: string) => {
       if (routes(route) === null) return;
       const current = stackRef.current;
+      const active = document.activeElement;
+      if (active instanceof HTMLElement)
+        focusMemory.current.set(current[current.length - 1].key, active);
       const next = [...current, { key: nextKey.current++, route }];
       stackRef.current = next;
       window.history.pushState({ lorvanIndex: next.length - 1 } satisfies HistoryMark, "", route);
@@ -120,6 +141,13 @@ export function StackNavigator(props: { initialRoute: string; routes: RouteBuild
     (route: string) => {
       if (routes(route) === null) return;
       const current = stackRef.current;
+      // Replacing a screen by the route of the one beneath it (friends back to home) would
+      // leave two of that screen, each with its controller; both go, and one new one comes.
+      if (current.length > 1 && current[current.length - 2].route === route) {
+        pendingReplace.current = route;
+        window.history.back();
+        return;
+      }
       const next = [...current.slice(0, -1), { key: nextKey.current++, route }];
       stackRef.current = next;
       window.history.replaceState(
@@ -149,21 +177,57 @@ export function StackNavigator(props: { initialRoute: string; routes: RouteBuild
           route={entry.route}
           isTop={index === stack.length - 1}
           build={routes}
+          focusOnOpen={entry.key !== 0}
+          focusMemory={focusMemory.current}
+          entryKey={entry.key}
         />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function ScreenSlot(props: { route: string; isTop: boolean; build: RouteBuilder }): ReactNode {
-  const { route, isTop, build } = props;
+function ScreenSlot(props: {
+  route: string;
+  isTop: boolean;
+  build: RouteBuilder;
+  /** The screen was opened by navigation (not the app's first one): it takes the focus. */
+  focusOnOpen: boolean;
+  /** The control that had the focus on each screen when it was covered, by entry. */
+  focusMemory: Map<number, HTMLElement>;
+  entryKey: number;
+}): ReactNode {
+  const { route, isTop, build, focusOnOpen, focusMemory, entryKey } = props;
   const place = useMemo(() => ({ route, isTop }), [route, isTop]);
   // Built once per entry: a covered screen keeps its state and controller.
   const screen = useMemo(() => build(route), [build, route]);
+  const slot = useRef<HTMLDivElement>(null);
+  const opened = useRef(false);
+
+  // Keyboard and screen-reader users land on the screen they navigated to, and come back to
+  // the control they left from.
+  useLayoutEffect(() => {
+    const element = slot.current;
+    const first = !opened.current;
+    opened.current = true;
+    if (!element || !isTop || (first && !focusOnOpen)) return;
+    const back = focusMemory.get(entryKey);
+    focusMemory.delete(entryKey);
+    if (back?.isConnected && element.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    const heading = element.querySelector<HTMLElement>("h1");
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    }
+  }, [isTop, focusOnOpen, focusMemory, entryKey]);
+
   if (screen === null) return null;
   return (
     <ScreenPlaceContext.Provider value={place}>
       <div
+        ref={slot}
         className="lorvan-screen"
         data-route={route}
         hidden={!isTop}
