@@ -1,0 +1,66 @@
+import { STATUS_COLORS } from "../../widgets/status_color";
+
+/** The presence choices of the Status drop-down. */
+export const STATUS_OPTIONS = ["online", "offline", "idle", "dnd"] as const;
+/** The theme choices of the Theme drop-down. */
+export const THEME_OPTIONS = ["light", "dark", "amoled"] as const;
+
+/** The connection dot's colour names. */
+export type ConnectionDot = "green" | "orange" | "red" | "grey";
+
+/** The CSS colour of each connection dot. */
+export const CONNECTION_DOT_COLORS: Readonly<Record<ConnectionDot, string>> = {
+  green: STATUS_COLORS.online,
+  orange: STATUS_COLORS.idle,
+  red: STATUS_COLORS.dnd,
+  grey: STATUS_COLORS.offline,
+};
+
+/**
+ * The dot of a connection state text, by tests in order with the later one winning:
+ * "Connected" green (else grey), containing "Connecting" orange, "Error" red.
+ */
+export function connectionDot(state: string): ConnectionDot {
+  let dot: ConnectionDot = state === "Connected" ? "green" : "grey";
+  if (state.includes("Connecting")) dot = "orange";
+  if (state === "Error") dot = "red";
+  return dot;
+}
+
+/** The card's line: the transport, a bullet and the state ("WebSocket • Connected"). */
+export function connectionLine(transport: string, state: string): string {
+  return `${transport} • ${state}`;
+}
+
+/** The WebTransport switch's subtitle for the selected mode. */
+export function transportSubtitle(mode: string): string {
+  return mode === "webtransport" ? "Active" : "Using WebSocket";
+}
+
+/**
+ * The Status drop-down's entries: the four choices, plus the loaded status when it is none
+ * of them, so the drop-down never holds a value it cannot show.
+ */
+export function statusOptions(current: string): readonly string[] {
+  if (current === "" || (STATUS_OPTIONS as readonly string[]).includes(current)) {
+    return STATUS_OPTIONS;
+  }
+  return [...STATUS_OPTIONS, current];
+}
+
+/** What the settings body shows. */
+export type SettingsBody = "loading" | "error" | "form";
+
+/**
+ * The progress indicator while the profile loads, then a load error alone; a failed save
+ * keeps the form (with the edits) and shows its error beside it.
+ */
+export function settingsBody(state: {
+  isLoading: boolean;
+  hasUser: boolean;
+  errorMessage: string | null;
+}): SettingsBody {
+  if (state.isLoading && !state.hasUser) return "loading";
+  if (state.errorMessage !== null && !state.hasUser) return "error";
+  return "form";
+}
