@@ -156,7 +156,7 @@ export default function SettingsScreen(props: {
           </SettingsCard>
 
           {errorMessage !== null && (
-            <Alert severity="error" role="alert" sx={{ mt: 3, borderRadius: 4 }}>
+            <Alert severity="error" role="alert" sx={{ mt: 3, borderRadius: "16px" }}>
               {errorMessage}
             </Alert>
           )}
@@ -172,7 +172,7 @@ export default function SettingsScreen(props: {
                 <CircularProgress size={18} color="inherit" aria-label="Saving" />
               ) : undefined
             }
-            sx={{ mt: 3, py: 1.5, borderRadius: 4 }}
+            sx={{ mt: 3, py: 1.5, borderRadius: "16px" }}
           >
             Save Profile Changes
           </Button>

@@ -14,7 +14,7 @@ export function ConnectionCard(props: { connectionService: ConnectionService }):
     <Card
       component="section"
       aria-label="Real-time Connection"
-      sx={{ display: "flex", alignItems: "center", gap: 2, p: 2, borderRadius: 4 }}
+      sx={{ display: "flex", alignItems: "center", gap: 2, p: 2, borderRadius: "16px" }}
     >
       <Box
         aria-hidden

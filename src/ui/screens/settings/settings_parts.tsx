@@ -1,4 +1,5 @@
-import { Card, MenuItem, TextField } from "@mui/material";
+import { Box, Card, MenuItem, TextField } from "@mui/material";
+import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 
 /** A rounded card without elevation holding its rows in a column. */
@@ -7,14 +8,27 @@ export function SettingsCard(props: { children: ReactNode; label: string }): Rea
     <Card
       component="section"
       aria-label={props.label}
-      sx={{ borderRadius: 4, display: "flex", flexDirection: "column" }}
+      sx={{ borderRadius: "16px", display: "flex", flexDirection: "column" }}
     >
       {props.children}
     </Card>
   );
 }
 
-const rowSx = { px: 2, py: 1.25 } as const;
+/** One row of a card; it lights up while its field has the focus. */
+function Row(props: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={(theme) => ({
+        px: 2,
+        py: 1.25,
+        "&:focus-within": { backgroundColor: alpha(theme.lorvan.scheme.primary, 0.06) },
+      })}
+    >
+      {props.children}
+    </Box>
+  );
+}
 
 /** A labelled text field without fill; more than one line gives a multi-line field. */
 export function SettingsTextField(props: {
@@ -25,17 +39,18 @@ export function SettingsTextField(props: {
 }): ReactNode {
   const maxLines = props.maxLines ?? 1;
   return (
-    <TextField
-      variant="standard"
-      label={props.label}
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
-      multiline={maxLines > 1}
-      maxRows={maxLines > 1 ? maxLines : undefined}
-      fullWidth
-      sx={rowSx}
-      slotProps={{ input: { disableUnderline: true } }}
-    />
+    <Row>
+      <TextField
+        variant="standard"
+        label={props.label}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        multiline={maxLines > 1}
+        maxRows={maxLines > 1 ? maxLines : undefined}
+        fullWidth
+        slotProps={{ input: { disableUnderline: true } }}
+      />
+    </Row>
   );
 }
 
@@ -47,21 +62,22 @@ export function SettingsDropdown(props: {
   onChange: (value: string) => void;
 }): ReactNode {
   return (
-    <TextField
-      select
-      variant="standard"
-      label={props.label}
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
-      fullWidth
-      sx={rowSx}
-      slotProps={{ input: { disableUnderline: true } }}
-    >
-      {props.options.map((option) => (
-        <MenuItem key={option} value={option}>
-          {option.toUpperCase()}
-        </MenuItem>
-      ))}
-    </TextField>
+    <Row>
+      <TextField
+        select
+        variant="standard"
+        label={props.label}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        fullWidth
+        slotProps={{ input: { disableUnderline: true } }}
+      >
+        {props.options.map((option) => (
+          <MenuItem key={option} value={option}>
+            {option.toUpperCase()}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Row>
   );
 }
