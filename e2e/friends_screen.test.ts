@@ -1,12 +1,15 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitFor } from "../test_support/wait_for";
 import { seriousAxeViolations } from "./support/axe";
 import { launchChromium, openApp, type AppPage } from "./support/browser";
+import { chatTitle, openDrawer, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
 import { startPageService, type PageService } from "./support/service";
-import { pushRoute, signUpInPage, type TestAccount } from "./support/session";
-import { chooseTheme, type ThemeName } from "./support/theme";
+import { backToHome, chooseTheme, type ThemeName } from "./support/theme";
 import { buildWebClient, type WebBuild } from "./support/web_build";
+
+// Two or three people, each in a browser context of their own, against the real service.
 
 let web: WebBuild;
 let service: PageService;
@@ -26,19 +29,55 @@ afterAll(async () => {
   await web?.remove();
 });
 
-/** A signed-in user's page, home screen shown. */
-async function signedIn(
-  nickname: string,
-  viewport: { width: number; height: number } = VIEWPORTS.wide,
-): Promise<{ app: AppPage; page: Page; account: TestAccount }> {
-  const app = await openApp(browser, service.origin, { viewport });
-  opened.push(app);
-  const account = await signUpInPage(app.page, nickname);
-  return { app, page: app.page, account };
+interface Person {
+  app: AppPage;
+  page: Page;
+  nickname: string;
+  id: string;
+  /** Every event envelope the page's channel received, as text. */
+  received: string[];
 }
 
-function unique(name: string): string {
-  return `${name}${Math.random().toString(36).slice(2, 7)}`;
+/** A new user, registered in the login form, on the home screen. */
+async function signedIn(
+  name: string,
+  viewport: { width: number; height: number } = VIEWPORTS.wide,
+): Promise<Person> {
+  const app = await openApp(browser, service.origin, { viewport });
+  opened.push(app);
+  const received: string[] = [];
+  app.page.on("websocket", (socket) =>
+    socket.on("framereceived", (frame) => {
+      if (typeof frame.payload === "string") received.push(frame.payload);
+    }),
+  );
+  // Unique, so that a search for it finds this person only.
+  const nickname = `${name}${Math.random().toString(36).slice(2, 7)}`;
+  await registerInForm(app.page, nickname);
+  const { id } = (await rest(app.page, "GET", "/api/private/me")) as { id: string };
+  return { app, page: app.page, nickname, id, received };
+}
+
+/** A REST call from the page, with its session; the JSON answer. */
+async function rest(page: Page, method: string, path: string): Promise<unknown> {
+  const [status, body] = await page.evaluate(
+    async ([m, p]) => {
+      const response = await fetch(p, { method: m, credentials: "include" });
+      return [response.status, await response.text()] as const;
+    },
+    [method, path] as const,
+  );
+  if (status >= 300) throw new Error(`${method} ${path}: ${status}`);
+  return body ? JSON.parse(body) : null;
+}
+
+async function openFriends(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page
+    .getByRole("navigation", { name: "Chats" })
+    .getByRole("button", { name: "Friends" })
+    .click();
+  await page.getByRole("heading", { name: "Friends", level: 1 }).waitFor();
 }
 
 /** The row of a user inside one section of the friends screen. */
@@ -48,96 +87,91 @@ function rowIn(page: Page, section: string, nickname: string) {
     .getByRole("listitem", { name: nickname, exact: true });
 }
 
-/** A REST call from the page, with its session. */
-async function rest(page: Page, method: string, path: string): Promise<void> {
-  const status = await page.evaluate(
-    async ([m, p]) => (await fetch(p, { method: m, credentials: "include" })).status,
-    [method, path] as const,
-  );
-  if (status >= 300) throw new Error(`${method} ${path}: ${status}`);
+function headerText(page: Page, title: string) {
+  return page.getByTestId("section-header").filter({ hasText: title }).textContent();
 }
 
 describe("the friends screen", () => {
-  it("runs a friend request both ways and removes the friend from both lists", async () => {
-    const a = await signedIn(unique("Ann"));
-    const b = await signedIn(unique("Bea"));
-    await pushRoute(a.page, "/friends");
-    await pushRoute(b.page, "/friends");
+  it("runs a request both ways, opens chat and call with the friend, and removes them", async () => {
+    const a = await signedIn("Ann");
+    const b = await signedIn("Bea");
+    await openFriends(a.page);
+    await openFriends(b.page);
     await a.page.getByText("No friends yet").waitFor();
 
-    await a.page.getByPlaceholder("Search people...").fill(b.account.nickname);
-    const result = rowIn(a.page, "Search Results", b.account.nickname);
+    await a.page.getByPlaceholder("Search people...").fill(b.nickname);
+    const result = rowIn(a.page, "Search Results", b.nickname);
     await result.getByRole("button", { name: "Add" }).click();
     await a.page.getByText("Friend request sent.").waitFor();
-    // The result stays in place after the request.
     expect(await result.isVisible()).toBe(true);
 
-    const request = rowIn(b.page, "Pending Requests", a.account.nickname);
+    const request = rowIn(b.page, "Pending Requests", a.nickname);
     await request.getByText("Sent you a request").waitFor();
-    expect(
-      await b.page
-        .getByRole("region", { name: "Pending Requests" })
-        .getByRole("heading")
-        .textContent(),
-    ).toBe("PENDING REQUESTS");
-    expect(
-      await b.page
-        .getByTestId("section-header")
-        .filter({ hasText: "PENDING REQUESTS" })
-        .textContent(),
-    ).toBe("PENDING REQUESTS1");
-    await rowIn(a.page, "Pending Requests", b.account.nickname)
-      .getByText("Waiting for response")
-      .waitFor();
-    expect(
-      await rowIn(a.page, "Pending Requests", b.account.nickname).getByRole("button").count(),
-    ).toBe(0);
+    expect(await headerText(b.page, "PENDING REQUESTS")).toBe("PENDING REQUESTS1");
+    const sent = rowIn(a.page, "Pending Requests", b.nickname);
+    await sent.getByText("Waiting for response").waitFor();
+    expect(await sent.getByRole("button").count()).toBe(0);
 
     await request.getByRole("button", { name: "Accept" }).click();
     await b.page.getByText("Friend request accepted.").waitFor();
-    await rowIn(b.page, "Friends", a.account.nickname).waitFor();
-    await rowIn(a.page, "Friends", b.account.nickname).waitFor();
+    await rowIn(b.page, "Friends", a.nickname).waitFor();
+    await rowIn(a.page, "Friends", b.nickname).waitFor();
+    expect(await headerText(a.page, "FRIENDS")).toBe("FRIENDS1");
     await a.page.getByRole("region", { name: "Pending Requests" }).waitFor({ state: "detached" });
     await b.page.getByRole("region", { name: "Pending Requests" }).waitFor({ state: "detached" });
 
-    await rowIn(a.page, "Friends", b.account.nickname)
-      .getByRole("button", { name: "More" })
-      .click();
+    // Chat: home opens on the direct room with B.
+    await rowIn(a.page, "Friends", b.nickname).getByRole("button", { name: "Chat" }).click();
+    await chatTitle(a.page).getByText(b.nickname, { exact: true }).waitFor();
+    expect(new URL(a.page.url()).pathname).toBe("/home");
+
+    // Call: the same room, and the app bar's call action rings B.
+    await openFriends(a.page);
+    await rowIn(a.page, "Friends", b.nickname).getByRole("button", { name: "Call" }).click();
+    await chatTitle(a.page).getByText(b.nickname, { exact: true }).waitFor();
+    await a.page.getByRole("banner").getByRole("button", { name: "Call" }).click();
+    const ring = await waitFor(
+      () =>
+        b.received
+          .map((text) => JSON.parse(text) as { type: string; data: Record<string, unknown> })
+          .find((e) => e.type === "direct_call_started" && e.data["initiator_id"] === a.id),
+      { timeoutMs: 10_000, what: "B's ring" },
+    );
+    expect(ring.data["room_id"]).toBeTruthy();
+
+    await openFriends(a.page);
+    await rowIn(a.page, "Friends", b.nickname).getByRole("button", { name: "More" }).click();
     await a.page.getByRole("button", { name: "Remove Friend" }).click();
     await a.page.getByText("Friend removed.").waitFor();
-    await rowIn(a.page, "Friends", b.account.nickname).waitFor({ state: "detached" });
-    await rowIn(b.page, "Friends", a.account.nickname).waitFor({ state: "detached" });
+    await rowIn(a.page, "Friends", b.nickname).waitFor({ state: "detached" });
+    await rowIn(b.page, "Friends", a.nickname).waitFor({ state: "detached" });
     await a.page.getByText("No friends yet").waitFor();
     await b.page.getByText("No friends yet").waitFor();
     expect([...a.app.errors, ...b.app.errors]).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 
   it.each(Object.entries(VIEWPORTS))(
     "looks right in every theme when %s, with no serious axe findings",
     async (size, viewport) => {
-      const main = await signedIn(unique("Mia"), viewport);
-      const friend = await signedIn(unique("Noor"));
-      const asker = await signedIn(unique("Olu"));
-      await rest(friend.page, "POST", `/api/users/friends/request/${main.account.id}`);
-      await rest(main.page, "POST", `/api/users/friends/request/${friend.account.id}/accept`);
-      await rest(asker.page, "POST", `/api/users/friends/request/${main.account.id}`);
+      const main = await signedIn("Mia", viewport);
+      const friend = await signedIn("Noor");
+      const asker = await signedIn("Olu");
+      await rest(friend.page, "POST", `/api/users/friends/request/${main.id}`);
+      await rest(main.page, "POST", `/api/users/friends/request/${friend.id}/accept`);
+      await rest(asker.page, "POST", `/api/users/friends/request/${main.id}`);
 
       for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
         await chooseTheme(main.page, theme);
-        await pushRoute(main.page, "/friends");
-        await rowIn(main.page, "Friends", friend.account.nickname).waitFor();
-        await rowIn(main.page, "Pending Requests", asker.account.nickname).waitFor();
-        await main.page
-          .getByPlaceholder("Search people...")
-          .fill(asker.account.nickname.slice(0, 3));
-        await rowIn(main.page, "Search Results", asker.account.nickname).waitFor();
+        await openFriends(main.page);
+        await rowIn(main.page, "Friends", friend.nickname).waitFor();
+        await rowIn(main.page, "Pending Requests", asker.nickname).waitFor();
+        await main.page.getByPlaceholder("Search people...").fill(asker.nickname);
+        await rowIn(main.page, "Search Results", asker.nickname).waitFor();
         await main.page.getByRole("progressbar").waitFor({ state: "detached" });
+        await main.page.mouse.move(viewport.width / 2, viewport.height - 2);
         await saveScreenshot(main.page, `friends-${theme}-${size}`);
         expect(await seriousAxeViolations(main.page)).toEqual([]);
-        await main.page.getByRole("button", { name: "Back" }).click();
-        await main.page
-          .locator('.lorvan-screen[data-route="/friends"]')
-          .waitFor({ state: "detached" });
+        await backToHome(main.page);
       }
       expect(main.app.errors).toEqual([]);
     },

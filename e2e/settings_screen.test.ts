@@ -4,8 +4,8 @@ import { seriousAxeViolations } from "./support/axe";
 import { launchChromium, openApp } from "./support/browser";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
 import { startPageService, type PageService } from "./support/service";
-import { pushRoute, signUpInPage } from "./support/session";
-import { pickTheme, type ThemeName } from "./support/theme";
+import { registerInForm } from "./support/login";
+import { openSettings, pickTheme, type ThemeName } from "./support/theme";
 import { buildWebClient, type WebBuild } from "./support/web_build";
 
 let web: WebBuild;
@@ -29,9 +29,8 @@ describe("the settings screen", () => {
     "looks right in every theme when %s, with no serious axe findings",
     async (size, viewport) => {
       const { page, errors } = await openApp(browser, service.origin, { viewport });
-      await signUpInPage(page, "Mira");
-      await pushRoute(page, "/settings");
-      await page.getByRole("textbox", { name: "Nickname" }).waitFor();
+      await registerInForm(page, "Mira");
+      await openSettings(page);
       for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
         await pickTheme(page, theme);
         await saveScreenshot(page, `settings-${theme}-${size}`);

@@ -1,5 +1,4 @@
 import type { Page } from "playwright-core";
-import { pushRoute } from "./session";
 
 /** The page backgrounds of the three themes, as the browser computes them. */
 export const PAGE_BACKGROUNDS = {
@@ -28,11 +27,23 @@ export async function waitForPageBackground(page: Page, name: ThemeName): Promis
   );
 }
 
+/** From the home screen: opens settings with the app bar's gear and waits for the profile. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("textbox", { name: "Nickname" }).waitFor();
+}
+
+/** Back from a pushed screen (friends, settings) to the home screen underneath. */
+export async function backToHome(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.locator('.lorvan-screen[data-route="/home"]:not([hidden])').waitFor();
+  // The pointer stays where Back was: move it off, so that no tooltip shows in screenshots.
+  await page.mouse.move(1, (page.viewportSize()?.height ?? 800) - 1);
+}
+
 /** From the home screen: opens settings, picks the theme and goes back. */
 export async function chooseTheme(page: Page, name: ThemeName): Promise<void> {
-  await pushRoute(page, "/settings");
-  await page.getByRole("heading", { name: "Settings" }).waitFor();
+  await openSettings(page);
   await pickTheme(page, name);
-  await page.getByRole("button", { name: "Back" }).click();
-  await page.getByRole("heading", { name: "Settings" }).waitFor({ state: "detached" });
+  await backToHome(page);
 }

@@ -32,7 +32,7 @@ export function SearchField(props: {
       value={value}
       onChange={(event) => onChange(event.target.value)}
       slotProps={{
-        htmlInput: { type: "search", enterKeyHint: "search", autoComplete: "off" },
+        htmlInput: { enterKeyHint: "search", autoComplete: "off" },
         input: {
           sx: { borderRadius: 22, "& input": { py: 1.5 } },
           startAdornment: (

@@ -21,7 +21,12 @@ export function UserRow(props: {
       aria-label={user.nickname}
     >
       <ListItemAvatar sx={{ minWidth: 0, mr: 1.5 }}>
-        <UserAvatar apiClient={props.apiClient} user={user} status={user.status} />
+        <UserAvatar
+          apiClient={props.apiClient}
+          avatarUrl={user.avatarUrl}
+          nickname={user.nickname}
+          status={user.status}
+        />
       </ListItemAvatar>
       <ListItemText
         sx={{ minWidth: 0 }}
