@@ -1,11 +1,18 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousAxeViolations } from "./support/axe";
 import { launchChromium, openApp } from "./support/browser";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
 import { startPageService, type PageService } from "./support/service";
-import { registerInForm } from "./support/login";
-import { openSettings, pickTheme, type ThemeName } from "./support/theme";
+import { openDrawer, registerInForm } from "./support/login";
+import {
+  backToHome,
+  openSettings,
+  PAGE_BACKGROUNDS,
+  pickTheme,
+  waitForPageBackground,
+  type ThemeName,
+} from "./support/theme";
 import { buildWebClient, type WebBuild } from "./support/web_build";
 
 let web: WebBuild;
@@ -41,4 +48,137 @@ describe("the settings screen", () => {
     },
     60_000,
   );
+});
+
+/** The connection card's dot colour and line. */
+async function connectionShown(page: Page): Promise<{ dot: string | null; line: string | null }> {
+  return {
+    dot: await page.getByTestId("connection-dot").getAttribute("data-color"),
+    line: await page.getByTestId("connection-line").textContent(),
+  };
+}
+
+describe("the settings flows", () => {
+  it("edits the profile: loaded fields, Status alone sends nothing, Save updates the drawer", async () => {
+    const { page, errors } = await openApp(browser, service.origin);
+    const account = await registerInForm(page, "Juno");
+    await page.evaluate(async () => {
+      const response = await fetch("/api/private/me", {
+        method: "PATCH",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ bio: "Tea and trains", status: "idle" }),
+      });
+      if (!response.ok) throw new Error(`PATCH ${response.status}`);
+    });
+    const patches: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "PATCH") patches.push(request.postData() ?? "");
+    });
+
+    await openSettings(page);
+    const nickname = page.getByRole("textbox", { name: "Nickname" });
+    const bio = page.getByRole("textbox", { name: "Bio" });
+    const status = page.getByRole("combobox", { name: "Status" });
+    expect(await nickname.inputValue()).toBe(account.nickname);
+    expect(await bio.inputValue()).toBe("Tea and trains");
+    expect(await status.textContent()).toBe("IDLE");
+
+    await status.click();
+    expect(await page.getByRole("option").allTextContents()).toEqual([
+      "ONLINE",
+      "OFFLINE",
+      "IDLE",
+      "DND",
+    ]);
+    await page.getByRole("option", { name: "DND" }).click();
+    expect(await status.textContent()).toBe("DND");
+    expect(patches).toEqual([]);
+
+    await nickname.fill("Juno Prime");
+    await bio.fill("");
+    await page.getByRole("button", { name: "Save Profile Changes" }).click();
+    await page.getByText("Profile updated!").waitFor();
+    expect(patches.map((body) => JSON.parse(body))).toEqual([
+      { nickname: "Juno Prime", bio: "", status: "dnd" },
+    ]);
+
+    await backToHome(page);
+    await openDrawer(page);
+    const drawer = page.getByRole("navigation", { name: "Chats" });
+    await drawer.getByText("Juno Prime", { exact: true }).waitFor();
+    await drawer.getByText("DND", { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+
+  it("repaints settings and then home in the chosen theme at once, and keeps it after a reload", async () => {
+    const { page, errors } = await openApp(browser, service.origin);
+    await registerInForm(page, "Kai");
+    // A reload would drop this mark.
+    await page.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
+    await openSettings(page);
+    await pickTheme(page, "dark");
+    // The cards take the dark surface (0xFF102927) along with the page.
+    expect(
+      await page
+        .getByRole("region", { name: "Profile" })
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe("rgb(16, 41, 39)");
+    await backToHome(page);
+    await waitForPageBackground(page, "dark");
+    const homeBackground = await page
+      .locator('.lorvan-screen[data-route="/home"]')
+      .evaluate((el) => {
+        // The first painted background up the tree from the home screen.
+        for (let node: Element | null = el; node; node = node.parentElement) {
+          const colour = getComputedStyle(node).backgroundColor;
+          if (colour !== "rgba(0, 0, 0, 0)") return colour;
+        }
+        return null;
+      });
+    expect(homeBackground).toBe(PAGE_BACKGROUNDS.dark);
+    expect(await page.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(1);
+
+    await page.reload({ waitUntil: "load" });
+    await page.getByRole("button", { name: "Settings" }).waitFor();
+    await waitForPageBackground(page, "dark");
+    await openSettings(page);
+    expect(await page.getByRole("combobox", { name: "Theme" }).textContent()).toBe("DARK");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+
+  it("shows the connection dropping and coming back while the service restarts", async () => {
+    const { page } = await openApp(browser, service.origin);
+    await registerInForm(page, "Lio");
+    await openSettings(page);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="connection-dot"]')?.getAttribute("data-color") ===
+        "green",
+    );
+    expect(await connectionShown(page)).toEqual({ dot: "green", line: "WebSocket • Connected" });
+
+    // Polled on every frame from before the stop, so a short grey spell is seen too.
+    const dropped = page.waitForFunction(
+      () => {
+        const dot = document.querySelector('[data-testid="connection-dot"]');
+        const colour = dot?.getAttribute("data-color");
+        return colour === "orange" || colour === "grey";
+      },
+      undefined,
+      { polling: "raf", timeout: 5_000 },
+    );
+    await service.restart();
+    await dropped;
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="connection-dot"]')?.getAttribute("data-color") ===
+        "green",
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await connectionShown(page)).toEqual({ dot: "green", line: "WebSocket • Connected" });
+    await page.context().close();
+  }, 60_000);
 });

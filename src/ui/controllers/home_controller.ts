@@ -374,6 +374,15 @@ export class HomeController {
     }
   }
 
+  /**
+   * Reads the signed-in user's profile again, as after it was edited on the settings screen;
+   * a failed read keeps the profile shown.
+   */
+  async refreshCurrentUser(): Promise<void> {
+    const me = await this.apiClient.getMe();
+    if (me && me.id === this.currentUserId) this.currentUser.value = me;
+  }
+
   /** The cached user; never fetches. */
   getUser(userId: string): User | null {
     return this.usersCache.get(userId) ?? null;

@@ -1,10 +1,11 @@
 import { Box, useMediaQuery } from "@mui/material";
-import { useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ApiClient } from "../../data/api/rest";
 import type { ConnectionService } from "../../services/connection_service";
 import { StorageService } from "../../services/storage_service";
 import { browserFilePicker } from "../../platform/browser/browser_file_picker";
 import { HomeController } from "../controllers/home_controller";
+import { useScreenPlace } from "../widgets/navigator";
 import { useShowNotice } from "../widgets/notices";
 import { useController } from "../widgets/use_controller";
 import { useMountedRef } from "../widgets/use_mounted";
@@ -49,6 +50,7 @@ export function HomeScreen(props: {
     () => ({ controller, apiClient, connectionService }),
     [controller, apiClient, connectionService],
   );
+  useProfileRefreshOnReturn(controller);
   const permanent = useMediaQuery(`(min-width: ${PERMANENT_DRAWER_MIN_WIDTH}px)`, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
 
@@ -86,6 +88,23 @@ export function HomeScreen(props: {
       </Box>
     </HomeScopeContext.Provider>
   );
+}
+
+/**
+ * The profile may have been edited on a screen pushed on top (settings): it is read again
+ * each time this screen is uncovered.
+ */
+function useProfileRefreshOnReturn(controller: HomeController): void {
+  const { isTop } = useScreenPlace();
+  const wasCovered = useRef(false);
+  useEffect(() => {
+    if (!isTop) {
+      wasCovered.current = true;
+    } else if (wasCovered.current) {
+      wasCovered.current = false;
+      void controller.refreshCurrentUser();
+    }
+  }, [isTop, controller]);
 }
 
 /** The message area, or what went wrong when the screen could not load. */
