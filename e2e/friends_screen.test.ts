@@ -42,8 +42,9 @@ interface Person {
 async function signedIn(
   name: string,
   viewport: { width: number; height: number } = VIEWPORTS.wide,
+  touch = false,
 ): Promise<Person> {
-  const app = await openApp(browser, service.origin, { viewport });
+  const app = await openApp(browser, service.origin, { viewport, touch });
   opened.push(app);
   const received: string[] = [];
   app.page.on("websocket", (socket) =>
@@ -149,6 +150,42 @@ describe("the friends screen", () => {
     await b.page.getByText("No friends yet").waitFor();
     expect([...a.app.errors, ...b.app.errors]).toEqual([]);
   }, 90_000);
+
+  it("reloads by a pull from the top on a touch screen, which has no Refresh button", async () => {
+    const a = await signedIn("Pia", VIEWPORTS.narrow, true);
+    const f = await signedIn("Rio");
+    await rest(f.page, "POST", `/api/users/friends/request/${a.id}`);
+    await rest(a.page, "POST", `/api/users/friends/request/${f.id}/accept`);
+    await openFriends(a.page);
+    const row = rowIn(a.page, "Friends", f.nickname);
+    await row.getByText("ONLINE").waitFor();
+    expect(await a.page.getByRole("button", { name: "Refresh" }).count()).toBe(0);
+
+    // The list does not follow presence; only a reload shows the new status.
+    await f.page.evaluate(async () => {
+      const response = await fetch("/api/private/me", {
+        method: "PATCH",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ status: "dnd" }),
+      });
+      if (!response.ok) throw new Error(`PATCH ${response.status}`);
+    });
+    const box = await row.boundingBox();
+    if (!box) throw new Error("the friend's row is not shown");
+    const cdp = await a.app.context.newCDPSession(a.page);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 12; step += 1) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: y + step * 25 }],
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await row.getByText("DND").waitFor();
+    expect(a.app.errors).toEqual([]);
+  }, 60_000);
 
   it.each(Object.entries(VIEWPORTS))(
     "looks right in every theme when %s, with no serious axe findings",

@@ -95,10 +95,16 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   origin: string,
-  options: { path?: string; viewport?: { width: number; height: number } } = {},
+  options: {
+    path?: string;
+    viewport?: { width: number; height: number };
+    /** A touch screen (coarse pointer) instead of a mouse. */
+    touch?: boolean;
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
+    hasTouch: options.touch ?? false,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
