@@ -179,6 +179,18 @@ describe("the settings flows", () => {
       { timeout: 15_000 },
     );
     expect(await connectionShown(page)).toEqual({ dot: "green", line: "WebSocket • Connected" });
+
+    const network = page.getByRole("region", { name: "Network" });
+    const webTransport = page.getByRole("switch", { name: "WebTransport" });
+    await webTransport.click();
+    await network.getByText("Active", { exact: true }).waitFor();
+    await page
+      .getByTestId("connection-line")
+      .getByText(/^WebTransport • /)
+      .waitFor();
+    await webTransport.click();
+    await network.getByText("Using WebSocket", { exact: true }).waitFor();
+    await page.getByTestId("connection-line").getByText("WebSocket • Connected").waitFor();
     await page.context().close();
   }, 60_000);
 });

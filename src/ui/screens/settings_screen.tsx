@@ -18,12 +18,11 @@ import { SettingsController } from "../controllers/settings_controller";
 import { themeNotifier } from "../theme_notifier";
 import { useShowNotice } from "../widgets/notices";
 import { ScreenAppBar } from "../widgets/screen_app_bar";
-import { SectionHeader } from "../widgets/section_header";
 import { useController } from "../widgets/use_controller";
 import { useMountedRef } from "../widgets/use_mounted";
 import { useObservable } from "../widgets/use_observable";
 import { ConnectionCard } from "./settings/connection_card";
-import { SettingsCard, SettingsDropdown, SettingsTextField } from "./settings/settings_parts";
+import { SettingsDropdown, SettingsSection, SettingsTextField } from "./settings/settings_parts";
 import {
   settingsBody,
   statusOptions,
@@ -107,8 +106,7 @@ export default function SettingsScreen(props: {
         >
           <ConnectionCard connectionService={connectionService} />
 
-          <SectionHeader title="Profile" tone="primary" />
-          <SettingsCard label="Profile">
+          <SettingsSection title="Profile">
             <SettingsTextField label="Nickname" value={nickname} onChange={setNickname} />
             <Divider />
             <SettingsTextField label="Bio" value={bio} onChange={setBio} maxLines={3} />
@@ -119,20 +117,18 @@ export default function SettingsScreen(props: {
               options={statusOptions(selectedStatus)}
               onChange={setSelectedStatus}
             />
-          </SettingsCard>
+          </SettingsSection>
 
-          <SectionHeader title="Appearance" tone="primary" />
-          <SettingsCard label="Appearance">
+          <SettingsSection title="Appearance">
             <SettingsDropdown
               label="Theme"
               value={selectedTheme}
               options={THEME_OPTIONS}
               onChange={chooseTheme}
             />
-          </SettingsCard>
+          </SettingsSection>
 
-          <SectionHeader title="Network" tone="primary" />
-          <SettingsCard label="Network">
+          <SettingsSection title="Network">
             <ListItem
               component="label"
               sx={{ px: 2, py: 1, cursor: "pointer" }}
@@ -153,7 +149,7 @@ export default function SettingsScreen(props: {
                 secondary={transportSubtitle(selectedTransportMode)}
               />
             </ListItem>
-          </SettingsCard>
+          </SettingsSection>
 
           {errorMessage !== null && (
             <Alert severity="error" role="alert" sx={{ mt: 3, borderRadius: "16px" }}>

@@ -1,17 +1,21 @@
 import { Box, Card, MenuItem, TextField } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { SectionHeader } from "../../widgets/section_header";
 
-/** A rounded card without elevation holding its rows in a column. */
-export function SettingsCard(props: { children: ReactNode; label: string }): ReactNode {
+/** A section: its header in primary upper case over a rounded card holding the rows. */
+export function SettingsSection(props: { title: string; children: ReactNode }): ReactNode {
   return (
-    <Card
-      component="section"
-      aria-label={props.label}
-      sx={{ borderRadius: "16px", display: "flex", flexDirection: "column" }}
-    >
-      {props.children}
-    </Card>
+    <>
+      <SectionHeader title={props.title} tone="primary" />
+      <Card
+        component="section"
+        aria-label={props.title}
+        sx={{ borderRadius: "16px", display: "flex", flexDirection: "column" }}
+      >
+        {props.children}
+      </Card>
+    </>
   );
 }
 
