@@ -1,5 +1,5 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { Box, CircularProgress, Typography, useMediaQuery } from "@mui/material";
+import { Box, Button, CircularProgress, Typography, useMediaQuery } from "@mui/material";
 import { useCallback, useState, type ReactNode } from "react";
 import type { ApiClient } from "../../data/api/rest";
 import type { User } from "../../data/models/user";
@@ -45,7 +45,7 @@ export default function FriendsScreen(props: {
   const [query, setQuery] = useState("");
   const [refreshing, setRefreshing] = useState(false);
   const [sheetFriend, setSheetFriend] = useState<User | null>(null);
-  const isTouch = useMediaQuery(TOUCH_QUERY);
+  const isTouch = useMediaQuery(TOUCH_QUERY, { noSsr: true });
 
   const isLoading = useObservable(controller.isLoading);
   const isSearching = useObservable(controller.isSearching);
@@ -98,9 +98,14 @@ export default function FriendsScreen(props: {
       )}
       {body === "error" && (
         <Box sx={{ flex: 1, display: "grid", placeItems: "center", px: 3 }}>
-          <Typography role="alert" align="center" color="error">
-            {`Error: ${errorMessage}`}
-          </Typography>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
+            <Typography role="alert" align="center" color="error">
+              {`Error: ${errorMessage}`}
+            </Typography>
+            <Button variant="outlined" disabled={refreshing} onClick={() => void refresh()}>
+              Try again
+            </Button>
+          </Box>
         </Box>
       )}
       {body === "lists" && (

@@ -44,6 +44,8 @@ export default function SettingsScreen(props: {
   const [nickname, setNickname] = useState("");
   const [bio, setBio] = useState("");
   const [selectedStatus, setSelectedStatus] = useState("online");
+  // The status as loaded: offered as an extra entry when it is none of the four.
+  const [loadedStatus, setLoadedStatus] = useState("online");
   const [selectedTheme, setSelectedTheme] = useState(() => themeNotifier.value);
   const [selectedTransportMode, setSelectedTransportMode] = useState("websocket");
 
@@ -57,6 +59,7 @@ export default function SettingsScreen(props: {
           setNickname(user.nickname);
           setBio(user.bio ?? "");
           setSelectedStatus(user.status);
+          setLoadedStatus(user.status);
         }
       }),
     dispose: (c) => c.dispose(),
@@ -114,7 +117,7 @@ export default function SettingsScreen(props: {
             <SettingsDropdown
               label="Status"
               value={selectedStatus}
-              options={statusOptions(selectedStatus)}
+              options={statusOptions(loadedStatus)}
               onChange={setSelectedStatus}
             />
           </SettingsSection>

@@ -21,6 +21,6 @@ describe("the section header", () => {
     );
     const header = screen.getByTestId("section-header");
     expect(header.textContent).toBe(text);
-    expect(screen.getByRole("heading", { name: "PENDING REQUESTS" })).toBeTruthy();
+    expect(screen.getByText("PENDING REQUESTS")).toBeTruthy();
   });
 });

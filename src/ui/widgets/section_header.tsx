@@ -22,7 +22,9 @@ export function SectionHeader(props: {
       data-testid="section-header"
     >
       <Typography
-        component="h2"
+        // Not a heading: the section is a labelled region already, and a second heading
+        // named like the screen's title ("Friends") would make that title ambiguous.
+        component="span"
         sx={{
           fontSize: 12,
           fontWeight: 700,

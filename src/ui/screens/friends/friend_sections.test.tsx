@@ -79,11 +79,14 @@ describe("the friends sections", () => {
     expect(within(sentRow).getByText("A")).toBeTruthy();
 
     expect(
-      screen.getByRole("heading", { name: "PENDING REQUESTS" }).parentElement?.textContent,
+      screen
+        .getByRole("region", { name: "Pending Requests" })
+        .querySelector("[data-testid=section-header]")?.textContent,
     ).toBe("PENDING REQUESTS2");
-    expect(screen.getByRole("heading", { name: "FRIENDS" }).parentElement?.textContent).toBe(
-      "FRIENDS",
-    );
+    expect(
+      screen.getByRole("region", { name: "Friends" }).querySelector("[data-testid=section-header]")
+        ?.textContent,
+    ).toBe("FRIENDS");
     expect(screen.getByText("No friends yet")).toBeTruthy();
   });
 

@@ -32,9 +32,7 @@ export function ConnectionCard(props: { connectionService: ConnectionService }):
         <BoltIcon />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
-          Real-time Connection
-        </Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>Real-time Connection</Typography>
         <Typography
           data-testid="connection-line"
           role="status"
