@@ -1,32 +1,20 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { waitFor } from "../test_support/wait_for";
 import { seriousAxeViolations } from "./support/axe";
-import { launchChromium, openApp, type AppPage } from "./support/browser";
+import { openApp, type AppPage } from "./support/browser";
 import { chatTitle, openDrawer, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
-import { startPageService, type PageService } from "./support/service";
 import { backToHome, chooseTheme, type ThemeName } from "./support/theme";
-import { buildWebClient, type WebBuild } from "./support/web_build";
+import { useWebApp } from "./support/web_app";
 
 // Two or three people, each in a browser context of their own, against the real service.
 
-let web: WebBuild;
-let service: PageService;
-let browser: Browser;
+const world = useWebApp();
 const opened: AppPage[] = [];
 
-beforeAll(async () => {
-  web = await buildWebClient();
-  service = await startPageService(web.dir);
-  browser = await launchChromium();
-});
-
 afterAll(async () => {
-  for (const app of opened) await app.context.close();
-  await browser?.close();
-  await service?.stop();
-  await web?.remove();
+  for (const page of opened) await page.context.close();
 });
 
 interface Person {
@@ -44,7 +32,7 @@ async function signedIn(
   viewport: { width: number; height: number } = VIEWPORTS.wide,
   touch = false,
 ): Promise<Person> {
-  const app = await openApp(browser, service.origin, { viewport, touch });
+  const app = await openApp(world.browser, world.service.origin, { viewport, touch });
   opened.push(app);
   const received: string[] = [];
   app.page.on("websocket", (socket) =>

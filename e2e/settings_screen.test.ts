@@ -1,9 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { seriousAxeViolations } from "./support/axe";
-import { launchChromium, openApp } from "./support/browser";
+import { openApp } from "./support/browser";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
-import { startPageService, type PageService } from "./support/service";
 import { openDrawer, registerInForm } from "./support/login";
 import {
   backToHome,
@@ -13,29 +12,15 @@ import {
   waitForPageBackground,
   type ThemeName,
 } from "./support/theme";
-import { buildWebClient, type WebBuild } from "./support/web_build";
+import { useWebApp } from "./support/web_app";
 
-let web: WebBuild;
-let service: PageService;
-let browser: Browser;
-
-beforeAll(async () => {
-  web = await buildWebClient();
-  service = await startPageService(web.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  await web?.remove();
-});
+const world = useWebApp();
 
 describe("the settings screen", () => {
   it.each(Object.entries(VIEWPORTS))(
     "looks right in every theme when %s, with no serious axe findings",
     async (size, viewport) => {
-      const { page, errors } = await openApp(browser, service.origin, { viewport });
+      const { page, errors } = await openApp(world.browser, world.service.origin, { viewport });
       await registerInForm(page, "Mira");
       await openSettings(page);
       for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
@@ -60,7 +45,7 @@ async function connectionShown(page: Page): Promise<{ dot: string | null; line: 
 
 describe("the settings flows", () => {
   it("edits the profile: loaded fields, Status alone sends nothing, Save updates the drawer", async () => {
-    const { page, errors } = await openApp(browser, service.origin);
+    const { page, errors } = await openApp(world.browser, world.service.origin);
     const account = await registerInForm(page, "Juno");
     await page.evaluate(async () => {
       const response = await fetch("/api/private/me", {
@@ -112,7 +97,7 @@ describe("the settings flows", () => {
   }, 60_000);
 
   it("repaints settings and then home in the chosen theme at once, and keeps it after a reload", async () => {
-    const { page, errors } = await openApp(browser, service.origin);
+    const { page, errors } = await openApp(world.browser, world.service.origin);
     await registerInForm(page, "Kai");
     // A reload would drop this mark.
     await page.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
@@ -149,7 +134,7 @@ describe("the settings flows", () => {
   }, 60_000);
 
   it("shows the connection dropping and coming back while the service restarts", async () => {
-    const { page } = await openApp(browser, service.origin);
+    const { page } = await openApp(world.browser, world.service.origin);
     await registerInForm(page, "Lio");
     await openSettings(page);
     await page.waitForFunction(
@@ -169,7 +154,7 @@ describe("the settings flows", () => {
       undefined,
       { polling: "raf", timeout: 5_000 },
     );
-    await service.restart();
+    await world.service.restart();
     await dropped;
     await page.waitForFunction(
       () =>
