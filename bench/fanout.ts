@@ -5,16 +5,12 @@ import WebSocket, { WebSocketServer } from "ws";
 import { setLogSink } from "../src/common/logger.js";
 import { startTestService } from "../test_support/service.js";
 import { registerUser } from "../test_support/users.js";
+import { percentile } from "./stats.js";
 
 const MEMBERS = 200;
 const ROUNDS = 40;
 const WARMUP = 5;
 const ROUND_TIMEOUT_MS = 10_000;
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)];
-}
 
 function summary(samples: number[]): { median: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);

@@ -40,6 +40,10 @@ export function openDatabase(
     // A lock held elsewhere is reported after a second, not after the usual patience.
     db = new Database(join(dataDir, "lorvan.sqlite3"), { timeout: 1_000 });
     db.pragma("journal_mode = WAL");
+    // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a killed process
+    // loses nothing it committed, only a power cut can take the last moments back, and a
+    // message costs 40 µs instead of a 350 µs flush that blocks the whole service.
+    db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     migrate(db);
     prepare(db);

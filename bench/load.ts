@@ -1,0 +1,311 @@
+// The service under load: 200 members in one room, messages sent at a steady rate by 20 of them
+// for a while, against the real service in its own process. Prints, for each rate, how many
+// messages were sent, stored, refused with an error and lost without one, whether each stored
+// message reached every member exactly once, the time from sending to the last member (p50,
+// p99, max), and how long a login took meanwhile. Asserts nothing.
+//
+// Run: npm run bench:load   (LOAD_SECONDS and OVERLOAD_SECONDS shorten the two phases)
+import Database from "better-sqlite3";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
+import WebSocket from "ws";
+import { registerUser, type RegisteredUser } from "../test_support/users";
+import { percentile } from "./stats";
+
+const MEMBERS = 200;
+const SENDERS = 20;
+const WORKERS = 4;
+const PHASES = [
+  { name: "A", rate: 400, seconds: Number(process.env.LOAD_SECONDS ?? 30) },
+  { name: "B", rate: 2_000, seconds: Number(process.env.OVERLOAD_SECONDS ?? 10) },
+];
+const SETTLE_MS = 30_000;
+const now = () => performance.timeOrigin + performance.now();
+
+interface Report {
+  kind: "report";
+  arrivals: [string, [number, number]][];
+  duplicates: number;
+  closedEarly: number;
+}
+
+async function startServiceProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(join("node_modules", ".bin", "tsx"), ["service/src/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      STUN_PORT: "0",
+      WT_PORT: "0",
+      DATA_DIR: dataDir,
+      REGISTRATIONS_PER_HOUR: "100000",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((done, fail) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Lorvan service listening on (\S+)/.exec(out);
+      if (match) done(match[1]);
+    });
+    child.once("exit", (code) => fail(new Error(`the service exited with ${code}`)));
+  });
+  child.stdout!.resume();
+  return { child, url };
+}
+
+function startWorker(data: Record<string, unknown>): Promise<Worker> {
+  const worker = new Worker(resolve("bench/load_members.cjs"), { workerData: data });
+  return new Promise((done, fail) => {
+    worker.on("message", (message: { kind: string; error?: string }) => {
+      if (message.kind === "ready") done(worker);
+      if (message.kind === "failed") fail(new Error(message.error));
+    });
+    worker.once("error", fail);
+  });
+}
+
+function ask<T>(worker: Worker, question: string, answer: string): Promise<T> {
+  return new Promise((done) => {
+    const onMessage = (message: { kind: string }) => {
+      if (message.kind !== answer) return;
+      worker.off("message", onMessage);
+      done(message as T);
+    };
+    worker.on("message", onMessage);
+    worker.postMessage(question);
+  });
+}
+
+/** A sender's channel: what it sent, in order, and what each was answered with. */
+class Sender {
+  readonly waiting: string[] = [];
+  readonly echoed = new Set<string>();
+  readonly refused = new Set<string>();
+  readonly refusals = new Map<string, number>();
+
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (payload) => {
+      const text = payload.toString();
+      const envelope = JSON.parse(text) as { type: string; data: Record<string, unknown> };
+      if (envelope.type === "room_chat_message") {
+        const content = String(envelope.data.content);
+        if (!content.startsWith("L|")) return;
+        const key = content.split("|").slice(1, 3).join("|");
+        if (this.waiting[0] === key) this.waiting.shift();
+        this.echoed.add(key);
+      } else if (envelope.type === "error" && envelope.data.command === "chat") {
+        // Commands of one channel are answered in order: the oldest unanswered one was refused.
+        const key = this.waiting.shift();
+        if (key !== undefined) this.refused.add(key);
+        const why = String(envelope.data.message);
+        this.refusals.set(why, (this.refusals.get(why) ?? 0) + 1);
+      }
+    });
+  }
+
+  send(serverId: string, roomId: string, key: string): void {
+    this.waiting.push(key);
+    const content = `L|${key}|${now()}`;
+    this.socket.send(
+      JSON.stringify({ type: "chat", data: { server_id: serverId, room_id: roomId, content } }),
+    );
+  }
+}
+
+async function openChannel(url: string, cookies: string): Promise<WebSocket> {
+  const socket = new WebSocket(url, { headers: { Cookie: cookies } });
+  await new Promise((done, fail) => {
+    socket.once("open", done);
+    socket.once("error", fail);
+  });
+  return socket;
+}
+
+async function login(baseUrl: string, user: RegisteredUser): Promise<number> {
+  const start = performance.now();
+  const response = await fetch(`${baseUrl}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  });
+  await response.arrayBuffer();
+  return response.status === 200 ? performance.now() - start : Number.POSITIVE_INFINITY;
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : "failed");
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "lorvan-load-"));
+  const { child, url: baseUrl } = await startServiceProcess(dataDir);
+  const workers: Worker[] = [];
+  try {
+    const users: RegisteredUser[] = [];
+    for (let i = 0; i < MEMBERS + 1; i += 25) {
+      const batch = Array.from({ length: Math.min(25, MEMBERS + 1 - i) }, (_, j) =>
+        registerUser(baseUrl, `load${i + j}`),
+      );
+      users.push(...(await Promise.all(batch)));
+    }
+    const [probe, ...members] = users;
+    const servers = (await (
+      await fetch(`${baseUrl}/api/servers/`, { headers: { cookie: members[0].cookies } })
+    ).json()) as { id: string }[];
+    const serverId = servers[0].id;
+    const rooms = (await (
+      await fetch(`${baseUrl}/api/servers/${serverId}/rooms/`, {
+        headers: { cookie: members[0].cookies },
+      })
+    ).json()) as { id: string; name: string }[];
+    const roomId = rooms.find((r) => r.name === "general")!.id;
+    const wsUrl = `${baseUrl.replace(/^http/, "ws")}/ws/global/register`;
+
+    const share = Math.ceil(MEMBERS / WORKERS);
+    for (let w = 0; w < WORKERS; w++) {
+      const cookies = members.slice(w * share, (w + 1) * share).map((m) => m.cookies);
+      workers.push(await startWorker({ url: wsUrl, members: cookies, serverId, roomId }));
+    }
+    const senders = await Promise.all(
+      members.slice(0, SENDERS).map(async (m) => new Sender(await openChannel(wsUrl, m.cookies))),
+    );
+    console.log(
+      `load: ${MEMBERS} members in one room (${WORKERS} worker threads), ${SENDERS} senders, service in its own process`,
+    );
+
+    for (const phase of PHASES) {
+      const total = phase.rate * phase.seconds;
+      const logins: number[] = [];
+      let loginsRunning = true;
+      const loginLoop = (async () => {
+        while (loginsRunning) {
+          logins.push(await login(baseUrl, probe));
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      })();
+      const start = performance.now();
+      let sent = 0;
+      while (sent < total) {
+        const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * phase.rate));
+        for (; sent < due; sent++)
+          senders[sent % SENDERS].send(serverId, roomId, `${phase.name}|${sent}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const sendSeconds = (performance.now() - start) / 1000;
+      const settleUntil = performance.now() + SETTLE_MS;
+      const unanswered = () => senders.reduce((n, s) => n + s.waiting.length, 0);
+      while (unanswered() > 0 && performance.now() < settleUntil) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      loginsRunning = false;
+      await loginLoop;
+
+      // What the service stored, read beside it (WAL lets a reader in).
+      const db = new Database(join(dataDir, "lorvan.sqlite3"), { readonly: true });
+      const storedRows = db
+        .prepare("SELECT content FROM messages WHERE room_id = ? AND content LIKE ?")
+        .all(roomId, `L|${phase.name}|%`) as { content: string }[];
+      db.close();
+      const storedCount = new Map<string, number>();
+      for (const { content } of storedRows) {
+        const key = content.split("|").slice(1, 3).join("|");
+        storedCount.set(key, (storedCount.get(key) ?? 0) + 1);
+      }
+      // Deliveries: wait until every stored message has reached every member, or time runs out.
+      const deliveries = new Map<string, [number, number]>();
+      let duplicates = 0;
+      let closedEarly = 0;
+      for (;;) {
+        deliveries.clear();
+        duplicates = 0;
+        closedEarly = 0;
+        for (const worker of workers) {
+          const report = await ask<Report>(worker, "report", "report");
+          duplicates += report.duplicates;
+          closedEarly += report.closedEarly;
+          for (const [key, [count, last]] of report.arrivals) {
+            if (!key.startsWith(`${phase.name}|`)) continue;
+            const entry = deliveries.get(key);
+            if (entry) {
+              entry[0] += count;
+              entry[1] = Math.max(entry[1], last);
+            } else deliveries.set(key, [count, last]);
+          }
+        }
+        const complete = [...storedCount.keys()].every((k) => deliveries.get(k)?.[0] === MEMBERS);
+        if (complete || performance.now() > settleUntil) break;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+
+      const refused = senders.reduce(
+        (n, s) => n + [...s.refused].filter((k) => k.startsWith(`${phase.name}|`)).length,
+        0,
+      );
+      const storedTwice = [...storedCount.values()].filter((c) => c > 1).length;
+      let lostSilently = 0;
+      let refusedButStored = 0;
+      let partial = 0;
+      for (let i = 0; i < total; i++) {
+        const key = `${phase.name}|${i}`;
+        const stored = storedCount.has(key);
+        const wasRefused = senders[i % SENDERS].refused.has(key);
+        if (stored && wasRefused) refusedButStored++;
+        if (!stored && !wasRefused) lostSilently++;
+        if (!stored) continue;
+        if (deliveries.get(key)?.[0] !== MEMBERS) partial++;
+      }
+      // Latency from the send time carried in each stored message's content.
+      const sentAtOf = new Map(
+        storedRows.map((r) => [
+          r.content.split("|").slice(1, 3).join("|"),
+          Number(r.content.split("|")[3]),
+        ]),
+      );
+      const spans = [...deliveries.entries()]
+        .filter(([key, [count]]) => count === MEMBERS && sentAtOf.has(key))
+        .map(([key, [, last]]) => last - sentAtOf.get(key)!)
+        .sort((a, b) => a - b);
+      const loginSorted = [...logins].sort((a, b) => a - b);
+      const reasons = new Map<string, number>();
+      for (const s of senders)
+        for (const [why, n] of s.refusals) reasons.set(why, (reasons.get(why) ?? 0) + n);
+
+      console.log("");
+      console.log(
+        `phase ${phase.name}: ${phase.rate} messages/s for ${phase.seconds} s (sent in ${sendSeconds.toFixed(1)} s)`,
+      );
+      console.log(
+        `  sent ${total}, stored ${storedCount.size} (${storedTwice} stored twice), refused with an error ${refused}`,
+      );
+      console.log(
+        `  lost without an error ${lostSilently}; unanswered at the end ${unanswered()}; refused yet stored ${refusedButStored}`,
+      );
+      console.log(
+        `  stored and delivered once to all ${MEMBERS} members: ${spans.length}; short of some members: ${partial}; duplicate deliveries ${duplicates}; member channels dropped ${closedEarly}`,
+      );
+      if (spans.length > 0) {
+        console.log(
+          `  send to last member: p50 ${ms(percentile(spans, 50))}, p99 ${ms(percentile(spans, 99))}, max ${ms(spans.at(-1)!)}`,
+        );
+      }
+      console.log(
+        `  login meanwhile (${logins.length}): p50 ${ms(percentile(loginSorted, 50))}, p99 ${ms(percentile(loginSorted, 99))}, max ${ms(loginSorted.at(-1) ?? NaN)}`,
+      );
+      for (const [why, n] of reasons) console.log(`  refusal "${why}": ${n}`);
+    }
+    for (const s of senders) s.socket.terminate();
+  } finally {
+    for (const worker of workers) {
+      await ask(worker, "stop", "stopped");
+      await worker.terminate();
+    }
+    child.kill("SIGTERM");
+    await new Promise((r) => child.once("exit", r));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
