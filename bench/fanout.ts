@@ -1,8 +1,15 @@
 // Fan-out of one "chat" to 200 connected members of a room, next to a bare `ws` broadcast of
 // the same frame to 200 sockets on loopback. Prints median and p99 of both and their ratio.
+// Then the same with 200 real clients of the core as the members (WsClient, ConnectionService
+// and HomeController over the Node platform, each in the room and sending its two read
+// receipts per message as people's clients do), in a fresh room and in one that already holds
+// 100,000 messages: time from sending to the last member's message list, and until the
+// service has taken every receipt.
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { setLogSink } from "../src/common/logger.js";
+import { HomeController } from "../src/ui/controllers/home_controller.js";
+import { signUp, untilChannelOpen, type TestUser } from "../test_support/controller_users.js";
 import { startTestService } from "../test_support/service.js";
 import { registerUser } from "../test_support/users.js";
 import { percentile } from "./stats.js";
@@ -120,9 +127,98 @@ async function bareFanout(frame: string): Promise<number[]> {
   return samples;
 }
 
+const CLIENT_ROUNDS = 20;
+const HISTORY = 100_000;
+
+/** Rounds with real clients as members: fan-out to every list, then every receipt taken. */
+async function clientFanout(history: number): Promise<{ shown: number[]; receipts: number[] }> {
+  const service = await startTestService({ calls: false });
+  const users: TestUser[] = [];
+  const homes: HomeController[] = [];
+  try {
+    const ctx = service.service.context;
+    for (let i = 0; i < MEMBERS; i += 20) {
+      users.push(
+        ...(await Promise.all(
+          Array.from({ length: 20 }, (_, j) => signUp(service.baseUrl, `c${i + j}`)),
+        )),
+      );
+    }
+    const serverId = ctx.store.communities.serverIdsOf(users[0].id)[0];
+    const roomId = ctx.store.communities.rooms(serverId)[0].id;
+    ctx.store.db.transaction(() => {
+      for (let i = 0; i < history; i++) {
+        ctx.store.messages.create({
+          scope: "room",
+          roomId,
+          senderId: users[1].id,
+          serverId,
+          content: `old ${i}`,
+          type: "text",
+          mediaUrl: null,
+          attachmentIds: [],
+        });
+      }
+    })();
+    // Every receipt the service takes, over the channel or REST.
+    let receipts = 0;
+    const markRoomRead = ctx.messaging.markRoomRead.bind(ctx.messaging);
+    ctx.messaging.markRoomRead = (...args) => {
+      receipts++;
+      markRoomRead(...args);
+    };
+    for (const user of users) {
+      const home = new HomeController(user.api, user.connection, user.storage, user.onNotice);
+      homes.push(home);
+    }
+    for (let i = 0; i < homes.length; i += 20) {
+      await Promise.all(homes.slice(i, i + 20).map((home) => home.initialize()));
+    }
+    await Promise.all(users.map((user) => untilChannelOpen(service, user.id)));
+    const shown: number[] = [];
+    const taken: number[] = [];
+    for (let round = 0; round < WARMUP + CLIENT_ROUNDS; round++) {
+      const marker = `clients-${round}-${Date.now()}`;
+      const before = receipts;
+      const start = performance.now();
+      void homes[0].sendMessage(marker);
+      await waitUntil(
+        () =>
+          homes.every((home) =>
+            home.messages.value.some((m) => m.content === marker && m.status !== "sending"),
+          ),
+        ROUND_TIMEOUT_MS,
+      );
+      const shownAt = performance.now() - start;
+      // Each other member reads it twice (event and REST); wait until they all have been taken.
+      await waitUntil(() => receipts - before >= 2 * (MEMBERS - 1), ROUND_TIMEOUT_MS);
+      const takenAt = performance.now() - start;
+      if (round >= WARMUP) {
+        shown.push(shownAt);
+        taken.push(takenAt);
+      }
+    }
+    return { shown, receipts: taken };
+  } finally {
+    for (const home of homes) home.dispose();
+    for (const user of users) user.connection.disconnect();
+    await service.stop();
+  }
+}
+
+async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error("a round timed out");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 const restoreLog = setLogSink(() => undefined);
 const service = await serviceFanout();
 const bare = await bareFanout(service.frame);
+const fresh = await clientFanout(0);
+const long = await clientFanout(HISTORY);
 restoreLog();
 const s = summary(service.samples);
 const b = summary(bare);
@@ -133,3 +229,16 @@ console.log(`  bare ws broadcast of the same frame:   median ${f(b.median)}, p99
 console.log(
   `  ratio service / bare: median ${(s.median / b.median).toFixed(2)}x, p99 ${(s.p99 / b.p99).toFixed(2)}x`,
 );
+
+console.log(`with ${MEMBERS} real clients of the core as members, ${CLIENT_ROUNDS} rounds:`);
+for (const [label, figures] of [
+  ["fresh room", fresh],
+  [`room of ${HISTORY.toLocaleString("en")} messages`, long],
+] as const) {
+  const shown = summary(figures.shown);
+  const taken = summary(figures.receipts);
+  console.log(
+    `  ${label}: in every list median ${f(shown.median)} (${(shown.median / b.median).toFixed(1)}x bare), p99 ${f(shown.p99)}; ` +
+      `every receipt taken median ${f(taken.median)}, p99 ${f(taken.p99)}`,
+  );
+}
