@@ -59,7 +59,7 @@ async function startServiceProcess(dataDir: string): Promise<{ child: ChildProce
 }
 
 function startWorker(data: Record<string, unknown>): Promise<Worker> {
-  const worker = new Worker(resolve("bench/load_members.cjs"), { workerData: data });
+  const worker = new Worker(resolve("bench/load_members.mjs"), { workerData: data });
   return new Promise((done, fail) => {
     worker.on("message", (message: { kind: string; error?: string }) => {
       if (message.kind === "ready") done(worker);

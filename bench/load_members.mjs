@@ -1,9 +1,9 @@
 // A worker thread of bench/load.ts: holds some of the room's members, each one WebSocket of the
 // event channel subscribed to the server, and records when each load message reached each of
-// them. Plain CommonJS so that it runs in a worker without a TypeScript loader.
-const { parentPort, workerData } = require("node:worker_threads");
-const { performance } = require("node:perf_hooks");
-const WebSocket = require("ws");
+// them. Plain JavaScript so that it runs in a worker without a TypeScript loader.
+import { performance } from "node:perf_hooks";
+import { parentPort, workerData } from "node:worker_threads";
+import WebSocket from "ws";
 
 const { url, members, serverId, roomId } = workerData;
 const now = () => performance.timeOrigin + performance.now();
