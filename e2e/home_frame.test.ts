@@ -15,7 +15,7 @@ describe("a new user on a wide window", () => {
     const { page, context, errors } = await openApp(app.browser, app.service.origin);
     await page.getByRole("heading", { name: "Login" }).waitFor();
     const entries = await page.evaluate(() => history.length);
-    await registerInForm(page, "Ada");
+    const account = await registerInForm(page, "Ada");
     // Replacing login by home adds no history entry.
     expect(new URL(page.url()).pathname).toBe("/home");
     expect(await page.evaluate(() => history.length)).toBe(entries);
@@ -64,7 +64,23 @@ describe("a new user on a wide window", () => {
     // Signed out for good: a reload stays on the login screen.
     await page.reload();
     await page.getByRole("heading", { name: "Login" }).waitFor();
-    expect(errors).toEqual([]);
+
+    // Back in from the keyboard: a wrong password first, then the right one, Enter each time.
+    await page.getByLabel("Email").fill(account.email);
+    await page.getByLabel("Password").fill("not-the-password");
+    await page.getByLabel("Password").press("Enter");
+    await page
+      .getByRole("alert")
+      .getByText(/^Login failed: /)
+      .waitFor();
+    await page.getByLabel("Password").fill(account.password);
+    await page.getByLabel("Password").press("Enter");
+    await chatTitle(page).getByText("general", { exact: true }).waitFor();
+    await drawer.getByText("Ada", { exact: true }).waitFor();
+    // The browser itself reports the refused attempt; nothing else went wrong.
+    expect(errors).toEqual([
+      "console: Failed to load resource: the server responded with a status of 401 (Unauthorized)",
+    ]);
     await context.close();
   }, 60_000);
 });
