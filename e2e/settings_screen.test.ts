@@ -169,10 +169,9 @@ describe("the settings flows", () => {
     const webTransport = page.getByRole("switch", { name: "WebTransport" });
     await webTransport.click();
     await network.getByText("Active", { exact: true }).waitFor();
-    await page
-      .getByTestId("connection-line")
-      .getByText(/^WebTransport • /)
-      .waitFor();
+    // The switch opens a real WebTransport session to the service's HTTP/3 endpoint.
+    await page.getByTestId("connection-line").getByText("WebTransport • Connected").waitFor();
+    expect(await connectionShown(page)).toEqual({ dot: "green", line: "WebTransport • Connected" });
     await webTransport.click();
     await network.getByText("Using WebSocket", { exact: true }).waitFor();
     await page.getByTestId("connection-line").getByText("WebSocket • Connected").waitFor();

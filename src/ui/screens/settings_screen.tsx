@@ -1,6 +1,5 @@
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import {
-  Alert,
   Box,
   Button,
   CircularProgress,
@@ -154,11 +153,6 @@ export default function SettingsScreen(props: {
             </ListItem>
           </SettingsSection>
 
-          {errorMessage !== null && (
-            <Alert severity="error" role="alert" sx={{ mt: 3, borderRadius: "16px" }}>
-              {errorMessage}
-            </Alert>
-          )}
           <Button
             variant="contained"
             disableElevation

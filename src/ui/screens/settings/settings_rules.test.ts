@@ -44,8 +44,8 @@ describe("the settings choices", () => {
   it.each([
     [{ isLoading: true, hasUser: false, errorMessage: null }, "loading"],
     [{ isLoading: false, hasUser: false, errorMessage: "Failed to load profile." }, "error"],
-    // A failed save keeps the form with what was typed.
-    [{ isLoading: false, hasUser: true, errorMessage: "Failed to update profile." }, "form"],
+    // A failed save shows its error instead of the form, as a failed load does.
+    [{ isLoading: false, hasUser: true, errorMessage: "Failed to update profile." }, "error"],
     [{ isLoading: true, hasUser: true, errorMessage: null }, "form"],
   ] as const)("%j shows the %s", (state, body) => {
     expect(settingsBody(state)).toBe(body);

@@ -52,8 +52,8 @@ export function statusOptions(current: string): readonly string[] {
 export type SettingsBody = "loading" | "error" | "form";
 
 /**
- * The progress indicator while the profile loads, then a load error alone; a failed save
- * keeps the form (with the edits) and shows its error beside it.
+ * The progress indicator while the profile loads with no user yet; then the controller's
+ * error alone (a failed load or a failed save); otherwise the form.
  */
 export function settingsBody(state: {
   isLoading: boolean;
@@ -61,6 +61,6 @@ export function settingsBody(state: {
   errorMessage: string | null;
 }): SettingsBody {
   if (state.isLoading && !state.hasUser) return "loading";
-  if (state.errorMessage !== null && !state.hasUser) return "error";
+  if (state.errorMessage !== null) return "error";
   return "form";
 }
