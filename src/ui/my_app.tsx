@@ -35,6 +35,8 @@ const screenStyles = (
         flexDirection: "column",
         overflow: "hidden",
       },
+      // A title takes the focus only so that screen readers start there; it is no control.
+      '.lorvan-screen h1[tabindex="-1"]:focus': { outline: "none" },
     }}
   />
 );
