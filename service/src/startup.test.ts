@@ -11,7 +11,8 @@ import { startTestService, type TestService } from "../../test_support/service";
 import { StartupError } from "./startup_error";
 
 const root = resolve(import.meta.dirname, "../..");
-const tsx = join(root, "node_modules", ".bin", "tsx");
+// Each run starts a whole service from source, which takes seconds on a busy machine.
+const RUN_TIMEOUT_MS = 50_000;
 let scratch: string;
 const logs = captureLogs();
 
@@ -41,7 +42,12 @@ function runMain(env: Record<string, string | undefined>): Promise<Outcome> {
     if (value !== undefined) childEnv[key] = value;
   }
   return new Promise((done, fail) => {
-    const child = spawn(tsx, ["service/src/main.ts"], { cwd: root, env: childEnv });
+    // One process (no tsx wrapper), so that the signals below reach the service itself and
+    // nothing outlives a test that gave up on it.
+    const child = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
+      cwd: root,
+      env: childEnv,
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => {
@@ -52,7 +58,7 @@ function runMain(env: Record<string, string | undefined>): Promise<Outcome> {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       fail(new Error(`the service neither failed nor listened: ${stdout} ${stderr}`));
-    }, 30_000);
+    }, RUN_TIMEOUT_MS);
     child.on("exit", (code) => {
       clearTimeout(timer);
       done({ code, stdout, stderr });
@@ -69,7 +75,7 @@ function expectRefusal(outcome: Outcome, setting: string, pattern: RegExp): void
 }
 
 // Each case is its own process; they run side by side.
-describe.concurrent("the service's entry point", () => {
+describe.concurrent("the service's entry point", { timeout: RUN_TIMEOUT_MS + 10_000 }, () => {
   it.each([
     ["an empty PORT", { PORT: "" }, "PORT", /is empty/],
     ["a hexadecimal PORT", { PORT: "0x1F90" }, "PORT", /decimal port number/],
@@ -127,7 +133,7 @@ describe.concurrent("the service's entry point", () => {
   });
 });
 
-describe("one data directory, one service", () => {
+describe("one data directory, one service", { timeout: RUN_TIMEOUT_MS + 10_000 }, () => {
   let first: TestService;
   let dataDir: string;
   beforeAll(async () => {
