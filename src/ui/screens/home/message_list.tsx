@@ -20,6 +20,8 @@ import { olderRowsAdded } from "./message_window";
 
 /** Within this distance of the oldest end, the next older page is asked for. */
 export const PAGING_DISTANCE_PX = 200;
+// Closer than this to the newest end counts as being at the bottom.
+const AT_BOTTOM_PX = 48;
 // Virtuoso counts positions from here down as older pages come in (it must stay positive).
 const FIRST_INDEX = 1_000_000_000;
 
@@ -64,13 +66,39 @@ export function MessageList(props: { messages: readonly ChatMessage[] }): ReactN
     if (element && element.scrollTop <= PAGING_DISTANCE_PX) void controller.loadMoreMessages();
   }, [controller]);
 
+  // Whether the reader sat at the newest message when the view last moved. The view shrinks
+  // when the typing line shows, the field grows or the window changes, and rows grow as
+  // they fill in; a reader at the bottom stays there.
+  const stuck = useRef(true);
+  const resizes = useRef<ResizeObserver | null>(null);
+  const followScroll = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    stuck.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_BOTTOM_PX;
+  }, []);
+
   const scrollerRef = useCallback(
     (element: HTMLElement | Window | null) => {
       scroller.current?.removeEventListener("scroll", maybeLoadOlder);
+      scroller.current?.removeEventListener("scroll", followScroll);
+      resizes.current?.disconnect();
+      resizes.current = null;
       scroller.current = element instanceof HTMLElement ? element : null;
-      scroller.current?.addEventListener("scroll", maybeLoadOlder, { passive: true });
+      const current = scroller.current;
+      if (!current) return;
+      current.addEventListener("scroll", maybeLoadOlder, { passive: true });
+      current.addEventListener("scroll", followScroll, { passive: true });
+      if (typeof ResizeObserver === "undefined") return;
+      resizes.current = new ResizeObserver(() => {
+        if (!stuck.current) return;
+        const below = current.scrollHeight - current.scrollTop - current.clientHeight;
+        if (below > 1) current.scrollTop = current.scrollHeight;
+      });
+      // The view, and what it holds: rows grow as names, avatars and previews arrive.
+      resizes.current.observe(current);
+      for (const child of current.children) resizes.current.observe(child);
     },
-    [maybeLoadOlder],
+    [maybeLoadOlder, followScroll],
   );
 
   // A chat shorter than the screen never scrolls: look again whenever the rows change.
@@ -130,7 +158,7 @@ export function MessageList(props: { messages: readonly ChatMessage[] }): ReactN
         alignToBottom
         followOutput={(bottom) => (bottom ? "auto" : false)}
         atBottomStateChange={setAtBottom}
-        atBottomThreshold={48}
+        atBottomThreshold={AT_BOTTOM_PX}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         computeItemKey={(_, message) => message.id}
         scrollerRef={scrollerRef}
