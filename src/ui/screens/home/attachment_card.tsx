@@ -44,9 +44,10 @@ export function AttachmentCard(props: { attachment: AttachmentView }): ReactNode
     <Box
       sx={{
         mt: 1,
-        maxWidth: "100%",
+        maxWidth: "min(400px, 100%)",
         // Previews get the full card; a plain file card is as wide as its name needs.
-        width: attachment.kind === "file" ? 280 : 400,
+        width: attachment.kind === "file" ? "max-content" : 400,
+        minWidth: attachment.kind === "file" ? 240 : undefined,
         overflow: "hidden",
         borderRadius: "12px",
         bgcolor: alpha(scheme.onSurface, 0.05),
