@@ -2,11 +2,15 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ApiClient } from "../src/data/api/rest";
+import { HttpFailure } from "../src/platform/http";
 import { createNodeApiClient } from "../src/platform/node";
 import { seriousAxeViolations } from "./support/axe";
 import { openApp, type AppPage } from "./support/browser";
 import { chatTitle, openDrawer, registerInForm } from "./support/login";
+import { bubble, inView } from "./support/chat";
 import { gradientPng } from "./support/png";
+import { VIEWPORTS } from "./support/screenshots";
+import { backToHome, openSettings } from "./support/theme";
 import { useWebApp } from "./support/web_app";
 import { waitFor } from "../test_support/wait_for";
 
@@ -50,21 +54,6 @@ async function restUser(
       return room.id;
     },
   };
-}
-
-/** Whether the bubble holding `text` is wholly inside the message list's view. */
-function inView(page: Page, text: string): Promise<boolean> {
-  return page.getByRole("region", { name: "Messages" }).evaluate((scroller, wanted) => {
-    const view = scroller.getBoundingClientRect();
-    return [...scroller.querySelectorAll('[role="article"]')].some((row) => {
-      const box = row.getBoundingClientRect();
-      return row.textContent?.includes(wanted) && box.top >= view.top && box.bottom <= view.bottom;
-    });
-  }, text);
-}
-
-function bubble(page: Page, text: string) {
-  return page.getByRole("article").filter({ hasText: text });
 }
 
 function field(page: Page) {
@@ -192,13 +181,25 @@ describe("a long chat", () => {
   it("pages back to its first message with few rows in the page, and offers the new ones", async () => {
     const seeder = await restUser("Sol");
     const roomId = await seeder.roomId("random");
-    const send = (text: string) => seeder.api.sendRoomMessage(roomId, text);
+    // The service refuses new messages while it falls behind (503), as it may when the
+    // machine is busy: a sender waits a moment and tries again, as a real one would.
+    const send = async (text: string) => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await seeder.api.sendRoomMessage(roomId, text);
+        } catch (error) {
+          const busy = error instanceof HttpFailure && error.response?.status === 503;
+          if (!busy || attempt === 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    };
     const label = (n: number) => `Seed ${String(n).padStart(4, "0")}`;
     await send(label(1));
     // The rest a few at a time: their order does not matter, only that the first is oldest.
     let next = 2;
     await Promise.all(
-      Array.from({ length: 16 }, async () => {
+      Array.from({ length: 8 }, async () => {
         while (next <= 2000) await send(label(next++));
       }),
     );
@@ -215,6 +216,13 @@ describe("a long chat", () => {
     await bubble(page, "While at the bottom").waitFor();
     await expect.poll(() => inView(page, "While at the bottom"), { timeout: 5_000 }).toBe(true);
     expect(await page.getByRole("button", { name: "New messages" }).count()).toBe(0);
+    // Back from a screen pushed on top, and after the window changed, it is still in view.
+    await openSettings(page);
+    await page.setViewportSize(VIEWPORTS.narrow);
+    await backToHome(page);
+    await expect.poll(() => inView(page, "While at the bottom"), { timeout: 5_000 }).toBe(true);
+    await page.setViewportSize(VIEWPORTS.wide);
+    await expect.poll(() => inView(page, "While at the bottom"), { timeout: 5_000 }).toBe(true);
 
     const oldest = bubble(page, label(1));
     let mostRows = await articles.count();
