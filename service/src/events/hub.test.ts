@@ -66,14 +66,19 @@ describe("Hub over any channel socket", () => {
     const hub = new Hub({ maxBufferedBytes: 1000 });
     const slow = attach(hub, "slow");
     const fast = attach(hub, "fast");
-    slow.socket.bufferedAmount = 900;
-    const big = { text: "x".repeat(200) };
-    hub.sendToUsers(["slow", "fast"], "big", big);
+    // One frame larger than the bound goes to a reader that keeps up: a full history page.
+    const page = { text: "x".repeat(1500) };
+    hub.sendToUsers(["slow", "fast"], "page", page);
+    expect(slow.socket.closedWith).toBeNull();
+    await waitFor(() => slow.socket.writes.length > 0 && fast.socket.writes.length > 0);
+    // The slow reader has not taken it off the wire; the fast one has.
+    slow.socket.bufferedAmount = 1500;
+    hub.sendToUsers(["slow", "fast"], "later", { n: 1 });
     expect(slow.socket.closedWith).toEqual([CLOSE_TOO_SLOW, expect.any(String)]);
-    hub.sendToUsers(["slow", "fast"], "later", {});
-    await waitFor(() => fast.socket.writes.length > 0);
-    expect(slow.socket.writes).toEqual([]);
-    expect(fast.socket.texts()).toHaveLength(2);
+    hub.sendToUsers(["slow", "fast"], "later", { n: 2 });
+    await waitFor(() => fast.socket.writes.length > 1);
+    expect(slow.socket.texts()).toHaveLength(1);
+    expect(fast.socket.texts()).toHaveLength(3);
     expect(logs.lines.some((l) => l.includes("too far behind"))).toBe(true);
   });
 

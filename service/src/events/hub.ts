@@ -111,12 +111,15 @@ export class HubConnection implements EventConnection {
   /** Queues an encoded envelope; the frames of one turn go out together. */
   sendFrame(frame: Frame): void {
     if (!this._open) return;
+    // Judged on the backlog before this frame: one frame larger than the bound (a full history
+    // page) still goes to a reader that keeps up, and a backlog stays under bound plus a frame.
+    if (this._pendingBytes + this._socket.bufferedAmount > this._hub.maxBufferedBytes) {
+      this._tooSlow();
+      return;
+    }
     this._pending.push(frame);
     this._pendingBytes += frame.length;
     if (this._pending.length === 1) this._hub._markDirty(this);
-    if (this._pendingBytes + this._socket.bufferedAmount > this._hub.maxBufferedBytes) {
-      this._tooSlow();
-    }
   }
 
   /** Closes the connection with a code; nothing more is sent to it. */

@@ -4,7 +4,21 @@ import { ChannelClient, type Envelope } from "../../../test_support/channel";
 import { startTestService, type TestService } from "../../../test_support/service";
 import { authedFetch, registerUser, type RegisteredUser } from "../../../test_support/users";
 import { waitFor } from "../../../test_support/wait_for";
-import { BUSY_MESSAGE } from "./hub";
+import { CLOSE_TOO_SLOW } from "./channel_socket";
+import { BUSY_MESSAGE, type Hub } from "./hub";
+
+// Sends every open channel one large frame per turn, as a busy room would, until one of them
+// has been closed or the count runs out; then tells the rest how many went out.
+async function flood(hub: Hub, most: number): Promise<void> {
+  const pad = "x".repeat(60_000);
+  const open = hub.connections().length;
+  let n = 0;
+  for (; n < most && hub.connections().filter((c) => c.isOpen).length === open; n++) {
+    hub.sendToConnections(hub.connections(), "flood", { n, pad });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  hub.sendToConnections(hub.connections(), "flood_done", { frames: n });
+}
 
 // Keeps the event loop busy, as a burst of work would: the commands read with it find the
 // service behind.
@@ -36,6 +50,7 @@ beforeAll(async () => {
   service = await startTestService({
     plugins: [
       ({ hub }) => hub.registerCommand("test_stall", (_conn, data) => busyFor(Number(data.ms))),
+      ({ hub }) => hub.registerCommand("test_flood", () => void flood(hub, 2_000)),
     ],
   });
   const probe = await registerUser(service.baseUrl, "Probe");
@@ -113,6 +128,27 @@ describe("a service that is behind", () => {
     expect(channel.closeCode).toBeNull();
     await channel.close();
     await pinging.stop();
+  });
+});
+
+describe("a member that reads too slowly", () => {
+  it("is closed to catch up later, while the others get every frame in order", async () => {
+    const [slow, fast] = await Promise.all(["Slow", "Fast"].map((n) => member(n)));
+    // Reads nothing more: the service's writes pile up behind the full socket buffers.
+    slow.channel.socket.pause();
+    fast.channel.send("test_flood", {});
+    const done = await fast.channel.next("flood_done", () => true, { timeoutMs: 15_000 });
+    const frames = Number(done.data.frames);
+    expect(frames).toBeLessThan(2_000);
+    expect(fast.channel.all("flood").map((e) => e.data.n)).toEqual(
+      Array.from({ length: frames }, (_, n) => n),
+    );
+    expect(fast.channel.closeCode).toBeNull();
+    slow.channel.socket.resume();
+    await waitFor(() => slow.channel.closeCode !== null, { what: "the slow reader's close" });
+    expect(slow.channel.closeCode).toBe(CLOSE_TOO_SLOW);
+    expect(slow.channel.all("flood_done")).toEqual([]);
+    expect(logs.lines.some((l) => l.includes(`of ${slow.user.id} is too far behind`))).toBe(true);
   });
 });
 
