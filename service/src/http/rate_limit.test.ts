@@ -69,4 +69,16 @@ describe("LoginThrottle", () => {
     expect(throttle.delayMs("ada@x.test", "10.0.0.1")).toBe(3_000);
     expect(throttle.waitMs("ada@x.test", "10.0.0.1")).toBe(0);
   });
+
+  it("forgets a pair an hour after its last failure, so fresh guesses do not pile up", () => {
+    let now = 0;
+    const minutes = (m: number) => m * 60 * 1000;
+    const throttle = new LoginThrottle(() => now);
+    for (let i = 0; i < 100; i++) throttle.failed(`guess${i}@x.test`, "10.0.0.9");
+    now = minutes(50);
+    for (let i = 0; i < 6; i++) throttle.failed("ada@x.test", "10.0.0.1");
+    now = minutes(70);
+    throttle.failed("bob@x.test", "10.0.0.2");
+    expect(throttle.pairCount).toBe(2);
+  });
 });
