@@ -2,7 +2,8 @@
 // for a while, against the real service in its own process. Prints, for each rate, how many
 // messages were sent, stored, refused with an error and lost without one, whether each stored
 // message reached every member exactly once, the time from sending to the last member (p50,
-// p99, max), and how long a login took meanwhile. Asserts nothing.
+// p99, max), and how long a login took meanwhile; first, how long a 64 KiB download takes alone
+// and while all 200 members log in at once. Asserts nothing.
 //
 // Run: npm run bench:load   (LOAD_SECONDS and OVERLOAD_SECONDS shorten the two phases)
 import Database from "better-sqlite3";
@@ -29,8 +30,10 @@ const now = () => performance.timeOrigin + performance.now();
 interface Report {
   kind: "report";
   arrivals: [string, [number, number]][];
+  atOpen: [string, number][];
+  open: number;
   duplicates: number;
-  closedEarly: number;
+  closes: Record<string, number>;
 }
 
 async function startServiceProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
@@ -137,6 +140,58 @@ async function login(baseUrl: string, user: RegisteredUser): Promise<number> {
   return response.status === 200 ? performance.now() - start : Number.POSITIVE_INFINITY;
 }
 
+/** Times sequential downloads of one file while `busy` runs (or alone without it). */
+async function downloads(
+  baseUrl: string,
+  user: RegisteredUser,
+  url: string,
+  busy?: Promise<unknown>,
+): Promise<number[]> {
+  const times: number[] = [];
+  let running = true;
+  void busy?.finally(() => (running = false));
+  for (let i = 0; i < 20 && (busy === undefined || running); i++) {
+    const start = performance.now();
+    const response = await fetch(`${baseUrl}${url}`, { headers: { cookie: user.cookies } });
+    await response.arrayBuffer();
+    times.push(response.ok ? performance.now() - start : Number.POSITIVE_INFINITY);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/**
+ * A 64 KiB download alone, then while 200 members log in at once: password hashing must leave
+ * file I/O its threads.
+ */
+async function filesDuringLogins(
+  baseUrl: string,
+  probe: RegisteredUser,
+  members: RegisteredUser[],
+): Promise<void> {
+  const form = new FormData();
+  form.append("file", new Blob([new Uint8Array(64 * 1024)]), "probe.bin");
+  const uploaded = (await (
+    await fetch(`${baseUrl}/api/files/attachments`, {
+      method: "POST",
+      headers: { cookie: probe.cookies },
+      body: form,
+    })
+  ).json()) as { url: string };
+  const alone = await downloads(baseUrl, probe, uploaded.url);
+  const start = performance.now();
+  const logins = Promise.all(members.map((m) => login(baseUrl, m)));
+  const during = await downloads(baseUrl, probe, uploaded.url, logins);
+  const loginTimes = (await logins).sort((a, b) => a - b);
+  const allIn = performance.now() - start;
+  console.log(
+    `64 KiB download: alone p50 ${ms(percentile(alone, 50))}, max ${ms(alone.at(-1)!)}; ` +
+      `during ${members.length} simultaneous logins (${during.length}) p50 ${ms(percentile(during, 50))}, max ${ms(during.at(-1) ?? NaN)}`,
+  );
+  console.log(
+    `  those logins: p50 ${ms(percentile(loginTimes, 50))}, max ${ms(loginTimes.at(-1)!)}, all in after ${ms(allIn)}`,
+  );
+}
+
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : "failed");
 
 async function main(): Promise<void> {
@@ -175,6 +230,7 @@ async function main(): Promise<void> {
     console.log(
       `load: ${MEMBERS} members in one room (${WORKERS} worker threads), ${SENDERS} senders, service in its own process`,
     );
+    await filesDuringLogins(baseUrl, probe, members);
 
     for (const phase of PHASES) {
       const total = phase.rate * phase.seconds;
@@ -216,16 +272,23 @@ async function main(): Promise<void> {
       }
       // Deliveries: wait until every stored message has reached every member, or time runs out.
       const deliveries = new Map<string, [number, number]>();
+      const atOpen = new Map<string, number>();
+      let open = 0;
       let duplicates = 0;
-      let closedEarly = 0;
+      const closes = new Map<string, number>();
       for (;;) {
         deliveries.clear();
+        atOpen.clear();
+        open = 0;
         duplicates = 0;
-        closedEarly = 0;
+        closes.clear();
         for (const worker of workers) {
           const report = await ask<Report>(worker, "report", "report");
           duplicates += report.duplicates;
-          closedEarly += report.closedEarly;
+          for (const [code, n] of Object.entries(report.closes))
+            closes.set(code, (closes.get(code) ?? 0) + n);
+          open += report.open;
+          for (const [key, count] of report.atOpen) atOpen.set(key, (atOpen.get(key) ?? 0) + count);
           for (const [key, [count, last]] of report.arrivals) {
             if (!key.startsWith(`${phase.name}|`)) continue;
             const entry = deliveries.get(key);
@@ -235,7 +298,7 @@ async function main(): Promise<void> {
             } else deliveries.set(key, [count, last]);
           }
         }
-        const complete = [...storedCount.keys()].every((k) => deliveries.get(k)?.[0] === MEMBERS);
+        const complete = [...storedCount.keys()].every((k) => (atOpen.get(k) ?? 0) === open);
         if (complete || performance.now() > settleUntil) break;
         await new Promise((r) => setTimeout(r, 500));
       }
@@ -248,6 +311,7 @@ async function main(): Promise<void> {
       let lostSilently = 0;
       let refusedButStored = 0;
       let partial = 0;
+      let shortOfConnected = 0;
       for (let i = 0; i < total; i++) {
         const key = `${phase.name}|${i}`;
         const stored = storedCount.has(key);
@@ -256,6 +320,7 @@ async function main(): Promise<void> {
         if (!stored && !wasRefused) lostSilently++;
         if (!stored) continue;
         if (deliveries.get(key)?.[0] !== MEMBERS) partial++;
+        if ((atOpen.get(key) ?? 0) !== open) shortOfConnected++;
       }
       // Latency from the send time carried in each stored message's content.
       const sentAtOf = new Map(
@@ -284,7 +349,10 @@ async function main(): Promise<void> {
         `  lost without an error ${lostSilently}; unanswered at the end ${unanswered()}; refused yet stored ${refusedButStored}`,
       );
       console.log(
-        `  stored and delivered once to all ${MEMBERS} members: ${spans.length}; short of some members: ${partial}; duplicate deliveries ${duplicates}; member channels dropped ${closedEarly}`,
+        `  stored and delivered once to all ${MEMBERS} members: ${spans.length}; short of some members: ${partial}; duplicate deliveries ${duplicates}`,
+      );
+      console.log(
+        `  member channels closed by the service: ${[...closes].map(([code, n]) => `${n} with ${code}`).join(", ") || "none"} (1013: too slow, they catch up from the history); stored messages short of a member still connected: ${shortOfConnected}`,
       );
       if (spans.length > 0) {
         console.log(

@@ -10,11 +10,15 @@ const now = () => performance.timeOrigin + performance.now();
 // "{phase}|{seq}" -> [deliveries, last arrival]
 const arrivals = new Map();
 let duplicates = 0;
-let closedEarly = 0;
+// close code -> channels closed by the service before the end
+const closes = {};
 const sockets = [];
+// The keys each socket received, for the sockets still open.
+const seenBy = new Map();
 
 function track(socket) {
   const seen = new Set();
+  seenBy.set(socket, seen);
   socket.on("message", (payload) => {
     const text = payload.toString();
     if (!text.startsWith('{"type":"room_chat_message"')) return;
@@ -43,8 +47,9 @@ async function open(cookies) {
     socket.once("open", resolve);
     socket.once("error", reject);
   });
-  socket.on("close", () => {
-    if (!stopping) closedEarly++;
+  socket.on("close", (code) => {
+    seenBy.delete(socket);
+    if (!stopping) closes[code] = (closes[code] ?? 0) + 1;
   });
   const ready = new Promise((resolve) => {
     const onMessage = (payload) => {
@@ -64,11 +69,19 @@ async function open(cookies) {
 let stopping = false;
 parentPort.on("message", (message) => {
   if (message === "report") {
+    // Deliveries to the members still connected: one missing there is a delivery lost, while a
+    // member closed as too slow catches up from the history when it reconnects.
+    const atOpen = new Map();
+    for (const seen of seenBy.values()) {
+      for (const key of seen) atOpen.set(key, (atOpen.get(key) ?? 0) + 1);
+    }
     parentPort.postMessage({
       kind: "report",
       arrivals: [...arrivals.entries()],
+      atOpen: [...atOpen.entries()],
+      open: seenBy.size,
       duplicates,
-      closedEarly,
+      closes,
     });
   } else if (message === "stop") {
     stopping = true;
