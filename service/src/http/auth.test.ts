@@ -292,12 +292,17 @@ describe("failed-login limits", () => {
   });
 
   it("never block an address for failures spread over many e-mail addresses", async () => {
+    // Past the fifty failures after which an address is only slowed down; a few at a time, as
+    // the service hashes two at once anyway.
     const statuses = new Set<number>();
-    for (let i = 0; i < 60; i++) {
-      statuses.add((await loginFrom("127.0.0.3", `nobody${i}@example.test`, "guess-1")).status);
+    for (let i = 0; i < 55; i += 5) {
+      const batch = Array.from({ length: 5 }, (_, j) =>
+        loginFrom("127.0.0.3", `nobody${i + j}@example.test`, "guess-1"),
+      );
+      for (const { status } of await Promise.all(batch)) statuses.add(status);
     }
     expect([...statuses]).toEqual([401]);
     const neighbour = await registerUser(service.baseUrl, "Neighbour");
     expect((await loginFrom("127.0.0.3", neighbour.email, neighbour.password)).status).toBe(200);
-  });
+  }, 60_000);
 });
