@@ -24,7 +24,7 @@ export interface TestService {
  * Starts the reference service on loopback: a random port unless one is given, a fresh temporary
  * data directory unless one is given (so a test can stop and start again on the same port and
  * data to check what survives a restart). Registrations per address are not limited unless
- * `limits` says so.
+ * `limits` says so, nor is work shed before the loop is 5 s behind unless `load` says so.
  */
 export async function startTestService(
   options: {
@@ -47,7 +47,9 @@ export async function startTestService(
     dataDir,
     plugins: options.plugins,
     pingIntervalMs: options.pingIntervalMs,
-    load: options.load,
+    // A test machine shared with browsers can keep any process from its timers for a moment:
+    // shedding is not what a test is about unless it says so (with the service's own limits).
+    load: options.load ?? { shedAfterMs: 5_000 },
     // Every test account comes from 127.0.0.1: registrations are not what a test limits,
     // unless it says so. The other quotas keep the service's own values.
     limits: { registrationsPerHour: 100_000, ...options.limits },

@@ -48,6 +48,8 @@ async function member(nickname: string): Promise<{ user: RegisteredUser; channel
 beforeAll(async () => {
   logs = captureLogs();
   service = await startTestService({
+    // The service's own limits: shed past 250 ms behind.
+    load: {},
     plugins: [
       ({ hub }) => hub.registerCommand("test_stall", (_conn, data) => busyFor(Number(data.ms))),
       ({ hub }) => hub.registerCommand("test_flood", () => void flood(hub, 2_000)),
