@@ -6,7 +6,7 @@ import { HttpFailure } from "../src/platform/http";
 import { createNodeApiClient } from "../src/platform/node";
 import { seriousAxeViolations } from "./support/axe";
 import { openApp, type AppPage } from "./support/browser";
-import { chatTitle, openDrawer, registerInForm } from "./support/login";
+import { chatTitle, openDrawer, registerInForm, type FormAccount } from "./support/login";
 import { bubble, inView } from "./support/chat";
 import { gradientPng } from "./support/png";
 import { VIEWPORTS } from "./support/screenshots";
@@ -20,12 +20,19 @@ import { waitFor } from "../test_support/wait_for";
 const app = useWebApp();
 
 /** A signed-in user's page, in the community's "general" room. */
-async function userIn(nickname: string): Promise<AppPage> {
+async function userIn(nickname: string): Promise<AppPage & { account: FormAccount }> {
   const user = await openApp(app.browser, app.service.origin);
   await user.page.getByRole("heading", { name: "Login" }).waitFor();
-  await registerInForm(user.page, nickname);
+  const account = await registerInForm(user.page, nickname);
   await chatTitle(user.page).getByText("general", { exact: true }).waitFor();
-  return user;
+  return { ...user, account };
+}
+
+/** The same account from this process, through the core's REST client. */
+async function restSession(account: FormAccount): Promise<ApiClient> {
+  const api = createNodeApiClient(`http://127.0.0.1:${app.service.service.port}`);
+  await api.login(account.email, account.password);
+  return api;
 }
 
 /** Opens a room of the community from the drawer. */
@@ -175,6 +182,42 @@ describe("two people in one room", () => {
     await ana.context.close();
     await ben.context.close();
   }, 90_000);
+});
+
+describe("a direct chat", () => {
+  it("reads an older message when its bubble is tapped", async () => {
+    const cas = await userIn("Cas");
+    const dev = await userIn("Dev");
+    const casApi = await restSession(cas.account);
+    const devId = (await (await restSession(dev.account)).getMe())?.id ?? "";
+    const room = await casApi.createDirectRoom([devId]);
+    if (!room) throw new Error("no direct room");
+    await casApi.sendDirectMessage(room.id, "An older one");
+    await casApi.sendDirectMessage(room.id, "The newest one");
+
+    // Opening the chat reads its newest message only; the older one waits for a tap.
+    const open = async (user: AppPage, name: string) => {
+      await user.page.reload();
+      await openDrawer(user.page);
+      await user.page
+        .getByRole("navigation", { name: "Chats" })
+        .getByRole("button", { name, exact: true })
+        .click();
+      await chatTitle(user.page).getByText(name, { exact: true }).waitFor();
+    };
+    await open(dev, "Cas");
+    await bubble(dev.page, "An older one").waitFor();
+    await open(cas, "Dev");
+    const older = bubble(cas.page, "An older one");
+    await bubble(cas.page, "The newest one").locator('[data-mark="doubleTick"]').waitFor();
+    expect(await older.locator("[data-mark]").getAttribute("data-mark")).toBe("tick");
+
+    await bubble(dev.page, "An older one").click();
+    await older.locator('[data-mark="doubleTick"]').waitFor();
+    expect([...cas.errors, ...dev.errors]).toEqual([]);
+    await cas.context.close();
+    await dev.context.close();
+  }, 60_000);
 });
 
 describe("a long chat", () => {
