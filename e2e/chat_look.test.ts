@@ -140,6 +140,10 @@ describe("a chat with files", () => {
       expect(overflow).toBe(0);
     }
     expect(await seriousAxeViolations(ana.page)).toEqual([]);
+    // Ben's side: Ana's video not yet played, her bubbles on the left.
+    await ben.page.getByRole("button", { name: "Play walkthrough.webm" }).waitFor();
+    await ben.page.mouse.move(1, 799);
+    await saveScreenshot(ben.page, "chat-other-side-light-wide");
 
     const { page } = ana;
     const list = page.getByRole("region", { name: "Messages" });
