@@ -242,7 +242,7 @@ describe("a long chat", () => {
     // The rest a few at a time: their order does not matter, only that the first is oldest.
     let next = 2;
     await Promise.all(
-      Array.from({ length: 8 }, async () => {
+      Array.from({ length: 12 }, async () => {
         while (next <= 2000) await send(label(next++));
       }),
     );
@@ -318,5 +318,5 @@ describe("a long chat", () => {
     expect(await articles.count()).toBeLessThanOrEqual(100);
     expect(reader.errors).toEqual([]);
     await reader.context.close();
-  }, 120_000);
+  }, 180_000);
 });

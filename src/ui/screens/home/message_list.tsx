@@ -68,13 +68,26 @@ export function MessageList(props: { messages: readonly ChatMessage[] }): ReactN
 
   // Whether the reader sat at the newest message when the view last moved. The view shrinks
   // when the typing line shows, the field grows or the window changes, and rows grow as
-  // they fill in; a reader at the bottom stays there.
+  // they fill in (names, avatars, previews, a wider or narrower window); a reader at the
+  // bottom stays there.
   const stuck = useRef(true);
   const resizes = useRef<ResizeObserver | null>(null);
   const followScroll = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
     stuck.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_BOTTOM_PX;
+  }, []);
+  const keepAtBottom = useCallback(() => {
+    const stick = () => {
+      const element = scroller.current;
+      if (!element || !stuck.current) return;
+      if (element.scrollHeight - element.scrollTop - element.clientHeight > 1) {
+        element.scrollTop = element.scrollHeight;
+      }
+    };
+    stick();
+    // The list lays its rows out again after a change of size: look once more after that.
+    requestAnimationFrame(stick);
   }, []);
 
   const scrollerRef = useCallback(
@@ -89,16 +102,10 @@ export function MessageList(props: { messages: readonly ChatMessage[] }): ReactN
       current.addEventListener("scroll", maybeLoadOlder, { passive: true });
       current.addEventListener("scroll", followScroll, { passive: true });
       if (typeof ResizeObserver === "undefined") return;
-      resizes.current = new ResizeObserver(() => {
-        if (!stuck.current) return;
-        const below = current.scrollHeight - current.scrollTop - current.clientHeight;
-        if (below > 1) current.scrollTop = current.scrollHeight;
-      });
-      // The view, and what it holds: rows grow as names, avatars and previews arrive.
+      resizes.current = new ResizeObserver(keepAtBottom);
       resizes.current.observe(current);
-      for (const child of current.children) resizes.current.observe(child);
     },
-    [maybeLoadOlder, followScroll],
+    [maybeLoadOlder, followScroll, keepAtBottom],
   );
 
   // A chat shorter than the screen never scrolls: look again whenever the rows change.
@@ -158,6 +165,7 @@ export function MessageList(props: { messages: readonly ChatMessage[] }): ReactN
         alignToBottom
         followOutput={(bottom) => (bottom ? "auto" : false)}
         atBottomStateChange={setAtBottom}
+        totalListHeightChanged={keepAtBottom}
         atBottomThreshold={AT_BOTTOM_PX}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         computeItemKey={(_, message) => message.id}
