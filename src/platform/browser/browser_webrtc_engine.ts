@@ -61,6 +61,11 @@ function nativeStream(stream: RtcMediaStream): MediaStream {
   throw new TypeError("Not a stream of the browser WebRTC engine");
 }
 
+/** The native stream behind a stream of this engine, for a media element; null for others. */
+export function nativeMediaStreamOf(stream: RtcMediaStream | null | undefined): MediaStream | null {
+  return stream instanceof BrowserMediaStream ? stream.native : null;
+}
+
 /** A native MediaStreamTrack behind the engine's track interface. */
 export class BrowserMediaTrack implements RtcMediaTrack {
   onEnded: (() => void) | null = null;

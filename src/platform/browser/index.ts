@@ -16,6 +16,7 @@ export {
   BrowserPeerConnection,
   BrowserRtpSender,
   BrowserWebRtcEngine,
+  nativeMediaStreamOf,
   nativeTrack,
 } from "./browser_webrtc_engine";
 export {
