@@ -34,11 +34,16 @@ export function chromiumExecutable(): string {
   throw new Error("chromium was not found on PATH; install Debian's chromium package");
 }
 
-/** Launches headless Chromium with the test flags. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Launches headless Chromium with the test flags; with `autoplayNeedsGesture` media plays
+ * only after the page saw a user's gesture, as in a browser people use.
+ */
+export function launchChromium(options: { autoplayNeedsGesture?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumExecutable(),
-    args: CHROMIUM_ARGS,
+    args: options.autoplayNeedsGesture
+      ? CHROMIUM_ARGS.filter((arg) => !arg.startsWith("--autoplay-policy="))
+      : CHROMIUM_ARGS,
     headless: true,
     timeout: 30_000,
   });

@@ -15,12 +15,14 @@ export interface WebApp {
  * Builds the client once for the calling test file, starts its own service on free ports and
  * launches Chromium before its tests, and takes all of it down after them.
  */
-export function useWebApp(options: { accessTokenTtlSeconds?: number } = {}): WebApp {
+export function useWebApp(
+  options: { accessTokenTtlSeconds?: number; autoplayNeedsGesture?: boolean } = {},
+): WebApp {
   const app = {} as { web: WebBuild; service: PageService; browser: Browser };
   beforeAll(async () => {
     app.web = await buildWebClient();
     app.service = await startPageService(app.web.dir, options);
-    app.browser = await launchChromium();
+    app.browser = await launchChromium({ autoplayNeedsGesture: options.autoplayNeedsGesture });
   });
   afterAll(async () => {
     await app.browser?.close();

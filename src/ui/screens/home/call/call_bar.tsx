@@ -43,7 +43,7 @@ export function CallBar(props: { session: WebRtcSfuService }): ReactNode {
           backgroundColor: scheme.surface,
         }}
       >
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1.25 }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: { xs: 1, sm: 1.25 } }}>
           <Box
             aria-hidden
             sx={{
@@ -66,7 +66,7 @@ export function CallBar(props: { session: WebRtcSfuService }): ReactNode {
             >
               Voice session
             </Typography>
-            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75, mt: 0.5 }}>
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, mt: 0.5 }}>
               <StateChip session={session} />
               <AudioChip session={session} />
             </Box>

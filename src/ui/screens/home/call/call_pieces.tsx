@@ -24,7 +24,7 @@ export function InfoChip(props: {
         display: "inline-flex",
         alignItems: "center",
         gap: 0.5,
-        px: 1,
+        px: 0.875,
         py: 0.25,
         borderRadius: 999,
         backgroundColor: alpha(props.color, 0.12),
@@ -82,7 +82,7 @@ export function CallActionButton(props: {
       sx={{
         minWidth: 0,
         borderRadius: "18px",
-        px: 1,
+        px: { xs: 0.25, sm: 1 },
         py: { xs: 0.75, sm: 1 },
         gap: { xs: 0.25, sm: 1 },
         flexDirection: { xs: "column", sm: "row" },
@@ -97,7 +97,7 @@ export function CallActionButton(props: {
       <Typography
         component="span"
         noWrap
-        sx={{ fontSize: 13, fontWeight: 600, lineHeight: 1.3, maxWidth: "100%" }}
+        sx={{ fontSize: { xs: 12, sm: 13 }, fontWeight: 600, lineHeight: 1.3, maxWidth: "100%" }}
       >
         {props.label}
       </Typography>

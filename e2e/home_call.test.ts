@@ -1,0 +1,161 @@
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { waitFor } from "../test_support/wait_for";
+import { seriousAxeViolations } from "./support/axe";
+import { openApp, type AppPage } from "./support/browser";
+import { openDrawer, registerInForm } from "./support/login";
+import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
+import { chooseTheme, type ThemeName } from "./support/theme";
+import { useWebApp } from "./support/web_app";
+
+// Calls on the home screen: people in browser contexts of their own, with fake camera and
+// microphone, through the real service and its SFU. Media may start only after a gesture,
+// as in a browser people use: the click that joined has to be enough for the sound.
+
+const world = useWebApp({ autoplayNeedsGesture: true });
+const opened: AppPage[] = [];
+
+afterAll(async () => {
+  for (const app of opened) await app.context.close();
+});
+
+interface Person {
+  app: AppPage;
+  page: Page;
+  nickname: string;
+}
+
+async function signedIn(
+  name: string,
+  viewport: { width: number; height: number } = VIEWPORTS.wide,
+): Promise<Person> {
+  const app = await openApp(world.browser, world.service.origin, { viewport });
+  opened.push(app);
+  const nickname = `${name}${Math.random().toString(36).slice(2, 6)}`;
+  await registerInForm(app.page, nickname);
+  return { app, page: app.page, nickname };
+}
+
+/** Opens the community's call room from the drawer, which joins its call. */
+async function joinLounge(page: Page): Promise<void> {
+  await openDrawer(page);
+  const drawer = page.getByRole("navigation", { name: "Chats" });
+  const community = drawer.getByRole("button", { name: "Lorvan Community" });
+  if ((await community.getAttribute("aria-expanded")) !== "true") await community.click();
+  await drawer.getByRole("button", { name: "lounge" }).click();
+  await callBar(page).waitFor();
+}
+
+const callBar = (page: Page) => page.getByRole("region", { name: "Call", exact: true });
+const chip = (page: Page, name: string) =>
+  page.getByRole("list", { name: "Participants" }).getByRole("listitem", { name, exact: true });
+const videoTiles = (page: Page) => page.getByTestId("video-tile");
+
+/** The remote audio elements of the page: how many, and whether each is playing. */
+function remoteAudio(page: Page): Promise<{ count: number; playing: number }> {
+  return page.evaluate(() => {
+    const elements = [...document.querySelectorAll("audio")];
+    return {
+      count: elements.length,
+      playing: elements.filter((a) => !a.paused && a.srcObject !== null).length,
+    };
+  });
+}
+
+/** Waits until the page's call is connected, hears `others` and shows their tiles. */
+async function untilInCallWith(person: Person, others: Person[]): Promise<void> {
+  const { page } = person;
+  await callBar(page).getByText("WebRTC Connected").waitFor();
+  await callBar(page).getByText(`${others.length} remote audio`).waitFor();
+  for (const other of others) {
+    await chip(page, other.nickname).waitFor();
+    await videoTiles(page)
+      .filter({ has: page.getByText(other.nickname, { exact: true }) })
+      .and(page.locator('[data-video="on"]'))
+      .waitFor();
+  }
+  await waitFor(
+    async () => {
+      const audio = await remoteAudio(page);
+      return audio.count === others.length && audio.playing === others.length;
+    },
+    { timeoutMs: 15_000, intervalMs: 100, what: `${person.nickname} playing remote audio` },
+  );
+}
+
+describe("a call room on the home screen", () => {
+  it("three people see three chips, hear and see each other; a mute and a leave show", async () => {
+    const ann = await signedIn("Ann");
+    const bea = await signedIn("Bea");
+    const cai = await signedIn("Cai", VIEWPORTS.narrow);
+    for (const person of [ann, bea, cai]) await joinLounge(person.page);
+
+    await untilInCallWith(ann, [bea, cai]);
+    await untilInCallWith(bea, [ann, cai]);
+    await untilInCallWith(cai, [ann, bea]);
+    for (const { page } of [ann, bea, cai]) {
+      expect(
+        await page.getByRole("list", { name: "Participants" }).getByRole("listitem").count(),
+      ).toBe(3);
+      await chip(page, "You").waitFor();
+      expect(await videoTiles(page).count()).toBe(2);
+      expect(await page.getByTestId("self-view").getAttribute("data-video")).toBe("on");
+    }
+
+    await callBar(ann.page).getByRole("button", { name: "Mic on" }).click();
+    await callBar(ann.page).getByRole("button", { name: "Mic off" }).waitFor();
+    await chip(bea.page, ann.nickname).getByRole("img", { name: "Microphone off" }).waitFor();
+    await callBar(ann.page).getByRole("button", { name: "Mic off" }).click();
+    await chip(bea.page, ann.nickname)
+      .getByRole("img", { name: "Microphone off" })
+      .waitFor({ state: "detached" });
+
+    // A camera turned off leaves the tile with the avatar, on both sides.
+    await callBar(bea.page).getByRole("button", { name: "Camera on" }).click();
+    const beaAtAnn = videoTiles(ann.page).filter({ hasText: bea.nickname });
+    await beaAtAnn.and(ann.page.locator('[data-video="off"]')).waitFor();
+    expect(await beaAtAnn.locator("video").count()).toBe(0);
+    expect(await bea.page.getByTestId("self-view").getAttribute("data-video")).toBe("off");
+    await callBar(bea.page).getByRole("button", { name: "Camera off" }).click();
+    await beaAtAnn.and(ann.page.locator('[data-video="on"]')).waitFor();
+
+    await callBar(cai.page).getByRole("button", { name: "Leave" }).click();
+    // Gone with the click, not after an answer from the service.
+    expect(await callBar(cai.page).count()).toBe(0);
+    expect(await cai.page.getByRole("region", { name: "Call video" }).count()).toBe(0);
+    await chip(ann.page, cai.nickname).waitFor({ state: "detached" });
+    await videoTiles(ann.page).filter({ hasText: cai.nickname }).waitFor({ state: "detached" });
+    // The room is left empty for the next test.
+    for (const { page } of [ann, bea])
+      await callBar(page).getByRole("button", { name: "Leave" }).click();
+    expect([...ann.app.errors, ...bea.app.errors, ...cai.app.errors]).toEqual([]);
+  }, 120_000);
+
+  it.each(Object.entries(VIEWPORTS))(
+    "looks right in every theme when %s, with no serious axe findings",
+    async (size, viewport) => {
+      const main = await signedIn("Mia", viewport);
+      const guest = await signedIn("Noor");
+      await joinLounge(main.page);
+      await joinLounge(guest.page);
+      await untilInCallWith(main, [guest]);
+      for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
+        await chooseTheme(main.page, theme);
+        await callBar(main.page).getByText("WebRTC Connected").waitFor();
+        await saveScreenshot(main.page, `call-${theme}-${size}`);
+        expect(await seriousAxeViolations(main.page)).toEqual([]);
+      }
+      await callBar(main.page).getByRole("button", { name: "Devices" }).click();
+      const sheet = main.page.getByRole("dialog", { name: "Call devices" });
+      await sheet.getByRole("combobox", { name: "Microphone" }).waitFor();
+      await sheet.getByRole("button", { name: "Refresh devices" }).waitFor();
+      await saveScreenshot(main.page, `call-devices-amoled-${size}`);
+      expect(await seriousAxeViolations(main.page)).toEqual([]);
+      await main.page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+      await callBar(main.page).getByRole("button", { name: "Leave" }).click();
+      await callBar(guest.page).getByRole("button", { name: "Leave" }).click();
+    },
+    90_000,
+  );
+});
