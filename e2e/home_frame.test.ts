@@ -53,7 +53,10 @@ describe("a new user on a wide window", () => {
     await rooms.getByRole("button", { name: "lounge" }).click();
     await chatTitle(page).getByText("lounge", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Call" }).waitFor();
-    await page.getByText(/^WebRTC (Preparing|Connecting|Connected)$/).waitFor();
+    await page
+      .getByRole("banner")
+      .getByText(/^WebRTC (Preparing|Connecting|Connected)$/)
+      .waitFor();
     await rooms.getByRole("button", { name: "general" }).click();
     await chatTitle(page).getByText("general", { exact: true }).waitFor();
     expect(await page.getByRole("button", { name: "Call" }).count()).toBe(0);
