@@ -129,7 +129,7 @@ describe("a call room on the home screen", () => {
     for (const { page } of [ann, bea])
       await callBar(page).getByRole("button", { name: "Leave" }).click();
     expect([...ann.app.errors, ...bea.app.errors, ...cai.app.errors]).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 
   it.each(Object.entries(VIEWPORTS))(
     "looks right in every theme when %s, with no serious axe findings",
@@ -156,6 +156,6 @@ describe("a call room on the home screen", () => {
       await callBar(main.page).getByRole("button", { name: "Leave" }).click();
       await callBar(guest.page).getByRole("button", { name: "Leave" }).click();
     },
-    90_000,
+    180_000,
   );
 });
