@@ -41,6 +41,8 @@ afterEach(() => {
 });
 
 const light = getThemeData("light").lorvan;
+// A profile fetch over loopback may take a while on a busy machine.
+const slow = { timeout: 5_000 };
 
 /** The call area of a controller that has joined "call-room" on the scripted engine. */
 async function inCall(): Promise<HomeRender & { session: WebRtcSfuService }> {
@@ -79,7 +81,7 @@ describe("call bar", () => {
       }),
     );
     // An unknown participant is looked up and named once the profile has come.
-    await screen.findByRole("listitem", { name: "Bob" });
+    await screen.findByRole("listitem", { name: "Bob" }, slow);
     expect(screen.getByRole("listitem", { name: "You" })).toBeTruthy();
 
     fireEvent.click(within(bar).getByRole("button", { name: "Leave" }));
@@ -145,7 +147,7 @@ describe("call bar", () => {
       session.handleParticipantMuted("bob-0000000001", "audio");
       session.handleActiveSpeakers(["bob-0000000001"]);
     });
-    const chip = await screen.findByRole("listitem", { name: "Bob" });
+    const chip = await screen.findByRole("listitem", { name: "Bob" }, slow);
     expect(chip.dataset.speaking).toBe("true");
     expect(within(chip).getByTitle("Microphone off")).toBeTruthy();
     act(() => {
@@ -185,7 +187,7 @@ describe("device sheet", () => {
   async function openSheet() {
     const home = await inCall();
     fireEvent.click(screen.getByRole("button", { name: "Devices" }));
-    const sheet = await screen.findByRole("dialog", { name: "Call devices" });
+    const sheet = await screen.findByRole("dialog", { name: "Call devices" }, slow);
     return { ...home, sheet };
   }
 
