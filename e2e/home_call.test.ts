@@ -83,6 +83,64 @@ async function untilInCallWith(person: Person, others: Person[]): Promise<void> 
   );
 }
 
+/** A REST call from the page, with its session. */
+async function rest(page: Page, method: string, path: string): Promise<unknown> {
+  const [status, body] = await page.evaluate(
+    async ([m, p]) => {
+      const response = await fetch(p, { method: m, credentials: "include" });
+      return [response.status, await response.text()] as const;
+    },
+    [method, path] as const,
+  );
+  if (status >= 300) throw new Error(`${method} ${path}: ${status}`);
+  return body ? JSON.parse(body) : null;
+}
+
+const userId = async (person: Person) =>
+  ((await rest(person.page, "GET", "/api/private/me")) as { id: string }).id;
+
+describe("a direct call on the home screen", () => {
+  it("rings, is accepted, connects both ways; a mute shows and Leave ends it", async () => {
+    const ann = await signedIn("Ann");
+    const bo = await signedIn("Bo", VIEWPORTS.narrow);
+    await rest(ann.page, "POST", `/api/users/friends/request/${await userId(bo)}`);
+    await rest(bo.page, "POST", `/api/users/friends/request/${await userId(ann)}/accept`);
+
+    await openDrawer(ann.page);
+    await ann.page
+      .getByRole("navigation", { name: "Chats" })
+      .getByRole("button", { name: "Friends" })
+      .click();
+    await ann.page
+      .getByRole("region", { name: "Friends" })
+      .getByRole("listitem", { name: bo.nickname, exact: true })
+      .getByRole("button", { name: "Chat" })
+      .click();
+    await ann.page.getByRole("heading", { level: 1 }).getByText(bo.nickname).waitFor();
+    await ann.page.getByRole("banner").getByRole("button", { name: "Call" }).click();
+    await callBar(ann.page).waitFor();
+
+    const ring = bo.page.getByRole("alertdialog", { name: "Incoming Call" });
+    await ring.getByText(ann.nickname).waitFor();
+    await ring.getByRole("button", { name: "Accept call" }).click();
+    await ring.waitFor({ state: "detached" });
+
+    await untilInCallWith(ann, [bo]);
+    await untilInCallWith(bo, [ann]);
+    expect(await videoTiles(ann.page).count()).toBe(1);
+    expect(await videoTiles(bo.page).count()).toBe(1);
+
+    await callBar(bo.page).getByRole("button", { name: "Mic on" }).click();
+    await chip(ann.page, bo.nickname).getByRole("img", { name: "Microphone off" }).waitFor();
+
+    await callBar(ann.page).getByRole("button", { name: "Leave" }).click();
+    expect(await callBar(ann.page).count()).toBe(0);
+    // Leaving a direct call ends it for the other side too.
+    await callBar(bo.page).waitFor({ state: "detached" });
+    expect([...ann.app.errors, ...bo.app.errors]).toEqual([]);
+  }, 180_000);
+});
+
 describe("a call room on the home screen", () => {
   it("three people see three chips, hear and see each other; a mute and a leave show", async () => {
     const ann = await signedIn("Ann");
