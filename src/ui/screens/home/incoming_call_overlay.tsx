@@ -80,6 +80,7 @@ function RingingCard(props: { callerName: string | null }): ReactNode {
         gap: 1.5,
         p: 1.5,
         borderRadius: 4,
+        border: `1px solid ${scheme.outlineVariant}`,
         outline: "none",
         "&:focus-visible": { boxShadow: `0 0 0 2px ${scheme.primary}` },
       }}
@@ -119,6 +120,13 @@ function RingingCard(props: { callerName: string | null }): ReactNode {
 
 type Answer = "accept" | "decline";
 
+// The answers are green and red with white marks in every theme; a dark theme's own error
+// colour is a pale pink that would not read as "decline".
+const ANSWER_COLORS = {
+  success: { background: "success.main", hover: "success.dark" },
+  error: { background: "#d32f2f", hover: "#b71c1c" },
+} as const;
+
 function CallAnswerButton(props: {
   label: string;
   disabled: boolean;
@@ -127,21 +135,17 @@ function CallAnswerButton(props: {
   onClick: () => void;
   children: ReactNode;
 }): ReactNode {
-  const { color } = props;
+  const colors = ANSWER_COLORS[props.color];
   return (
     <LabelledIconButton
       label={props.label}
       disabled={props.disabled}
       onClick={props.onClick}
       sx={{
-        bgcolor: `${color}.main`,
-        color: `${color}.contrastText`,
-        "&:hover": { bgcolor: `${color}.dark` },
-        "&.Mui-disabled": {
-          bgcolor: `${color}.main`,
-          color: `${color}.contrastText`,
-          opacity: 0.7,
-        },
+        bgcolor: colors.background,
+        color: "common.white",
+        "&:hover": { bgcolor: colors.hover },
+        "&.Mui-disabled": { bgcolor: colors.background, color: "common.white", opacity: 0.7 },
       }}
     >
       {props.busy ? <CircularProgress size={24} color="inherit" /> : props.children}
