@@ -53,7 +53,6 @@ describe("the app shell", () => {
     await registerInForm(page, "Stu");
     await openDrawer(page);
     const drawer = page.getByRole("navigation", { name: "Chats" });
-    await drawer.getByRole("button", { name: "Lorvan Community" }).click();
     await drawer.getByRole("button", { name: "lounge" }).click();
     const urls = await page.waitForFunction(() => {
       const seen = (window as unknown as { seenRtcConfigurations: RTCConfiguration[] })

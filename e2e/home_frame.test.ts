@@ -14,6 +14,12 @@ describe("a new user on a wide window", () => {
   it("registers, finds the community's rooms, calls only in the call room, and logs out", async () => {
     const { page, context, errors } = await openApp(app.browser, app.service.origin);
     await page.getByRole("heading", { name: "Login" }).waitFor();
+    const roomLists: string[] = [];
+    page.on("request", (request) => {
+      if (/\/api\/servers\/[^/]+\/rooms\/$/.test(new URL(request.url()).pathname)) {
+        roomLists.push(request.url());
+      }
+    });
     const entries = await page.evaluate(() => history.length);
     const account = await registerInForm(page, "Ada");
     // Replacing login by home adds no history entry.
@@ -27,16 +33,29 @@ describe("a new user on a wide window", () => {
     expect(await page.getByRole("button", { name: "Open navigation menu" }).count()).toBe(0);
     expect((await page.locator(".MuiDrawer-paper").boundingBox())?.width).toBe(420);
 
+    // The first server opens with its first room, and its entry shows the rooms at once,
+    // without asking for them a second time.
+    await chatTitle(page).getByText("general", { exact: true }).waitFor();
     const community = drawer.getByRole("button", { name: "Lorvan Community" });
-    expect(await community.getAttribute("aria-expanded")).toBe("false");
-    await community.click();
+    expect(await community.getAttribute("aria-expanded")).toBe("true");
     const rooms = drawer.locator("#" + (await community.getAttribute("aria-controls")));
-    await rooms.getByRole("button", { name: "lounge" }).waitFor();
     expect(await rooms.getByRole("button").allInnerTexts()).toEqual([
       "general",
       "random",
       "lounge",
     ]);
+    expect(roomLists).toHaveLength(1);
+    // Closing the entry changes nothing else; opening it again keeps the open room.
+    await community.click();
+    await rooms.waitFor({ state: "detached" });
+    expect(await community.getAttribute("aria-expanded")).toBe("false");
+    await community.click();
+    await rooms.getByRole("button", { name: "lounge" }).waitFor();
+    expect(roomLists).toHaveLength(2);
+    expect(await rooms.getByRole("button", { name: "general" }).getAttribute("aria-current")).toBe(
+      "true",
+    );
+    await chatTitle(page).getByText("general", { exact: true }).waitFor();
 
     await rooms.getByRole("button", { name: "random" }).click();
     await chatTitle(page).getByText("random", { exact: true }).waitFor();
@@ -106,14 +125,20 @@ describe("a new user on a phone", () => {
       intervalMs: 50,
       what: "the open drawer to be 390 px wide",
     });
-    await drawer.getByRole("button", { name: "Lorvan Community" }).click();
     await drawer.getByRole("button", { name: "random" }).click();
     await drawer.waitFor({ state: "detached" });
     await chatTitle(page).getByText("random", { exact: true }).waitFor();
+    // Opened again, the drawer shows the open room among its server's rooms.
+    await openDrawer(page);
+    expect(
+      await drawer.getByRole("button", { name: "Lorvan Community" }).getAttribute("aria-expanded"),
+    ).toBe("true");
+    expect(await drawer.getByRole("button", { name: "random" }).getAttribute("aria-current")).toBe(
+      "true",
+    );
     expect(await seriousAxeViolations(page)).toEqual([]);
 
     // The drawer covers the whole phone; its own button closes it.
-    await openDrawer(page);
     await page.getByRole("button", { name: "Close navigation menu" }).click();
     await drawer.waitFor({ state: "detached" });
 

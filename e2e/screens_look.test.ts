@@ -51,9 +51,8 @@ describe.each(Object.entries(VIEWPORTS))("the screens at %s size", (size, viewpo
       if (size === "narrow") {
         await openDrawer(page);
         const drawer = page.getByRole("navigation", { name: "Chats" });
-        await drawer.getByRole("button", { name: "Lorvan Community" }).click();
+        // The open chat's server lists its rooms.
         await drawer.getByRole("button", { name: "lounge" }).waitFor();
-        // The rooms have slid open.
         await drawer.locator(".MuiCollapse-entered").waitFor();
         await saveScreenshot(page, `home-drawer-${theme}-${size}`);
         expect(await seriousAxeViolations(page)).toEqual([]);

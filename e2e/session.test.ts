@@ -15,7 +15,7 @@ const tokenKeys = ["access_token", "refresh_token"] as const;
 async function openChat(page: Page, name: string): Promise<void> {
   await openDrawer(page);
   const drawer = page.getByRole("navigation", { name: "Chats" });
-  await drawer.getByRole("button", { name: "Lorvan Community" }).click();
+  // The open chat's server lists its rooms.
   await drawer.getByRole("button", { name }).click();
   await chatTitle(page).getByText(name, { exact: true }).waitFor();
 }

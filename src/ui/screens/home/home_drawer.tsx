@@ -246,9 +246,16 @@ function UserStatus(): ReactNode {
 function ServersSection(props: { closeDrawer: () => void }): ReactNode {
   const { controller } = useHomeScope();
   const servers = useObservable(controller.servers);
+  const selectedId = useObservable(controller.selectedServer, (server) => server?.id ?? null);
   // One server open at a time: every open entry would list the same rooms, those of the
-  // server selected last.
-  const [expanded, setExpanded] = useState<string | null>(null);
+  // server selected last. The selected server's entry opens with it, so the open chat's rooms
+  // are in view, and closes when a direct room is chosen, whose chat its rooms are not of.
+  const [expanded, setExpanded] = useState<string | null>(selectedId);
+  const [followed, setFollowed] = useState<string | null>(selectedId);
+  if (followed !== selectedId) {
+    setFollowed(selectedId);
+    setExpanded(selectedId);
+  }
 
   const toggle = (server: Server) => {
     if (expanded === server.id) {
