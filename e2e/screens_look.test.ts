@@ -36,6 +36,10 @@ describe.each(Object.entries(VIEWPORTS))("the screens at %s size", (size, viewpo
       await restartIn(page, theme);
       await page.getByRole("heading", { name: "Login" }).waitFor();
       await saveScreenshot(page, `login-${theme}-${size}`);
+      // The form's messages, as an empty submit shows them.
+      await page.getByRole("button", { name: "Login", exact: true }).click();
+      await page.getByText("Please enter your password").waitFor();
+      await saveScreenshot(page, `login-invalid-${theme}-${size}`);
     }
 
     await registerInForm(page, size === "narrow" ? "Noor" : "Wendell");
@@ -62,7 +66,19 @@ describe.each(Object.entries(VIEWPORTS))("the screens at %s size", (size, viewpo
         expect(await seriousAxeViolations(page)).toEqual([]);
       }
     }
-    expect(errors).toEqual([]);
+
+    // The panel that stands in for the chat when the service no longer knows the session.
+    const store = app.service.service.context.store;
+    const sessions = store.db.prepare("SELECT id FROM sessions").all() as { id: string }[];
+    for (const { id } of sessions) store.sessions.revoke(id);
+    for (const theme of Object.keys(THEMES) as (keyof typeof THEMES)[]) {
+      await restartIn(page, theme);
+      await page.getByRole("button", { name: "Log in again" }).waitFor();
+      await saveScreenshot(page, `home-error-${theme}-${size}`);
+    }
+    expect(await seriousAxeViolations(page)).toEqual([]);
+    // The browser itself reports the refused requests; nothing else went wrong.
+    expect(errors.filter((error) => !error.includes("status of 401"))).toEqual([]);
     await context.close();
-  }, 90_000);
+  }, 120_000);
 });

@@ -13,5 +13,16 @@ export const VIEWPORTS = {
 /** Writes e2e/screenshots/{name}.png (git-ignored) for people to look at. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await mkdir(dir, { recursive: true });
+  // A drawer still sliding in or a colour still fading would be caught halfway (spinners
+  // turn for good and are not waited for).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
   await page.screenshot({ path: `${dir}${name}.png` });
 }

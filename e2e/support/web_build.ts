@@ -18,10 +18,19 @@ export interface WebBuild {
  */
 export async function buildWebClient(): Promise<WebBuild> {
   const dir = await mkdtemp(join(tmpdir(), "lorvan-web-"));
-  await build({
-    configFile,
-    logLevel: "error",
-    build: { outDir: dir, emptyOutDir: true, sourcemap: false },
-  });
+  // The build people get: under the test runner's NODE_ENV ("test") Vite and its React
+  // plugin would make React's development build, with StrictMode's double effects.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile,
+      logLevel: "error",
+      build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }

@@ -71,9 +71,7 @@ export function HomeScreen(props: {
             }}
           >
             <CallArea />
-            <MessageSlot />
-            <TypingLine />
-            <InputArea />
+            <ChatSlot />
             <IncomingCallOverlay />
           </Box>
         </Box>
@@ -107,9 +105,19 @@ function useProfileRefreshOnReturn(controller: HomeController): void {
   }, [isTop, controller]);
 }
 
-/** The message area, or what went wrong when the screen could not load. */
-function MessageSlot(): ReactNode {
+/**
+ * The chat (messages, typing line, input area), or what went wrong when the screen could not
+ * load: with no chat to write to, no input area is offered either.
+ */
+function ChatSlot(): ReactNode {
   const { controller } = useHomeScope();
   const errorMessage = useObservable(controller.errorMessage);
-  return errorMessage ? <HomeError message={errorMessage} /> : <MessageArea />;
+  if (errorMessage) return <HomeError message={errorMessage} />;
+  return (
+    <>
+      <MessageArea />
+      <TypingLine />
+      <InputArea />
+    </>
+  );
 }

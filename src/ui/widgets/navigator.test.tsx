@@ -1,5 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from "@testing-library/react";
 import { useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StackNavigator, useNavigator, useScreenPlace } from "./navigator";
@@ -29,6 +37,9 @@ const routes = (route: string): ReactNode | null =>
 
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 const shown = (name: string) => screen.getByRole("region", { name, hidden: true });
+
+// As the app renders: effects run twice on mount.
+configure({ reactStrictMode: true });
 
 beforeEach(() => {
   window.history.replaceState(null, "", "/somewhere");

@@ -201,15 +201,17 @@ function ScreenSlot(props: {
   // Built once per entry: a covered screen keeps its state and controller.
   const screen = useMemo(() => build(route), [build, route]);
   const slot = useRef<HTMLDivElement>(null);
-  const opened = useRef(false);
+  // Whether the screen was the visible one when last looked at; null before it was shown.
+  // The focus moves only when that changes, so an effect run again (StrictMode) moves nothing.
+  const wasTop = useRef<boolean | null>(null);
 
   // Keyboard and screen-reader users land on the screen they navigated to, and come back to
   // the control they left from.
   useLayoutEffect(() => {
     const element = slot.current;
-    const first = !opened.current;
-    opened.current = true;
-    if (!element || !isTop || (first && !focusOnOpen)) return;
+    const before = wasTop.current;
+    wasTop.current = isTop;
+    if (!element || !isTop || before === true || (before === null && !focusOnOpen)) return;
     const back = focusMemory.get(entryKey);
     focusMemory.delete(entryKey);
     if (back?.isConnected && element.contains(back)) {

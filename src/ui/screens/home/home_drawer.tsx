@@ -25,6 +25,7 @@ import {
 import { alpha, useTheme } from "@mui/material/styles";
 import { useState, useSyncExternalStore, type ReactNode } from "react";
 import type { Server } from "../../../data/models/server";
+import { cssColor } from "../../../theme";
 import { LabelledIconButton } from "../../widgets/labelled_icon_button";
 import { useNavigator } from "../../widgets/navigator";
 import { _getStatusColor } from "../../widgets/status_color";
@@ -111,7 +112,6 @@ function DrawerContent(props: { closeDrawer: () => void; modal: boolean }): Reac
         </List>
         <Divider sx={{ mx: 2 }} />
         <ServersSection closeDrawer={closeDrawer} />
-        <Divider sx={{ mx: 2 }} />
         <DirectRoomsSection closeDrawer={closeDrawer} />
       </Box>
       <LogoutEntry />
@@ -193,7 +193,9 @@ function UserPicture(): ReactNode {
       avatarUrl={avatarUrl}
       size={64}
       iconSize={40}
-      background={theme.lorvan.scheme.primary}
+      // The seed itself, the swatch's main value: in the dark themes the scheme's primary is
+      // a light teal on which the white figure would fade.
+      background={cssColor(theme.lorvan.swatch.value)}
       iconColor="#ffffff"
       // The name stands beside it.
       alt=""
@@ -246,7 +248,8 @@ function UserStatus(): ReactNode {
 function ServersSection(props: { closeDrawer: () => void }): ReactNode {
   const { controller } = useHomeScope();
   const servers = useObservable(controller.servers);
-  const selectedId = useObservable(controller.selectedServer, (server) => server?.id ?? null);
+  const selectedId =
+    useObservable(controller.selectedServer, (server) => server?.id ?? null) ?? null;
   // One server open at a time: every open entry would list the same rooms, those of the
   // server selected last. The selected server's entry opens with it, so the open chat's rooms
   // are in view, and closes when a direct room is chosen, whose chat its rooms are not of.
@@ -272,36 +275,39 @@ function ServersSection(props: { closeDrawer: () => void }): ReactNode {
 
   if (servers.length === 0) return null;
   return (
-    <List sx={{ px: 1 }}>
-      {servers.map((server) => (
-        <ListItem key={server.id} disablePadding sx={{ display: "block" }}>
-          <ListItemButton
-            aria-expanded={expanded === server.id}
-            aria-controls={`server-rooms-${server.id}`}
-            onClick={() => toggle(server)}
-            sx={{ borderRadius: 3, minHeight: 48 }}
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <DnsRoundedIcon />
-            </ListItemIcon>
-            <ListItemText
-              primary={server.name}
-              slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } } }}
-            />
-            <ExpandMoreRoundedIcon
-              aria-hidden
-              sx={{
-                transition: "transform 200ms",
-                transform: expanded === server.id ? "rotate(180deg)" : "none",
-              }}
-            />
-          </ListItemButton>
-          <Collapse in={expanded === server.id} unmountOnExit id={`server-rooms-${server.id}`}>
-            <RoomList closeDrawer={props.closeDrawer} />
-          </Collapse>
-        </ListItem>
-      ))}
-    </List>
+    <>
+      <List sx={{ px: 1 }}>
+        {servers.map((server) => (
+          <ListItem key={server.id} disablePadding sx={{ display: "block" }}>
+            <ListItemButton
+              aria-expanded={expanded === server.id}
+              aria-controls={`server-rooms-${server.id}`}
+              onClick={() => toggle(server)}
+              sx={{ borderRadius: 3, minHeight: 48 }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <DnsRoundedIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={server.name}
+                slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } } }}
+              />
+              <ExpandMoreRoundedIcon
+                aria-hidden
+                sx={{
+                  transition: "transform 200ms",
+                  transform: expanded === server.id ? "rotate(180deg)" : "none",
+                }}
+              />
+            </ListItemButton>
+            <Collapse in={expanded === server.id} unmountOnExit id={`server-rooms-${server.id}`}>
+              <RoomList closeDrawer={props.closeDrawer} />
+            </Collapse>
+          </ListItem>
+        ))}
+      </List>
+      <Divider sx={{ mx: 2 }} />
+    </>
   );
 }
 
@@ -396,7 +402,7 @@ function LogoutEntry(): ReactNode {
   const red = theme.lorvan.scheme.error;
   return (
     <Box sx={{ px: 1, pb: 1 }}>
-      <Divider sx={{ mb: 1 }} />
+      <Divider sx={{ mx: 1, mb: 1 }} />
       <ListItemButton
         onClick={logout}
         disabled={busy}

@@ -34,7 +34,7 @@ export function HomeError(props: { message: string }): ReactNode {
         aria-hidden
         sx={{ fontSize: 48, color: theme.lorvan.scheme.error }}
       />
-      <Typography variant="body1" sx={{ maxWidth: 420, fontWeight: 500 }}>
+      <Typography variant="body1" sx={{ maxWidth: 420, fontWeight: 500, textWrap: "balance" }}>
         {props.message}
       </Typography>
       <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap", justifyContent: "center" }}>
