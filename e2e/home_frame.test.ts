@@ -185,3 +185,67 @@ describe("a session the service no longer knows", () => {
     await context.close();
   }, 60_000);
 });
+
+describe("a long chat", () => {
+  it("pages in older messages as the list nears its oldest end, asking once per page", async () => {
+    const { page, context, errors } = await openApp(app.browser, app.service.origin);
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    const account = await registerInForm(page, "Pam");
+    await chatTitle(page).getByText("general", { exact: true }).waitFor();
+
+    // 80 messages: the newest page of 25 and three older ones.
+    const store = app.service.service.context.store;
+    const user = store.db.prepare("SELECT id FROM users WHERE email = ?").get(account.email) as {
+      id: string;
+    };
+    const room = store.db
+      .prepare("SELECT id, server_id FROM rooms WHERE name = 'random'")
+      .get() as { id: string; server_id: string };
+    for (let i = 1; i <= 80; i++) {
+      store.messages.create({
+        scope: "room",
+        roomId: room.id,
+        senderId: user.id,
+        content: `Old message ${String(i).padStart(2, "0")}`,
+        type: "text",
+        mediaUrl: null,
+        attachmentIds: [],
+        serverId: room.server_id,
+      });
+    }
+    const cursors: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      const cursor = url.searchParams.get("cursor");
+      if (url.pathname === `/api/rooms/${room.id}/messages/` && cursor) cursors.push(cursor);
+    });
+
+    await page
+      .getByRole("navigation", { name: "Chats" })
+      .getByRole("button", { name: "random" })
+      .click();
+    await chatTitle(page).getByText("random", { exact: true }).waitFor();
+    await page
+      .getByText(/^Old message \d+$/)
+      .first()
+      .waitFor();
+
+    // Scrolling up, as a reader does, until the first message is in view.
+    const list = page.getByRole("main");
+    const box = await list.boundingBox();
+    if (!box) throw new Error("the chat is not laid out");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const first = page.getByText("Old message 01", { exact: true });
+    await waitFor(
+      async () => {
+        await page.mouse.wheel(0, -2000);
+        return first.isVisible();
+      },
+      { timeoutMs: 20_000, intervalMs: 100, what: "the first message to be scrolled into view" },
+    );
+    expect(cursors).toHaveLength(3);
+    expect(new Set(cursors).size).toBe(3);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});

@@ -8,9 +8,17 @@ const host = process.env.HOST ?? "127.0.0.1";
 const bin = (name) =>
   join("node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name);
 
-const env = { ...process.env, PORT: port, HOST: host, DATA_DIR: process.env.DATA_DIR ?? "./data" };
+// Vite's own port (--strictPort: it stops rather than move to another one).
+const devClientUrl = "http://127.0.0.1:5173";
+const env = {
+  ...process.env,
+  PORT: port,
+  HOST: host,
+  DATA_DIR: process.env.DATA_DIR ?? "./data",
+  LORVAN_DEV_CLIENT_URL: devClientUrl,
+};
 const service = spawn(bin("tsx"), ["service/src/main.ts"], { stdio: "inherit", env });
-const vite = spawn(bin("vite"), ["--strictPort"], {
+const vite = spawn(bin("vite"), ["--strictPort", "--port", new URL(devClientUrl).port], {
   stdio: "inherit",
   env: { ...process.env, LORVAN_DEV_SERVICE: `http://${host}:${port}` },
 });

@@ -21,7 +21,11 @@ try {
 }
 const service = await startService({ ...settings, staticDir: resolve("dist") }).catch(refuse);
 console.log(`Lorvan service listening on ${service.url} (data in ${settings.dataDir})`);
-if (existsSync(resolve("dist", "index.html"))) console.log(`Open ${service.url}/ in a browser.`);
+// Under `npm run dev` the page to open is the dev server's, which proxies to this service.
+const pageUrl =
+  process.env.LORVAN_DEV_CLIENT_URL ??
+  (existsSync(resolve("dist", "index.html")) ? service.url : null);
+if (pageUrl !== null) console.log(`Open ${pageUrl}/ in a browser.`);
 
 let stopping = false;
 const shutdown = () => {
