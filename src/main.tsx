@@ -4,8 +4,6 @@ import { createRoot } from "react-dom/client";
 import { describeError } from "./common/errors";
 import { log } from "./common/logger";
 import { STUN_PORT } from "./config";
-import type { ApiClient } from "./data/api/rest";
-import type { JarCookie } from "./platform/cookie_jar";
 import {
   createBrowserApiClient,
   fetchServiceStunPort,
@@ -19,6 +17,7 @@ import { openBrowserSecureStore } from "./platform/browser/indexed_db_secure_sto
 import { setDefaultSecureStore } from "./platform/secure_store";
 import type { WebRtcJsonObject } from "./platform/webrtc";
 import { ConnectionService, createEventTransport } from "./services/connection_service";
+import { readStoredChoice, restoreSession } from "./services/session_restore";
 import { SessionTokenKeeper } from "./services/session_token_keeper";
 import { MOBILE_AUDIO_CONFIGURATION } from "./services/sfu_media_constraints";
 import { StorageService } from "./services/storage_service";
@@ -42,49 +41,6 @@ async function _initializeWebRtcAudio(platform: BrowserPlatform): Promise<void> 
   }
 }
 
-/** A stored choice, or its default when the store cannot be read. */
-async function readChoice(
-  what: string,
-  read: () => Promise<string | null>,
-  fallback: string,
-): Promise<string> {
-  try {
-    return (await read()) ?? fallback;
-  } catch (error) {
-    log(
-      `Start-up: The stored ${what} cannot be read, using "${fallback}": ${describeError(error)}`,
-    );
-    return fallback;
-  }
-}
-
-/**
- * Puts the stored session tokens back into the jar and gives the first route. A session
- * cookie the browser already holds is at least as new as the stored token (the service may
- * have renewed it after the store was last written), so it is never overwritten.
- */
-async function restoreSession(storage: StorageService, apiClient: ApiClient): Promise<string> {
-  try {
-    const accessToken = await storage.getAccessToken();
-    const refreshToken = await storage.getRefreshToken();
-    if (!accessToken) return "/login";
-    const held = new Set(apiClient.cookieJar.loadForRequest(apiClient.baseUrl).map((c) => c.name));
-    const domain = new URL(apiClient.baseUrl).hostname;
-    const cookies: JarCookie[] = [];
-    if (!held.has("access_token")) {
-      cookies.push({ name: "access_token", value: accessToken, domain, path: "/" });
-    }
-    if (refreshToken && !held.has("refresh_token")) {
-      cookies.push({ name: "refresh_token", value: refreshToken, domain, path: "/" });
-    }
-    if (cookies.length > 0) apiClient.cookieJar.saveFromResponse(apiClient.baseUrl, cookies);
-    return "/home";
-  } catch (error) {
-    log(`Error during token reloading: ${describeError(error)}`);
-    return "/login";
-  }
-}
-
 /** Start-up: every step awaited in order, then the app with the chosen first route. */
 export async function main(container: HTMLElement): Promise<void> {
   // 1. The platform pieces the core looks up, and the secure store, before anything else.
@@ -105,8 +61,8 @@ export async function main(container: HTMLElement): Promise<void> {
     keeper.watchResponses(new FetchHttpTransport()),
   );
   // 5.–7.
-  const themeName = await readChoice("theme", () => storage.getThemeMode(), "light");
-  const transportMode = await readChoice(
+  const themeName = await readStoredChoice("theme", () => storage.getThemeMode(), "light");
+  const transportMode = await readStoredChoice(
     "transport mode",
     () => storage.getEventTransportMode(),
     "websocket",

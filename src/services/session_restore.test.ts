@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../common/logger";
+import { MemoryCookieJar } from "../data/api/cookie_jar";
+import { MemorySecureStore } from "../platform/node/memory_secure_store";
+import type { SecureStore } from "../platform/secure_store";
+import { readStoredChoice, restoreSession } from "./session_restore";
+import { StorageService } from "./storage_service";
+
+const baseUrl = "https://chat.example.test";
+
+async function storeWith(values: Record<string, string>): Promise<StorageService> {
+  const store = new MemorySecureStore();
+  for (const [key, value] of Object.entries(values)) await store.write(key, value);
+  return new StorageService(store);
+}
+
+const jarView = (jar: MemoryCookieJar) =>
+  jar.loadForRequest(`${baseUrl}/api/`).map(({ name, value, domain, path }) => ({
+    name,
+    value,
+    domain,
+    path,
+  }));
+
+const brokenStore: SecureStore = {
+  read: () => Promise.reject(new Error("the database is gone")),
+  write: () => Promise.reject(new Error("the database is gone")),
+  delete: () => Promise.reject(new Error("the database is gone")),
+};
+
+let logs = captureLogs();
+afterEach(() => {
+  logs.stop();
+  logs = captureLogs();
+});
+
+describe("restoring the session at start-up", () => {
+  const cookie = (name: string, value: string) => ({
+    name,
+    value,
+    domain: "chat.example.test",
+    path: "/",
+  });
+
+  it.each<[string, Record<string, string>, string, ReturnType<typeof cookie>[]]>([
+    ["nothing stored", {}, "/login", []],
+    ["a refresh token alone", { refresh_token: "r1" }, "/login", []],
+    ["an empty access token", { access_token: "", refresh_token: "r1" }, "/login", []],
+    [
+      "an access token and an empty refresh token",
+      { access_token: "a1", refresh_token: "" },
+      "/home",
+      [cookie("access_token", "a1")],
+    ],
+    [
+      "both tokens",
+      { access_token: "a1", refresh_token: "r1" },
+      "/home",
+      [cookie("access_token", "a1"), cookie("refresh_token", "r1")],
+    ],
+  ])("%s: %s with those cookies", async (_case, stored, route, cookies) => {
+    const jar = new MemoryCookieJar();
+    expect(await restoreSession(await storeWith(stored), { cookieJar: jar, baseUrl })).toBe(route);
+    expect(jarView(jar)).toEqual(cookies);
+    expect(logs.lines).toEqual([]);
+  });
+
+  it("leaves the session cookies the jar already holds, which are the newer ones", async () => {
+    const jar = new MemoryCookieJar();
+    jar.saveFromResponse(baseUrl, [{ name: "access_token", value: "renewed", path: "/" }]);
+    const storage = await storeWith({ access_token: "stale", refresh_token: "r1" });
+    expect(await restoreSession(storage, { cookieJar: jar, baseUrl })).toBe("/home");
+    expect(jarView(jar)).toEqual([
+      { name: "access_token", value: "renewed", domain: undefined, path: "/" },
+      cookie("refresh_token", "r1"),
+    ]);
+  });
+
+  it("opens the login screen when the store cannot be read, saying why", async () => {
+    const jar = new MemoryCookieJar();
+    const storage = new StorageService(brokenStore);
+    expect(await restoreSession(storage, { cookieJar: jar, baseUrl })).toBe("/login");
+    expect(jarView(jar)).toEqual([]);
+    expect(logs.lines).toEqual(["Error during token reloading: the database is gone"]);
+  });
+});
+
+describe("reading a stored choice at start-up", () => {
+  it("gives the stored value, else the default, also when the store fails", async () => {
+    const storage = await storeWith({ theme_mode: "amoled" });
+    expect(await readStoredChoice("theme", () => storage.getThemeMode(), "light")).toBe("amoled");
+    expect(
+      await readStoredChoice("transport mode", () => storage.getEventTransportMode(), "websocket"),
+    ).toBe("websocket");
+    expect(logs.lines).toEqual([]);
+
+    const broken = new StorageService(brokenStore);
+    expect(await readStoredChoice("theme", () => broken.getThemeMode(), "light")).toBe("light");
+    expect(logs.lines).toEqual([
+      'Start-up: The stored theme cannot be read, using "light": the database is gone',
+    ]);
+  });
+});

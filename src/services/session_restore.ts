@@ -1,0 +1,60 @@
+import { describeError } from "../common/errors";
+import { log } from "../common/logger";
+import type { ApiClient } from "../data/api/rest";
+import type { JarCookie } from "../platform/cookie_jar";
+import type { StorageService } from "./storage_service";
+
+/** The first screen of a run. */
+export type FirstRoute = "/login" | "/home";
+
+/**
+ * Puts the stored session tokens back into the client's jar and gives the first route: the
+ * home screen when an access token is stored, else the login screen. A session cookie the jar
+ * already holds (the browser keeps its own) is at least as new as the stored token, since the
+ * service may have renewed it after the store was last written, so it is never overwritten.
+ * Never fails: a store that cannot be read leads to the login screen.
+ */
+export async function restoreSession(
+  storage: StorageService,
+  apiClient: Pick<ApiClient, "cookieJar" | "baseUrl">,
+): Promise<FirstRoute> {
+  try {
+    const accessToken = await storage.getAccessToken();
+    const refreshToken = await storage.getRefreshToken();
+    if (!accessToken) return "/login";
+    const { cookieJar, baseUrl } = apiClient;
+    const held = new Set(cookieJar.loadForRequest(baseUrl).map((cookie) => cookie.name));
+    const domain = new URL(baseUrl).hostname;
+    const cookies: JarCookie[] = [];
+    if (!held.has("access_token")) {
+      cookies.push({ name: "access_token", value: accessToken, domain, path: "/" });
+    }
+    if (refreshToken && !held.has("refresh_token")) {
+      cookies.push({ name: "refresh_token", value: refreshToken, domain, path: "/" });
+    }
+    if (cookies.length > 0) cookieJar.saveFromResponse(baseUrl, cookies);
+    return "/home";
+  } catch (error) {
+    log(`Error during token reloading: ${describeError(error)}`);
+    return "/login";
+  }
+}
+
+/**
+ * A stored choice (theme, transport mode), or `fallback` when none is stored or the store
+ * cannot be read: the program starts on its defaults rather than not at all.
+ */
+export async function readStoredChoice(
+  what: string,
+  read: () => Promise<string | null>,
+  fallback: string,
+): Promise<string> {
+  try {
+    return (await read()) ?? fallback;
+  } catch (error) {
+    log(
+      `Start-up: The stored ${what} cannot be read, using "${fallback}": ${describeError(error)}`,
+    );
+    return fallback;
+  }
+}
