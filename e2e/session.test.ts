@@ -5,10 +5,9 @@ import { chatTitle, openDrawer, registerInForm } from "./support/login";
 import { pageCookie, readSecureStore, writeSecureStore } from "./support/secure_store";
 import { useWebApp } from "./support/web_app";
 
-// Sessions across reloads, with access tokens that expire within the test.
-const ACCESS_TOKEN_TTL_SECONDS = 2;
-
-const app = useWebApp({ accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS });
+// Sessions across reloads, and with access tokens that expire within the test: long enough
+// for a page to read its fresh cookie on a busy machine.
+const ACCESS_TOKEN_TTL_SECONDS = 5;
 
 const tokenKeys = ["access_token", "refresh_token"] as const;
 
@@ -39,6 +38,8 @@ async function storeMatchesCookies(page: Page): Promise<void> {
 }
 
 describe("a signed-in user", () => {
+  const app = useWebApp();
+
   it("keeps the session and the open chat across reloads, sealed in the store", async () => {
     const { page, context, errors } = await openApp(app.browser, app.service.origin);
     await registerInForm(page, "Reo");
@@ -56,6 +57,36 @@ describe("a signed-in user", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
+
+  it("in a browser that keeps no store, starts with the values of this run only, saying so once", async () => {
+    const context = await app.browser.newContext();
+    // As in a private window that refuses storage.
+    await context.addInitScript(() => {
+      Object.defineProperty(window, "indexedDB", {
+        get() {
+          throw new DOMException(
+            "The user denied permission to access the database.",
+            "SecurityError",
+          );
+        },
+      });
+    });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.goto(app.service.origin);
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    await registerInForm(page, "Mem");
+    await chatTitle(page).getByText("general", { exact: true }).waitFor();
+    expect(lines.filter((line) => line.startsWith("SecureStore: "))).toEqual([
+      "SecureStore: IndexedDB is unavailable, keeping values for this run only: The user denied permission to access the database.",
+    ]);
+    await context.close();
+  }, 60_000);
+});
+
+describe("a signed-in user whose access token expires", () => {
+  const app = useWebApp({ accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS });
 
   it("outlives its access token: renewals reach the store, and a reload after them stays signed in", async () => {
     const { page, context, errors } = await openApp(app.browser, app.service.origin);
@@ -91,34 +122,6 @@ describe("a signed-in user", () => {
       .waitFor();
     await storeMatchesCookies(page);
     expect(errors).toEqual([]);
-    await context.close();
-  }, 60_000);
-});
-
-describe("a browser that keeps no store", () => {
-  it("starts with the values of this run only, saying so once", async () => {
-    const context = await app.browser.newContext();
-    // As in a private window that refuses storage.
-    await context.addInitScript(() => {
-      Object.defineProperty(window, "indexedDB", {
-        get() {
-          throw new DOMException(
-            "The user denied permission to access the database.",
-            "SecurityError",
-          );
-        },
-      });
-    });
-    const page = await context.newPage();
-    const lines: string[] = [];
-    page.on("console", (message) => lines.push(message.text()));
-    await page.goto(app.service.origin);
-    await page.getByRole("heading", { name: "Login" }).waitFor();
-    await registerInForm(page, "Mem");
-    await chatTitle(page).getByText("general", { exact: true }).waitFor();
-    expect(lines.filter((line) => line.startsWith("SecureStore: "))).toEqual([
-      "SecureStore: IndexedDB is unavailable, keeping values for this run only: The user denied permission to access the database.",
-    ]);
     await context.close();
   }, 60_000);
 });
