@@ -172,7 +172,9 @@ describe("a chat with files", () => {
     // An empty chat.
     await openDrawer(page);
     const drawer = page.getByRole("navigation", { name: "Chats" });
-    await drawer.getByRole("button", { name: "Lorvan Community" }).click();
+    // The open chat's server already lists its rooms.
+    const community = drawer.getByRole("button", { name: "Lorvan Community" });
+    if ((await community.getAttribute("aria-expanded")) === "false") await community.click();
     await drawer.getByRole("button", { name: "random" }).click();
     await page.getByText("No messages yet.").waitFor();
     for (const theme of THEMES) {
