@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { getContrastRatio } from "@mui/material/styles";
 import { createMaterialColor, CustomColors, getThemeData, SEED_COLOR } from "./theme";
 
 describe("createMaterialColor", () => {
@@ -51,5 +52,9 @@ describe("getThemeData", () => {
     expect(theme.lorvan.appBarBackground).toBe(appBar);
     // The accent replaces the generated secondary in every theme.
     expect(theme.palette.secondary.main).toBe("#ffb703");
+    // A filled button's text reads at rest and while hovered or pressed.
+    const { main, dark, contrastText } = theme.palette.primary;
+    expect(getContrastRatio(main, contrastText)).toBeGreaterThanOrEqual(4.5);
+    expect(getContrastRatio(dark, contrastText)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -60,6 +60,13 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
+/** `base` with `over` laid on it at `amount` (0–1) opacity, opaque. */
+function overlay(base: number, over: number, amount: number): number {
+  const mix = (shift: number) =>
+    Math.round(((base >>> shift) & 0xff) * (1 - amount) + ((over >>> shift) & 0xff) * amount);
+  return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
 /** The colour roles the screens use beyond MUI's palette, as CSS colours. */
 export interface LorvanScheme {
   readonly primary: string;
@@ -156,7 +163,10 @@ export function buildTheme(
         main: scheme.primary,
         contrastText: scheme.onPrimary,
         light: cssColor(swatch[300]),
-        dark: cssColor(swatch[700]),
+        // What a pressed or hovered filled button turns to: its own text colour laid over it
+        // as a state layer, so the text stays readable; a swatch shade would darken the light
+        // teal of the dark themes under their dark text.
+        dark: cssColor(overlay(generated.primary, generated.onPrimary, 0.12)),
       },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
