@@ -9,8 +9,8 @@ import { chooseTheme, type ThemeName } from "./support/theme";
 import { useWebApp } from "./support/web_app";
 
 // Calls on the home screen: people in browser contexts of their own, with fake camera and
-// microphone, through the real service and its SFU. Media may start only after a gesture,
-// as in a browser people use: the click that joined has to be enough for the sound.
+// microphone, through the real service and its SFU. The browser follows the desktop rule for
+// media that starts by itself, not the looser one of headless runs.
 
 const world = useWebApp({ autoplayNeedsGesture: true });
 const opened: AppPage[] = [];

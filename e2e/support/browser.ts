@@ -41,8 +41,12 @@ export function chromiumExecutable(): string {
 export function launchChromium(options: { autoplayNeedsGesture?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumExecutable(),
+    // Headless Chromium lets media play without a gesture unless told the desktop rule.
     args: options.autoplayNeedsGesture
-      ? CHROMIUM_ARGS.filter((arg) => !arg.startsWith("--autoplay-policy="))
+      ? [
+          ...CHROMIUM_ARGS.filter((arg) => !arg.startsWith("--autoplay-policy=")),
+          "--autoplay-policy=document-user-activation-required",
+        ]
       : CHROMIUM_ARGS,
     headless: true,
     timeout: 30_000,

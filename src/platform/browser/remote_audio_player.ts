@@ -1,3 +1,8 @@
+import { log } from "../../common/logger";
+
+// The events that count as a user's gesture for a browser's autoplay rule.
+const GESTURES = ["pointerdown", "pointerup", "keydown", "touchend", "click"] as const;
+
 /**
  * Plays the remote audio of one peer connection: one hidden `<audio autoplay>` element per
  * remote stream. A browser plays nothing of a received track by itself, so without these
@@ -8,6 +13,9 @@
 export class RemoteAudioPlayer {
   private readonly _elements = new Map<MediaStream, HTMLAudioElement>();
   private readonly _volumes = new WeakMap<MediaStreamTrack, number>();
+  // Elements the browser refused to start, waiting for the user's next gesture.
+  private readonly _refused = new Set<HTMLAudioElement>();
+  private readonly _onGesture = () => this._retryRefused();
 
   constructor(private readonly _document: Document = document) {}
 
@@ -28,8 +36,7 @@ export class RemoteAudioPlayer {
       const check = () => this._dropIfSilent(stream);
       stream.addEventListener("removetrack", check);
       track.addEventListener("ended", check);
-      // Autoplay may be refused until the user interacts; the element stays and plays then.
-      void element.play().catch(() => undefined);
+      this._start(element);
     }
   }
 
@@ -52,6 +59,30 @@ export class RemoteAudioPlayer {
     for (const stream of [...this._elements.keys()]) this._remove(stream);
   }
 
+  // A call joined without a click (the last chat reopened at start-up) may not play sound
+  // yet: a refused element starts again at the user's next gesture on the page.
+  private _start(element: HTMLAudioElement): void {
+    element.play().catch(() => {
+      if (!element.isConnected) return;
+      if (this._refused.size === 0) {
+        log("WebRTC: Remote audio waits for a user gesture to play");
+        for (const type of GESTURES) {
+          this._document.addEventListener(type, this._onGesture, { capture: true });
+        }
+      }
+      this._refused.add(element);
+    });
+  }
+
+  private _retryRefused(): void {
+    const refused = [...this._refused];
+    this._refused.clear();
+    for (const type of GESTURES) {
+      this._document.removeEventListener(type, this._onGesture, { capture: true });
+    }
+    for (const element of refused) if (element.isConnected) this._start(element);
+  }
+
   private _dropIfSilent(stream: MediaStream): void {
     const live = stream.getAudioTracks().some((t) => t.readyState === "live");
     if (!live) this._remove(stream);
@@ -61,6 +92,7 @@ export class RemoteAudioPlayer {
     const element = this._elements.get(stream);
     if (!element) return;
     this._elements.delete(stream);
+    this._refused.delete(element);
     element.pause();
     element.srcObject = null;
     element.remove();
