@@ -414,6 +414,32 @@ describe("calls being set up", () => {
     });
   });
 
+  it("tells which call is being set up until it is the active call, failed or left", async () => {
+    const s = await start();
+    const seen: (string | null)[] = [];
+    s.home.joiningCall.listen((roomId) => seen.push(roomId));
+    let gate = s.engine.holdNextGetUserMedia();
+    const joining = s.home.joinSfuRoom("lounge");
+    await waitFor(() => s.engine.peerConnections.length === 1, { what: "set-up under way" });
+    expect(s.home.joiningCall.value).toBe("lounge");
+    gate.release();
+    await joining;
+    expect(s.home.activeCall.value?.roomId).toBe("lounge");
+    expect(s.home.joiningCall.value).toBeNull();
+
+    gate = s.engine.holdNextGetUserMedia();
+    const second = s.home.joinSfuRoom("stage");
+    await waitFor(() => s.engine.peerConnections.length === 2, { what: "second set-up" });
+    await s.home.leaveSfu();
+    gate.release();
+    await second;
+    s.engine.createPeerConnection = async () => {
+      throw new Error("no audio device");
+    };
+    await expect(s.home.joinSfuRoom("lounge")).rejects.toThrow("no audio device");
+    expect(seen).toEqual(["lounge", null, "stage", null, "lounge", null]);
+  });
+
   it("hanging up a direct call before its id came ends it once the id comes", async () => {
     const s = await start({
       replies: (r) =>

@@ -111,6 +111,8 @@ export class HomeController {
   readonly typingUsers = new Observable<ReadonlySet<string>>(new Set());
   readonly activeCall = new Observable<WebRtcSfuService | null>(null);
   readonly incomingCall = new Observable<IncomingCall | null>(null);
+  /** The room of the call being set up, until it is the active call or given up. */
+  readonly joiningCall = new Observable<string | null>(null);
   readonly usersVersion = new Observable<number>(0);
   /** Whether an older page of the active chat exists. */
   readonly hasMore = new Observable<boolean>(false);
@@ -140,7 +142,7 @@ export class HomeController {
   private _stopWatchingConnection: (() => void) | null = null;
   private _stopWatchingCalls: StreamSubscription | null = null;
   // The call being set up, and the count of call attempts: a leave makes a pending one stale.
-  private _pendingCall: PendingCall | null = null;
+  private _pendingCallValue: PendingCall | null = null;
   private _callAttempt = 0;
   // A direct call this controller announced whose id the service has not echoed yet, and
   // whether the user hung up meanwhile (the echo then ends it).
@@ -794,6 +796,15 @@ export class HomeController {
     this.incomingCall.value = null;
   }
 
+  private get _pendingCall(): PendingCall | null {
+    return this._pendingCallValue;
+  }
+
+  private set _pendingCall(call: PendingCall | null) {
+    this._pendingCallValue = call;
+    this.joiningCall.value = call?.roomId ?? null;
+  }
+
   /** Makes the call session of that room the current call, leaving any other one first. */
   joinSfuRoom(roomId: string, isDirectCall = false): Promise<void> {
     return this._join(roomId, isDirectCall, null);
@@ -1061,6 +1072,7 @@ export class HomeController {
       this.typingUsers,
       this.activeCall,
       this.incomingCall,
+      this.joiningCall,
       this.usersVersion,
       this.hasMore,
     ]) {

@@ -1,3 +1,5 @@
+import { Button, CircularProgress, Paper, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useObservable } from "../../widgets/use_observable";
 import { CallBar } from "./call/call_bar";
@@ -8,11 +10,42 @@ import { useHomeScope } from "./home_scope";
 export function CallArea(): ReactNode {
   const { controller } = useHomeScope();
   const session = useObservable(controller.activeCall);
-  if (!session) return null;
+  const joining = useObservable(controller.joiningCall);
+  if (!session) return joining !== null ? <JoiningCall /> : null;
   return (
     <>
       <CallBar session={session} />
       <VideoArea session={session} />
     </>
+  );
+}
+
+// Camera and microphone may wait for the user's permission: the join shows that it runs,
+// and can be given up.
+function JoiningCall(): ReactNode {
+  const { controller } = useHomeScope();
+  const { scheme } = useTheme().lorvan;
+  return (
+    <Paper
+      variant="outlined"
+      role="status"
+      sx={{
+        mx: { xs: 1, sm: 1.5 },
+        mt: 1,
+        mb: 0.75,
+        px: 1.5,
+        py: 1,
+        borderRadius: "20px",
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        flexShrink: 0,
+        backgroundColor: scheme.surface,
+      }}
+    >
+      <CircularProgress size={18} thickness={5} aria-hidden />
+      <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 600 }}>Joining call...</Typography>
+      <Button onClick={() => void controller.leaveSfu()}>Cancel</Button>
+    </Paper>
   );
 }

@@ -90,6 +90,22 @@ describe("call bar", () => {
     expect(sentTypes(home)).toContain("sfu_leave");
   });
 
+  it("shows a join in progress, which Cancel gives up", async () => {
+    const home = await renderInHome(<CallArea />, { baseUrl: server.baseUrl });
+    const gate = engine.holdNextGetUserMedia();
+    let joining: Promise<void> = Promise.resolve();
+    act(() => {
+      joining = home.controller.joinSfuRoom("call-room");
+    });
+    const status = await screen.findByRole("status", {}, slow);
+    expect(status.textContent).toContain("Joining call...");
+    fireEvent.click(within(status).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByText("Joining call...")).toBeNull();
+    gate.release();
+    await act(() => joining);
+    expect(screen.queryByRole("region", { name: "Call" })).toBeNull();
+  });
+
   it.each<[RtcPeerConnectionState, string, string]>([
     ["new", "WebRTC Preparing", light.scheme.outline],
     ["connecting", "WebRTC Connecting", light.scheme.secondary],
