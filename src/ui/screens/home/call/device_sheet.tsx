@@ -181,8 +181,9 @@ export function DeviceDropdown(props: {
         }}
       >
         <MenuItem value="">Default device</MenuItem>
-        {props.devices.map((device) => (
-          <MenuItem key={device.deviceId} value={device.deviceId}>
+        {props.devices.map((device, index) => (
+          // Before capture is allowed a browser may list every device with an empty id.
+          <MenuItem key={`${index}:${device.deviceId}`} value={device.deviceId}>
             <Typography noWrap component="span">
               {deviceLabel(device)}
             </Typography>
