@@ -225,10 +225,13 @@ describe("a long chat", () => {
       .getByRole("button", { name: "random" })
       .click();
     await chatTitle(page).getByText("random", { exact: true }).waitFor();
-    await page
-      .getByText(/^Old message \d+$/)
-      .first()
-      .waitFor();
+    // It opens at the newest message and asks for nothing older before the reader scrolls.
+    await page.getByText("Old message 80", { exact: true }).waitFor();
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await page.getByText("Old message 80", { exact: true }).isVisible()).toBe(true);
+    expect(cursors).toEqual([]);
 
     // Scrolling up, as a reader does, until the first message is in view.
     const list = page.getByRole("main");

@@ -22,6 +22,9 @@ import { olderRowsAdded } from "./message_window";
 export const PAGING_DISTANCE_PX = 200;
 // Closer than this to the newest end counts as being at the bottom.
 const AT_BOTTOM_PX = 48;
+// Heights of the extra rows at the two ends of the list.
+const OLDER_PAGE_ROW_PX = 40;
+const LIST_END_PX = 8;
 // Virtuoso counts positions from here down as older pages come in (it must stay positive).
 const FIRST_INDEX = 1_000_000_000;
 
@@ -108,11 +111,32 @@ export function MessageList(props: { messages: readonly ChatMessage[] }): ReactN
     [maybeLoadOlder, followScroll, keepAtBottom],
   );
 
-  // A chat shorter than the screen never scrolls: look again whenever the rows change.
+  // A chat shorter than the screen never scrolls: look again whenever the rows or their
+  // height change. The height is the list's own measure, known only once its rows are laid
+  // out (until then it holds the end rows alone); before that a list just opened looks empty
+  // and would page at once. A reader held at
+  // the newest message is measured from there, since the view may not have scrolled down yet.
+  const listHeight = useRef(0);
+  const maybeLoadOlderInPlace = useCallback(() => {
+    const element = scroller.current;
+    if (!element || listHeight.current <= OLDER_PAGE_ROW_PX + LIST_END_PX) return;
+    const fromOldest = stuck.current
+      ? listHeight.current - element.clientHeight
+      : element.scrollTop;
+    if (fromOldest <= PAGING_DISTANCE_PX) void controller.loadMoreMessages();
+  }, [controller]);
+  const listHeightChanged = useCallback(
+    (height: number) => {
+      listHeight.current = height;
+      keepAtBottom();
+      maybeLoadOlderInPlace();
+    },
+    [keepAtBottom, maybeLoadOlderInPlace],
+  );
   useEffect(() => {
-    const frame = requestAnimationFrame(maybeLoadOlder);
+    const frame = requestAnimationFrame(maybeLoadOlderInPlace);
     return () => cancelAnimationFrame(frame);
-  }, [rows, isLoadingMore, maybeLoadOlder]);
+  }, [rows, isLoadingMore, maybeLoadOlderInPlace]);
 
   useEffect(() => {
     const previous = newest.current;
@@ -165,7 +189,7 @@ export function MessageList(props: { messages: readonly ChatMessage[] }): ReactN
         alignToBottom
         followOutput={(bottom) => (bottom ? "auto" : false)}
         atBottomStateChange={setAtBottom}
-        totalListHeightChanged={keepAtBottom}
+        totalListHeightChanged={listHeightChanged}
         atBottomThreshold={AT_BOTTOM_PX}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         computeItemKey={(_, message) => message.id}
@@ -203,7 +227,7 @@ export function MessageList(props: { messages: readonly ChatMessage[] }): ReactN
 /** The extra row at the oldest end: a small progress indicator while an older page loads. */
 function OlderPageRow(props: { context?: ListContext }): ReactNode {
   return (
-    <Box sx={{ height: 40, display: "grid", placeItems: "center" }}>
+    <Box sx={{ height: OLDER_PAGE_ROW_PX, display: "grid", placeItems: "center" }}>
       {props.context?.loadingMore && (
         <CircularProgress size={18} aria-label="Loading older messages" />
       )}
@@ -212,7 +236,7 @@ function OlderPageRow(props: { context?: ListContext }): ReactNode {
 }
 
 function ListEnd(): ReactNode {
-  return <Box sx={{ height: 8 }} />;
+  return <Box sx={{ height: LIST_END_PX }} />;
 }
 
 /** The scrolling element, named for assistive technology. */
