@@ -89,6 +89,7 @@ class Sender {
   readonly waiting: string[] = [];
   readonly echoed = new Set<string>();
   readonly refused = new Set<string>();
+  /** "{phase}\n{message}" -> refusals of that phase with that message */
   readonly refusals = new Map<string, number>();
 
   constructor(readonly socket: WebSocket) {
@@ -104,8 +105,9 @@ class Sender {
       } else if (envelope.type === "error" && envelope.data.command === "chat") {
         // Commands of one channel are answered in order: the oldest unanswered one was refused.
         const key = this.waiting.shift();
-        if (key !== undefined) this.refused.add(key);
-        const why = String(envelope.data.message);
+        if (key === undefined) return;
+        this.refused.add(key);
+        const why = `${key.split("|")[0]}\n${String(envelope.data.message)}`;
         this.refusals.set(why, (this.refusals.get(why) ?? 0) + 1);
       }
     });
@@ -336,7 +338,10 @@ async function main(): Promise<void> {
       const loginSorted = [...logins].sort((a, b) => a - b);
       const reasons = new Map<string, number>();
       for (const s of senders)
-        for (const [why, n] of s.refusals) reasons.set(why, (reasons.get(why) ?? 0) + n);
+        for (const [key, n] of s.refusals) {
+          const [phaseName, why] = key.split("\n");
+          if (phaseName === phase.name) reasons.set(why, (reasons.get(why) ?? 0) + n);
+        }
 
       console.log("");
       console.log(
