@@ -3,8 +3,9 @@
 // Then the same with 200 real clients of the core as the members (WsClient, ConnectionService
 // and HomeController over the Node platform, each in the room and sending its two read
 // receipts per message as people's clients do), in a fresh room and in one that already holds
-// 100,000 messages: time from sending to the last member's message list, and until the
-// service has taken every receipt.
+// 100,000 messages: time from sending to the last member's message list, until the service has
+// taken every receipt, and the service's own time in those receipts. Clients and service share
+// one process here, so the first two include the clients' own work.
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { setLogSink } from "../src/common/logger.js";
@@ -131,7 +132,9 @@ const CLIENT_ROUNDS = 20;
 const HISTORY = 100_000;
 
 /** Rounds with real clients as members: fan-out to every list, then every receipt taken. */
-async function clientFanout(history: number): Promise<{ shown: number[]; receipts: number[] }> {
+async function clientFanout(
+  history: number,
+): Promise<{ shown: number[]; receipts: number[]; receiptMs: number[] }> {
   const service = await startTestService({ calls: false });
   const users: TestUser[] = [];
   const homes: HomeController[] = [];
@@ -160,12 +163,19 @@ async function clientFanout(history: number): Promise<{ shown: number[]; receipt
         });
       }
     })();
-    // Every receipt the service takes, over the channel or REST.
+    // Every receipt the service takes, over the channel or REST, and the time the service spent
+    // in them (synchronous work: its CPU).
     let receipts = 0;
+    let receiptMs = 0;
     const markRoomRead = ctx.messaging.markRoomRead.bind(ctx.messaging);
     ctx.messaging.markRoomRead = (...args) => {
       receipts++;
-      markRoomRead(...args);
+      const start = performance.now();
+      try {
+        markRoomRead(...args);
+      } finally {
+        receiptMs += performance.now() - start;
+      }
     };
     for (const user of users) {
       const home = new HomeController(user.api, user.connection, user.storage, user.onNotice);
@@ -177,9 +187,11 @@ async function clientFanout(history: number): Promise<{ shown: number[]; receipt
     await Promise.all(users.map((user) => untilChannelOpen(service, user.id)));
     const shown: number[] = [];
     const taken: number[] = [];
+    const spent: number[] = [];
     for (let round = 0; round < WARMUP + CLIENT_ROUNDS; round++) {
       const marker = `clients-${round}-${Date.now()}`;
       const before = receipts;
+      const spentBefore = receiptMs;
       const start = performance.now();
       void homes[0].sendMessage(marker);
       await waitUntil(
@@ -196,9 +208,10 @@ async function clientFanout(history: number): Promise<{ shown: number[]; receipt
       if (round >= WARMUP) {
         shown.push(shownAt);
         taken.push(takenAt);
+        spent.push(receiptMs - spentBefore);
       }
     }
-    return { shown, receipts: taken };
+    return { shown, receipts: taken, receiptMs: spent };
   } finally {
     for (const home of homes) home.dispose();
     for (const user of users) user.connection.disconnect();
@@ -237,8 +250,10 @@ for (const [label, figures] of [
 ] as const) {
   const shown = summary(figures.shown);
   const taken = summary(figures.receipts);
+  const spent = summary(figures.receiptMs);
   console.log(
     `  ${label}: in every list median ${f(shown.median)} (${(shown.median / b.median).toFixed(1)}x bare), p99 ${f(shown.p99)}; ` +
-      `every receipt taken median ${f(taken.median)}, p99 ${f(taken.p99)}`,
+      `every receipt taken median ${f(taken.median)}, p99 ${f(taken.p99)}; ` +
+      `service time in the ${2 * (MEMBERS - 1)} receipts median ${f(spent.median)}, p99 ${f(spent.p99)}`,
   );
 }
