@@ -82,6 +82,25 @@ describe("Hub over any channel socket", () => {
     expect(logs.lines.some((l) => l.includes("too far behind"))).toBe(true);
   });
 
+  it("still writes to the others when one carrier fails, and drops that one", async () => {
+    const hub = new Hub();
+    const broken = attach(hub, "broken");
+    const healthy = attach(hub, "healthy");
+    broken.socket.write = () => {
+      throw new Error("stream gone");
+    };
+    hub.sendToUsers(["broken", "healthy"], "one", {});
+    await waitFor(() => healthy.socket.writes.length > 0);
+    expect(broken.socket.terminated).toBe(true);
+    hub.sendToUsers(["broken", "healthy"], "two", {});
+    await waitFor(() => healthy.socket.writes.length > 1);
+    expect(healthy.socket.texts()).toEqual([
+      '{"type":"one","data":{}}',
+      '{"type":"two","data":{}}',
+    ]);
+    expect(logs.lines.some((l) => l.includes("failed: stream gone"))).toBe(true);
+  });
+
   it("closes every channel of one session and keeps the user's others", () => {
     const hub = new Hub();
     const first = attach(hub, "u", "s1");

@@ -326,7 +326,15 @@ export class Hub {
     this._flushScheduled = false;
     const dirty = this._dirty;
     this._dirty = new Set();
-    for (const conn of dirty) conn._flush();
+    for (const conn of dirty) {
+      // One broken carrier must not keep the others' frames from going out.
+      try {
+        conn._flush();
+      } catch (error) {
+        log(`Service: writing to channel ${conn.id} failed: ${(error as Error).message}`);
+        this._safe(() => conn._terminate());
+      }
+    }
   }
 
   /** @internal */
