@@ -75,45 +75,30 @@ async function friendsInDirectRoom(a: Person, b: Person): Promise<void> {
   await chatTitle(a.page).getByText(b.nickname, { exact: true }).waitFor();
 }
 
-/** A presses the app bar's call button; the id of the call B is rung for. */
-async function ring(a: Person, b: Person): Promise<{ id: string; roomId: string }> {
+/** A presses the app bar's call button and B's channel hears the ring. */
+async function ring(a: Person, b: Person): Promise<void> {
   const before = b.received.length;
   await a.page.getByRole("banner").getByRole("button", { name: "Call" }).click();
-  const started = await waitFor(
+  await waitFor(
     () =>
       b.received
         .slice(before)
         .find((e) => e.type === "direct_call_started" && e.data["initiator_id"] === a.id),
     { timeoutMs: 10_000, what: "B's ring" },
   );
-  return { id: String(started.data["id"]), roomId: String(started.data["room_id"]) };
+}
+
+function callBar(page: Page) {
+  return page.getByRole("region", { name: "Call", exact: true });
 }
 
 function overlay(page: Page) {
   return page.getByRole("alertdialog", { name: "Incoming Call" });
 }
 
-/** Ends a ringing call as the caller, over a channel of the caller's own. */
-async function endAsCaller(caller: Page, call: { id: string; roomId: string }): Promise<void> {
-  await caller.evaluate(
-    (c) =>
-      new Promise<void>((resolve, reject) => {
-        const socket = new WebSocket(
-          `${location.origin.replace(/^http/, "ws")}/ws/global/register`,
-        );
-        socket.onopen = () => {
-          socket.send(
-            JSON.stringify({ type: "direct_call_end", data: { room_id: c.roomId, call_id: c.id } }),
-          );
-          setTimeout(() => {
-            socket.close();
-            resolve();
-          }, 200);
-        };
-        socket.onerror = () => reject(new Error("the caller's channel did not open"));
-      }),
-    call,
-  );
+/** The caller hangs up from the call bar before anyone answered. */
+async function hangUp(caller: Page): Promise<void> {
+  await callBar(caller).getByRole("button", { name: "Leave" }).click();
 }
 
 describe("an incoming call", () => {
@@ -123,6 +108,7 @@ describe("an incoming call", () => {
     await friendsInDirectRoom(a, b);
 
     await ring(a, b);
+    await callBar(a.page).waitFor();
     const card = overlay(b.page);
     await card.getByText(a.nickname, { exact: true }).waitFor();
     await waitFor(() => b.console.includes("RingTone: playing"), { what: "the ring tone" });
@@ -138,14 +124,13 @@ describe("an incoming call", () => {
     await b.page.keyboard.press("Enter");
     await card.waitFor({ state: "detached" });
     expect(b.console).toContain("RingTone: stopped");
-    await waitFor(() => a.received.some((e) => e.type === "direct_call_declined"), {
-      what: "A hears of the decline",
-    });
+    // The caller's call ends with the decline.
+    await callBar(a.page).waitFor({ state: "detached" });
 
     const stoppedBefore = b.console.filter((l) => l === "RingTone: stopped").length;
-    const call = await ring(a, b);
+    await ring(a, b);
     await overlay(b.page).getByText(a.nickname, { exact: true }).waitFor();
-    await endAsCaller(a.page, call);
+    await hangUp(a.page);
     await overlay(b.page).waitFor({ state: "detached" });
     expect(b.console.filter((l) => l === "RingTone: stopped")).toHaveLength(stoppedBefore + 1);
     expect([...a.app.errors, ...b.app.errors]).toEqual([]);
