@@ -303,7 +303,7 @@ try {
     console.log(`${label}:`);
     console.log(`  message rows in the DOM (most while scrolling): ${scroll.maxRows}`);
     console.log(
-      `  frame time over ${frames.length} frames: median ${ms(median(frames))}, p95 ${ms(percentile(frames, 95))}, worst ${ms(frames.at(-1) ?? Number.NaN)}`,
+      `  frame time over ${frames.length} frames, ${SCROLL_STEP_PX} px a frame: median ${ms(median(frames))}, p95 ${ms(percentile(frames, 95))}, worst ${ms(frames.at(-1) ?? Number.NaN)}`,
     );
     const line = (what: string, values: number[]) => {
       const sorted = [...values].sort((a, b) => a - b);
