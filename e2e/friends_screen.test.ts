@@ -6,6 +6,7 @@ import { openApp, type AppPage } from "./support/browser";
 import { chatTitle, openDrawer, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
 import { backToHome, chooseTheme, type ThemeName } from "./support/theme";
+import { pageRest } from "./support/page_rest";
 import { useWebApp } from "./support/web_app";
 
 // Two or three people, each in a browser context of their own, against the real service.
@@ -43,21 +44,8 @@ async function signedIn(
   // Unique, so that a search for it finds this person only.
   const nickname = `${name}${Math.random().toString(36).slice(2, 7)}`;
   await registerInForm(app.page, nickname);
-  const { id } = (await rest(app.page, "GET", "/api/private/me")) as { id: string };
+  const { id } = (await pageRest(app.page, "GET", "/api/private/me")) as { id: string };
   return { app, page: app.page, nickname, id, received };
-}
-
-/** A REST call from the page, with its session; the JSON answer. */
-async function rest(page: Page, method: string, path: string): Promise<unknown> {
-  const [status, body] = await page.evaluate(
-    async ([m, p]) => {
-      const response = await fetch(p, { method: m, credentials: "include" });
-      return [response.status, await response.text()] as const;
-    },
-    [method, path] as const,
-  );
-  if (status >= 300) throw new Error(`${method} ${path}: ${status}`);
-  return body ? JSON.parse(body) : null;
 }
 
 async function openFriends(page: Page): Promise<void> {
@@ -142,8 +130,8 @@ describe("the friends screen", () => {
   it("reloads by a pull from the top on a touch screen, which has no Refresh button", async () => {
     const a = await signedIn("Pia", VIEWPORTS.narrow, true);
     const f = await signedIn("Rio");
-    await rest(f.page, "POST", `/api/users/friends/request/${a.id}`);
-    await rest(a.page, "POST", `/api/users/friends/request/${f.id}/accept`);
+    await pageRest(f.page, "POST", `/api/users/friends/request/${a.id}`);
+    await pageRest(a.page, "POST", `/api/users/friends/request/${f.id}/accept`);
     await openFriends(a.page);
     const row = rowIn(a.page, "Friends", f.nickname);
     await row.getByText("ONLINE").waitFor();
@@ -181,9 +169,9 @@ describe("the friends screen", () => {
       const main = await signedIn("Mia", viewport);
       const friend = await signedIn("Noor");
       const asker = await signedIn("Olu");
-      await rest(friend.page, "POST", `/api/users/friends/request/${main.id}`);
-      await rest(main.page, "POST", `/api/users/friends/request/${friend.id}/accept`);
-      await rest(asker.page, "POST", `/api/users/friends/request/${main.id}`);
+      await pageRest(friend.page, "POST", `/api/users/friends/request/${main.id}`);
+      await pageRest(main.page, "POST", `/api/users/friends/request/${friend.id}/accept`);
+      await pageRest(asker.page, "POST", `/api/users/friends/request/${main.id}`);
 
       for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
         await chooseTheme(main.page, theme);

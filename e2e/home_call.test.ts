@@ -6,6 +6,7 @@ import { openApp, type AppPage } from "./support/browser";
 import { openDrawer, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
 import { chooseTheme, type ThemeName } from "./support/theme";
+import { pageRest } from "./support/page_rest";
 import { useWebApp } from "./support/web_app";
 
 // Calls on the home screen: people in browser contexts of their own, with fake camera and
@@ -83,28 +84,15 @@ async function untilInCallWith(person: Person, others: Person[]): Promise<void> 
   );
 }
 
-/** A REST call from the page, with its session. */
-async function rest(page: Page, method: string, path: string): Promise<unknown> {
-  const [status, body] = await page.evaluate(
-    async ([m, p]) => {
-      const response = await fetch(p, { method: m, credentials: "include" });
-      return [response.status, await response.text()] as const;
-    },
-    [method, path] as const,
-  );
-  if (status >= 300) throw new Error(`${method} ${path}: ${status}`);
-  return body ? JSON.parse(body) : null;
-}
-
 const userId = async (person: Person) =>
-  ((await rest(person.page, "GET", "/api/private/me")) as { id: string }).id;
+  ((await pageRest(person.page, "GET", "/api/private/me")) as { id: string }).id;
 
 describe("a direct call on the home screen", () => {
   it("rings, is accepted, connects both ways; a mute shows and Leave ends it", async () => {
     const ann = await signedIn("Ann");
     const bo = await signedIn("Bo", VIEWPORTS.narrow);
-    await rest(ann.page, "POST", `/api/users/friends/request/${await userId(bo)}`);
-    await rest(bo.page, "POST", `/api/users/friends/request/${await userId(ann)}/accept`);
+    await pageRest(ann.page, "POST", `/api/users/friends/request/${await userId(bo)}`);
+    await pageRest(bo.page, "POST", `/api/users/friends/request/${await userId(ann)}/accept`);
 
     await openDrawer(ann.page);
     await ann.page

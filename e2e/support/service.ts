@@ -38,6 +38,9 @@ export async function startPageService(
       accessTokenTtlSeconds: options.accessTokenTtlSeconds,
       // Every page's account comes from 127.0.0.1.
       limits: { registrationsPerHour: 100_000 },
+      // A browser beside the service can keep it from its timers for a moment; shedding work
+      // is not what a page test is about.
+      load: { shedAfterMs: 5_000 },
     });
   const first = await start({ http: 0, stun: 0, webTransport: 0 });
   const stunUrl = first.stunUrl;
