@@ -6,6 +6,7 @@ import { openApp, type AppPage } from "./support/browser";
 import { chatTitle, openDrawer, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
 import { chooseTheme, type ThemeName } from "./support/theme";
+import { pageRest } from "./support/page_rest";
 import { useWebApp } from "./support/web_app";
 
 // A rings B through the real service: B's overlay, its ring tone, and each way it goes away.
@@ -41,27 +42,14 @@ async function signedIn(name: string): Promise<Person> {
   app.page.on("console", (message) => console.push(message.text()));
   const nickname = `${name}${Math.random().toString(36).slice(2, 7)}`;
   await registerInForm(app.page, nickname);
-  const { id } = (await rest(app.page, "GET", "/api/private/me")) as { id: string };
+  const { id } = (await pageRest(app.page, "GET", "/api/private/me")) as { id: string };
   return { app, page: app.page, nickname, id, received, console };
-}
-
-/** A REST call from the page, with its session; the JSON answer. */
-async function rest(page: Page, method: string, path: string): Promise<unknown> {
-  const [status, body] = await page.evaluate(
-    async ([m, p]) => {
-      const response = await fetch(p, { method: m, credentials: "include" });
-      return [response.status, await response.text()] as const;
-    },
-    [method, path] as const,
-  );
-  if (status >= 300) throw new Error(`${method} ${path}: ${status}`);
-  return body ? JSON.parse(body) : null;
 }
 
 /** A and B become friends, and A opens their direct room from the friends list. */
 async function friendsInDirectRoom(a: Person, b: Person): Promise<void> {
-  await rest(b.page, "POST", `/api/users/friends/request/${a.id}`);
-  await rest(a.page, "POST", `/api/users/friends/request/${b.id}/accept`);
+  await pageRest(b.page, "POST", `/api/users/friends/request/${a.id}`);
+  await pageRest(a.page, "POST", `/api/users/friends/request/${b.id}/accept`);
   await openDrawer(a.page);
   await a.page
     .getByRole("navigation", { name: "Chats" })
