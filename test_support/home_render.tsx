@@ -7,6 +7,7 @@ import { Room } from "../src/data/models/room";
 import { Server } from "../src/data/models/server";
 import type { FilePicker } from "../src/platform/file_picker";
 import { createNodeApiClient, createNodeStorageService } from "../src/platform/node";
+import { ScriptedHttpServer } from "../src/platform/node/scripted_http_server";
 import { ConnectionService } from "../src/services/connection_service";
 import { getThemeData } from "../src/theme";
 import { HomeController } from "../src/ui/controllers/home_controller";
@@ -87,4 +88,16 @@ export async function renderInHome(
     </ThemeProvider>,
   );
   return { controller, transport, apiClient, notices, view };
+}
+
+/**
+ * Starts a scripted service and puts the page on its origin: the page and the service share
+ * one origin, as in the app, so no cross-origin checks stand between them.
+ */
+export async function startSameOriginServer(): Promise<ScriptedHttpServer> {
+  const server = await ScriptedHttpServer.start();
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
+    `${server.baseUrl}/home`,
+  );
+  return server;
 }

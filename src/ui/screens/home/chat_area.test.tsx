@@ -3,7 +3,11 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FilePicker, PickedFile } from "../../../platform/file_picker";
 import { ScriptedHttpServer } from "../../../platform/node/scripted_http_server";
-import { renderInHome, testMessage } from "../../../../test_support/home_render";
+import {
+  renderInHome,
+  startSameOriginServer,
+  testMessage,
+} from "../../../../test_support/home_render";
 import { waitFor } from "../../../../test_support/wait_for";
 import { AttachmentCard } from "./attachment_card";
 import { InputArea } from "./input_area";
@@ -15,11 +19,7 @@ import { TypingLine } from "./typing_line";
 let server: ScriptedHttpServer;
 
 beforeAll(async () => {
-  server = await ScriptedHttpServer.start();
-  // The page and the service share one origin, as in the app: no cross-origin checks.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
-    `${server.baseUrl}/home`,
-  );
+  server = await startSameOriginServer();
 });
 afterAll(async () => {
   await server.stop();

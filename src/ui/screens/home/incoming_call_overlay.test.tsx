@@ -6,6 +6,7 @@ import { captureLogs } from "../../../common/logger";
 import { ScriptedHttpServer } from "../../../platform/node/scripted_http_server";
 import { getThemeData } from "../../../theme";
 import { deferred } from "../../../../test_support/deferred";
+import { startSameOriginServer } from "../../../../test_support/home_render";
 import { startScriptedHome, type ScriptedHome } from "../../../../test_support/scripted_home";
 import { waitFor } from "../../../../test_support/wait_for";
 import { NoticeProvider } from "../../widgets/notices";
@@ -18,10 +19,7 @@ let server: ScriptedHttpServer;
 let profileGate = Promise.resolve();
 
 beforeAll(async () => {
-  server = await ScriptedHttpServer.start();
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
-    `${server.baseUrl}/home`,
-  );
+  server = await startSameOriginServer();
 });
 afterAll(async () => {
   await server.stop();

@@ -8,7 +8,11 @@ import { ScriptedWebRtcEngine } from "../../../../platform/node/scripted_webrtc"
 import { setDefaultCallPlatform, type RtcPeerConnectionState } from "../../../../platform/webrtc";
 import type { WebRtcSfuService } from "../../../../services/webrtc_sfu_service";
 import { getThemeData } from "../../../../theme";
-import { renderInHome, type HomeRender } from "../../../../../test_support/home_render";
+import {
+  renderInHome,
+  startSameOriginServer,
+  type HomeRender,
+} from "../../../../../test_support/home_render";
 import { waitFor } from "../../../../../test_support/wait_for";
 import { blendOver, readableOn } from "../../../widgets/readable_color";
 import { CallArea } from "../call_area";
@@ -18,10 +22,7 @@ let server: ScriptedHttpServer;
 let engine: ScriptedWebRtcEngine;
 
 beforeAll(async () => {
-  server = await ScriptedHttpServer.start();
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
-    `${server.baseUrl}/home`,
-  );
+  server = await startSameOriginServer();
 });
 afterAll(async () => {
   setDefaultCallPlatform(null);
