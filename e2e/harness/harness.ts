@@ -296,7 +296,7 @@ export const harness = {
         const subscription = connection.messageStream.listen((message) => {
           if (typeof message !== "string" || !message.includes(`\\"${marker}\\"`)) return;
           clearTimeout(timer);
-          subscription.cancel();
+          subscription();
           resolve();
         });
         connection.transport.sendJsonMessage(envelope);
@@ -319,7 +319,7 @@ export const harness = {
         const timer = setTimeout(() => reject(new Error("no answer")), 5_000);
         const subscription = connection.messageStream.listen(() => {
           clearTimeout(timer);
-          subscription.cancel();
+          subscription();
           resolve();
         });
         connection.transport.sendJsonMessage(JSON.stringify({ type: "set_up_probe", data: {} }));
@@ -429,7 +429,7 @@ export const harness = {
     const subscription = call.peerConnectionStateChanges.listen((value) => {
       if (value !== "connected") return;
       state.connectMs.set(roomId, performance.now() - started);
-      subscription.cancel();
+      subscription();
     });
     const pc = call._peerConnection;
     if (pc instanceof BrowserPeerConnection) state.peerConnections.set(roomId, pc);

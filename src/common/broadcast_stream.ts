@@ -1,10 +1,8 @@
 import { describeError } from "./errors";
 import { log } from "./logger";
 
-/** Handle of one listener of a {@link BroadcastStream}. */
-export interface StreamSubscription {
-  cancel(): void;
-}
+/** Removes the listener it was returned for; calling it again does nothing. */
+export type Unlisten = () => void;
 
 /**
  * A stream with any number of listeners and no buffering: a listener hears only what
@@ -23,17 +21,22 @@ export class BroadcastStream<T> {
     return this._closed;
   }
 
-  listen(callback: (event: T) => void): StreamSubscription {
-    if (this._closed) return { cancel: () => {} };
-    // Wrap so that the same callback can listen twice and cancel each independently.
+  /**
+   * Adds a listener; returns the function that removes it. With a signal, the listener is
+   * also removed when the signal aborts (and never added when it already has).
+   */
+  listen(callback: (event: T) => void, signal?: AbortSignal): Unlisten {
+    if (this._closed || signal?.aborted) return () => {};
+    // Wrap so that the same callback can listen twice and be removed independently.
     const entry = (event: T) => callback(event);
     this._listeners.add(entry);
     this._snapshot = null;
-    return {
-      cancel: () => {
-        if (this._listeners.delete(entry)) this._snapshot = null;
-      },
+    const unlisten = () => {
+      signal?.removeEventListener("abort", unlisten);
+      if (this._listeners.delete(entry)) this._snapshot = null;
     };
+    signal?.addEventListener("abort", unlisten, { once: true });
+    return unlisten;
   }
 
   add(event: T): void {

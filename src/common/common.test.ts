@@ -39,11 +39,45 @@ describe("BroadcastStream", () => {
     const got: number[] = [];
     const sub = stream.listen((e) => got.push(e));
     stream.add(2);
-    sub.cancel();
+    sub();
     stream.add(3);
     stream.listen((e) => got.push(e));
     stream.close();
     stream.add(4);
     expect(got).toEqual([2]);
+  });
+});
+
+describe.each([
+  {
+    kind: "Observable",
+    make: () => {
+      const value = new Observable(0);
+      return { listen: value.listen.bind(value), fire: (n: number) => (value.value = n) };
+    },
+  },
+  {
+    kind: "BroadcastStream",
+    make: () => {
+      const stream = new BroadcastStream<number>();
+      return { listen: stream.listen.bind(stream), fire: (n: number) => stream.add(n) };
+    },
+  },
+])("$kind listeners tied to a signal", ({ make }) => {
+  it("stop at the abort, are never added after it, and each unlisten removes only its own", () => {
+    const { listen, fire } = make();
+    const controller = new AbortController();
+    const got: string[] = [];
+    const record = (n: number) => got.push(`a${n}`);
+    listen(record, controller.signal);
+    const second = listen(record);
+    fire(1);
+    controller.abort();
+    fire(2);
+    second();
+    fire(3);
+    listen((n) => got.push(`late${n}`), controller.signal);
+    fire(4);
+    expect(got).toEqual(["a1", "a1", "a2"]);
   });
 });

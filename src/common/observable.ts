@@ -1,4 +1,5 @@
 import { describeError } from "./errors";
+import type { Unlisten } from "./broadcast_stream";
 import { log } from "./logger";
 
 /** Listener of an {@link Observable}: told the new value after every change. */
@@ -40,14 +41,22 @@ export class Observable<T> {
     return this._disposed;
   }
 
-  /** Adds a listener; returns the function that removes it. */
-  listen(listener: ObservableListener<T>): () => void {
-    if (this._disposed) return () => {};
-    this._listeners.add(listener);
+  /**
+   * Adds a listener; returns the function that removes it. With a signal, the listener is
+   * also removed when the signal aborts (and never added when it already has).
+   */
+  listen(listener: ObservableListener<T>, signal?: AbortSignal): Unlisten {
+    if (this._disposed || signal?.aborted) return () => {};
+    // Wrap so that the same listener can listen twice and be removed independently.
+    const entry: ObservableListener<T> = (value) => listener(value);
+    this._listeners.add(entry);
     this._snapshot = null;
-    return () => {
-      if (this._listeners.delete(listener)) this._snapshot = null;
+    const unlisten = () => {
+      signal?.removeEventListener("abort", unlisten);
+      if (this._listeners.delete(entry)) this._snapshot = null;
     };
+    signal?.addEventListener("abort", unlisten, { once: true });
+    return unlisten;
   }
 
   /** Drops every listener; later assignments are ignored. */

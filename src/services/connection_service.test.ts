@@ -222,7 +222,7 @@ describe("ConnectionService.messageStream", () => {
     transport.emitMessage('{"type":"typing_indicator","data":{"room_id":"r1"}}');
     transport.emitMessage("not json");
     transport.emitMessage(decoded);
-    subscription.cancel();
+    subscription();
     transport.emitMessage('{"type":"late","data":{}}');
     expect(got).toEqual([
       '{"type":"typing_indicator","data":{"room_id":"r1"}}',

@@ -1,4 +1,4 @@
-import type { StreamSubscription } from "../../common/broadcast_stream";
+import type { Unlisten } from "../../common/broadcast_stream";
 import { log } from "../../common/logger";
 import { Observable } from "../../common/observable";
 import type { ApiClient } from "../../data/api/rest";
@@ -33,7 +33,7 @@ export class FriendsController {
   readonly searchResults = new Observable<readonly User[]>([]);
 
   currentUserId: string | null = null;
-  eventSubscription: StreamSubscription | null = null;
+  eventSubscription: Unlisten | null = null;
 
   constructor(
     readonly apiClient: ApiClient,
@@ -59,7 +59,7 @@ export class FriendsController {
       }
       try {
         await this.connectionService.connect();
-        this.eventSubscription?.cancel();
+        this.eventSubscription?.();
         this.eventSubscription = this.connectionService.events.listen((event) =>
           this._handleEvent(event),
         );
@@ -243,7 +243,7 @@ export class FriendsController {
 
   /** Cancels the event subscription and disposes the observable values. */
   dispose(): void {
-    this.eventSubscription?.cancel();
+    this.eventSubscription?.();
     this.eventSubscription = null;
     for (const value of [
       this.isLoading,

@@ -1,4 +1,4 @@
-import type { StreamSubscription } from "../../common/broadcast_stream";
+import type { Unlisten } from "../../common/broadcast_stream";
 import { describeError } from "../../common/errors";
 import { log } from "../../common/logger";
 import { Observable } from "../../common/observable";
@@ -124,7 +124,7 @@ export class HomeController {
   isDirectCall = false;
   presenceTimer: ReturnType<typeof setInterval> | null = null;
   snapshotCompleter: SnapshotWaiter | null = null;
-  eventSubscription: StreamSubscription | null = null;
+  eventSubscription: Unlisten | null = null;
 
   private readonly _filePicker: FilePicker | null;
   private readonly _presenceIntervalMs: number;
@@ -140,7 +140,7 @@ export class HomeController {
   // Local copies whose send over REST has not answered yet.
   private readonly _restSends = new Set<string>();
   private _stopWatchingConnection: (() => void) | null = null;
-  private _stopWatchingCalls: StreamSubscription | null = null;
+  private _stopWatchingCalls: Unlisten | null = null;
   // The call being set up, and the count of call attempts: a leave makes a pending one stale.
   private _pendingCallValue: PendingCall | null = null;
   private _callAttempt = 0;
@@ -221,14 +221,14 @@ export class HomeController {
 
   private _listen(): void {
     const connection = this.connectionService;
-    this.eventSubscription?.cancel();
+    this.eventSubscription?.();
     this.eventSubscription = connection.events.listen((event) => this._handleEvent(event));
     // Whatever was said while the channel was down is fetched again once it is back.
     this._stopWatchingConnection?.();
     this._stopWatchingConnection = connection.connectionState.listen((state) => {
       if (state === "Connected") void this._catchUp();
     });
-    this._stopWatchingCalls?.cancel();
+    this._stopWatchingCalls?.();
     this._stopWatchingCalls = connection.sfuSessionEnded.listen(({ roomId, reason }) =>
       this._onCallLost(roomId, reason),
     );
@@ -1047,11 +1047,11 @@ export class HomeController {
 
   /** Cancels the event subscription and the timers, and disposes the observable values. */
   dispose(): void {
-    this.eventSubscription?.cancel();
+    this.eventSubscription?.();
     this.eventSubscription = null;
     this._stopWatchingConnection?.();
     this._stopWatchingConnection = null;
-    this._stopWatchingCalls?.cancel();
+    this._stopWatchingCalls?.();
     this._stopWatchingCalls = null;
     if (this.presenceTimer !== null) clearInterval(this.presenceTimer);
     this.presenceTimer = null;

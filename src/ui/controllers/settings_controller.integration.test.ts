@@ -99,7 +99,7 @@ describe("SettingsController", () => {
         seen ||= event.status === "dnd";
       }
     });
-    cleanups.push(() => watching.cancel());
+    cleanups.push(watching);
     await other.api.updateProfile({ status: "dnd" });
     await waitFor(() => seen, { what: "Bob's presence on Ann's channel" });
     expect(settings.currentUser.value?.status).toBe("idle");

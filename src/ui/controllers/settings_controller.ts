@@ -1,4 +1,4 @@
-import type { StreamSubscription } from "../../common/broadcast_stream";
+import type { Unlisten } from "../../common/broadcast_stream";
 import { Observable } from "../../common/observable";
 import type { ApiClient } from "../../data/api/rest";
 import type { User } from "../../data/models/user";
@@ -22,7 +22,7 @@ export class SettingsController {
 
   readonly storageService: StorageService;
   currentUserId: string | null = null;
-  eventSubscription: StreamSubscription | null = null;
+  eventSubscription: Unlisten | null = null;
 
   /**
    * The controller makes its own `StorageService` over the platform's installed secure store;
@@ -59,7 +59,7 @@ export class SettingsController {
         this.currentUserId = me.id;
         this.currentUser.value = me;
       }
-      this.eventSubscription?.cancel();
+      this.eventSubscription?.();
       this.eventSubscription = this.connectionService.events.listen((event) =>
         this._handleEvent(event),
       );
@@ -120,7 +120,7 @@ export class SettingsController {
 
   /** Disposes the observable values and cancels the event subscription. */
   dispose(): void {
-    this.eventSubscription?.cancel();
+    this.eventSubscription?.();
     this.eventSubscription = null;
     for (const value of [this.isLoading, this.errorMessage, this.currentUser, this.transportMode]) {
       value.dispose();

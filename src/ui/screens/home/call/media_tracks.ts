@@ -35,7 +35,7 @@ export function useTrackChanges(
     }
     const local = session.localStreamChanges.listen(bump);
     return () => {
-      local.cancel();
+      local();
       for (const cleanup of cleanups) cleanup();
     };
     // `version` re-attaches the listeners to the tracks that came meanwhile.
