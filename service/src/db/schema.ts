@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { fillMessageSearch } from "./message_search_sqlite.js";
 import { emailKey } from "./users.js";
 
 // Each entry moves the schema one version forward; PRAGMA user_version records how far a data
@@ -152,6 +153,42 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
   `
   CREATE INDEX attachments_unlinked ON attachments (created_at) WHERE message_id IS NULL;
   `,
+  // Full-text index of message text. It keeps no copy of the text (contentless): its rowid is
+  // the message id read as a number (ids are 20 digits, in creation order), so newest first is
+  // the index's own order. Each row also holds one token naming its room, so a search inside a
+  // few rooms is an intersection in the index, not a filter over every hit. Triggers keep it in
+  // step, so an edit is found by its new words and a deleted message no longer at all.
+  (db) => {
+    db.exec(`
+    CREATE VIRTUAL TABLE message_search USING fts5(
+      content, room_key,
+      tokenize = "unicode61 remove_diacritics 2",
+      content = '', contentless_delete = 1, prefix = '2 3'
+    );
+    CREATE TRIGGER message_search_insert AFTER INSERT ON messages
+    WHEN new.deleted_at IS NULL AND new.id NOT GLOB '*[^0-9]*'
+    BEGIN
+      INSERT INTO message_search (rowid, content, room_key) VALUES (CAST(new.id AS INTEGER),
+        new.content, CASE new.scope WHEN 'room' THEN 's' ELSE 'd' END || hex(new.room_id));
+    END;
+    CREATE TRIGGER message_search_update
+    AFTER UPDATE OF id, scope, room_id, content, deleted_at ON messages
+    BEGIN
+      DELETE FROM message_search WHERE rowid = CAST(old.id AS INTEGER)
+        AND old.id NOT GLOB '*[^0-9]*';
+      INSERT INTO message_search (rowid, content, room_key)
+        SELECT CAST(new.id AS INTEGER), new.content,
+          CASE new.scope WHEN 'room' THEN 's' ELSE 'd' END || hex(new.room_id)
+        WHERE new.deleted_at IS NULL AND new.id NOT GLOB '*[^0-9]*';
+    END;
+    CREATE TRIGGER message_search_delete AFTER DELETE ON messages
+    WHEN old.id NOT GLOB '*[^0-9]*'
+    BEGIN
+      DELETE FROM message_search WHERE rowid = CAST(old.id AS INTEGER);
+    END;
+    `);
+    fillMessageSearch(db);
+  },
 ];
 
 /** Brings the database to the newest schema version, one transaction per step. */

@@ -5,6 +5,8 @@ import { lockDataDir, prepareDataDir, type DataDirLock } from "./data_dir.js";
 import { openDatabase } from "./database.js";
 import { DirectRoomRepository } from "./direct_rooms.js";
 import { FriendRepository } from "./friends.js";
+import type { MessageSearch } from "./message_search.js";
+import { SqliteMessageSearch } from "./message_search_sqlite.js";
 import { MessageRepository } from "./messages.js";
 import { RoomReadRepository } from "./room_reads.js";
 import { SessionRepository } from "./sessions.js";
@@ -18,6 +20,7 @@ export class Store {
   readonly communities: CommunityRepository;
   readonly directRooms: DirectRoomRepository;
   readonly messages: MessageRepository;
+  readonly messageSearch: MessageSearch;
   readonly roomReads: RoomReadRepository;
   readonly attachments: AttachmentRepository;
   readonly friends: FriendRepository;
@@ -45,6 +48,7 @@ export class Store {
     this.communities = new CommunityRepository(this.db);
     this.directRooms = new DirectRoomRepository(this.db);
     this.messages = new MessageRepository(this.db);
+    this.messageSearch = new SqliteMessageSearch(this.db);
     this.roomReads = new RoomReadRepository(this.db);
     this.attachments = new AttachmentRepository(this.db);
     this.friends = new FriendRepository(this.db);

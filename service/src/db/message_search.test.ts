@@ -1,0 +1,211 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RoomRef } from "./message_search.js";
+import { Store } from "./store.js";
+
+let dir: string;
+let store: Store;
+let userId: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "lorvan-search-"));
+  store = new Store(dir);
+  userId = store.users.create({
+    nickname: "Searcher",
+    email: `searcher-${randomUUID()}@example.test`,
+    passwordHash: "00",
+    passwordSalt: "00",
+  }).id;
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A server with `count` rooms, of which the user is a member when `member` is true. */
+function addServer(count: number, member: boolean): RoomRef[] {
+  const serverId = randomUUID();
+  const now = new Date().toISOString();
+  store.db
+    .prepare("INSERT INTO servers (id, name, created_at) VALUES (?, 'Other', ?)")
+    .run(serverId, now);
+  if (member) {
+    store.db
+      .prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)")
+      .run(serverId, userId, now);
+  }
+  const insert = store.db.prepare(
+    "INSERT INTO rooms (id, server_id, name, type, position, created_at) VALUES (?, ?, ?, 'text', ?, ?)",
+  );
+  const rooms: RoomRef[] = [];
+  for (let i = 0; i < count; i++) {
+    const roomId = randomUUID();
+    insert.run(roomId, serverId, `room ${i}`, i, now);
+    rooms.push({ scope: "room", roomId });
+  }
+  return rooms;
+}
+
+function post(room: RoomRef, content: string): string {
+  return store.messages.create({
+    scope: room.scope,
+    roomId: room.roomId,
+    senderId: userId,
+    content,
+    type: "text",
+    mediaUrl: null,
+    attachmentIds: [],
+    serverId: null,
+  }).message.id;
+}
+
+function find(terms: string[], rooms: RoomRef[], beforeId: string | null = null): string[] {
+  return store.messageSearch
+    .search({ terms, rooms, beforeId, limit: 10 })
+    .map((message) => message.id);
+}
+
+describe("the message index", () => {
+  it("follows edits, soft deletes and deletes made to the rows themselves", () => {
+    const [room] = addServer(1, true);
+    const edited = post(room, "the draft agenda");
+    const softDeleted = post(room, "agenda for friday");
+    const deleted = post(room, "agenda for monday");
+    const kept = post(room, "agenda for tuesday");
+
+    store.db.prepare("UPDATE messages SET content = 'the final plan' WHERE id = ?").run(edited);
+    store.db.prepare("UPDATE messages SET deleted_at = '2026-01-01' WHERE id = ?").run(softDeleted);
+    store.db.prepare("DELETE FROM messages WHERE id = ?").run(deleted);
+
+    expect(find(["agenda"], [room])).toEqual([kept]);
+    expect(find(["final", "plan"], [room])).toEqual([edited]);
+    expect(find(["draft"], [room])).toEqual([]);
+    // A message brought back is found again.
+    store.db.prepare("UPDATE messages SET deleted_at = NULL WHERE id = ?").run(softDeleted);
+    expect(find(["agenda"], [room])).toEqual([kept, softDeleted]);
+  });
+
+  it("indexes the messages stored before the index existed", () => {
+    const [room] = addServer(1, true);
+    const old = post(room, "written long ago");
+    const gone = post(room, "long ago and deleted");
+    store.db.prepare("UPDATE messages SET deleted_at = '2026-01-01' WHERE id = ?").run(gone);
+    // Back to the schema before the index: the next start makes and fills it.
+    const version = store.db.pragma("user_version", { simple: true }) as number;
+    store.db.exec("DROP TABLE message_search");
+    for (const name of ["insert", "update", "delete"]) {
+      store.db.exec(`DROP TRIGGER message_search_${name}`);
+    }
+    store.db.pragma(`user_version = ${version - 1}`);
+    store.close();
+    store = new Store(dir);
+    expect(find(["long", "ago"], [room])).toEqual([old]);
+  });
+
+  it.each([
+    ["Crème brûlée tonight", ["creme", "BRULEE"], true],
+    ["Meet in Zürich", ["zurich"], true],
+    ["naïve question", ["naive"], true],
+    ["Привет, мир", ["привет"], true],
+    // Case folds in every script; marks are dropped from Latin letters only.
+    ["ΚΑΛΗΜΈΡΑ σας", ["καλημέρα"], true],
+    ["東京タワー", ["東京"], true],
+    ["un café noir", ["caf"], true],
+    // Only the last word is a prefix.
+    ["un café noir", ["caf", "noir"], false],
+    // All words must be there.
+    ["un café noir", ["café", "blanc"], false],
+  ])("finds %j by %j: %s", (content, terms, found) => {
+    const [room] = addServer(1, true);
+    const id = post(room, content);
+    expect(find(terms, [room])).toEqual(found ? [id] : []);
+  });
+
+  it.each([
+    ['"', []],
+    ["alpha OR gamma", []],
+    ["NOT beta", []],
+    ["alpha*", ["alpha beta"]],
+    ["NEAR(alpha", []],
+    ["content:alpha", []],
+    ["{room_key}", []],
+    ["^alpha", ["alpha beta"]],
+  ])("takes %j as plain words", (text, expected) => {
+    const [room] = addServer(1, true);
+    const ids = new Map([
+      [post(room, "alpha beta"), "alpha beta"],
+      [post(room, "gamma delta"), "gamma delta"],
+    ]);
+    const terms = text.split(" ");
+    expect(find(terms, [room]).map((id) => ids.get(id))).toEqual(expected);
+  });
+
+  it("names no room by a word that looks like one's token", () => {
+    const [mine] = addServer(1, true);
+    const [theirs] = addServer(1, false);
+    post(theirs, "secret");
+    const token = `s${Buffer.from(theirs.roomId).toString("hex")}`;
+    expect(find([token], [mine])).toEqual([]);
+    expect(find(["secret"], [mine])).toEqual([]);
+  });
+});
+
+describe("message search across rooms", () => {
+  // More rooms than are intersected in the index, so hits are checked one by one.
+  const MANY = 20;
+
+  it.each([
+    ["a few rooms", 3],
+    ["many rooms", MANY],
+  ])("returns only the given rooms' hits, newest first, in pages (%s)", (_name, count) => {
+    const rooms = addServer(count, true);
+    const [foreign] = addServer(1, false);
+    const expected: string[] = [];
+    for (let i = 0; i < 15; i++) {
+      post(foreign, `status report ${i}`);
+      expected.unshift(post(rooms[i % rooms.length], `status report ${i}`));
+    }
+    const first = find(["status"], rooms);
+    expect(first).toEqual(expected.slice(0, 10));
+    expect(find(["status"], rooms, first[first.length - 1])).toEqual(expected.slice(10));
+    expect(find(["status"], [])).toEqual([]);
+  });
+
+  it("finds the readable hits behind thousands of newer ones in rooms the user cannot read", () => {
+    const rooms = addServer(MANY, true);
+    const [foreign] = addServer(1, false);
+    const old = [post(rooms[0], "quarterly numbers"), post(rooms[5], "quarterly numbers again")];
+    store.db.transaction(() => {
+      for (let i = 0; i < 2_500; i++) post(foreign, `quarterly numbers ${i}`);
+    })();
+    const recent = post(rooms[9], "quarterly numbers today");
+    expect(find(["quarterly"], rooms)).toEqual([recent, old[1], old[0]]);
+  });
+
+  it("lists the rooms of the user's servers and direct rooms as readable", () => {
+    const mine = addServer(2, true);
+    addServer(2, false);
+    const other = store.users.create({
+      nickname: "Other",
+      email: `other-${randomUUID()}@example.test`,
+      passwordHash: "00",
+      passwordSalt: "00",
+    }).id;
+    const third = store.users.create({
+      nickname: "Third",
+      email: `third-${randomUUID()}@example.test`,
+      passwordHash: "00",
+      passwordSalt: "00",
+    }).id;
+    const direct = store.directRooms.create(userId, [other], null);
+    store.directRooms.create(other, [third], null);
+    const readable = store.messageSearch.readableRooms(userId);
+    expect(readable).toHaveLength(3);
+    expect(readable).toEqual(
+      expect.arrayContaining([...mine, { scope: "direct", roomId: direct.id }]),
+    );
+  });
+});
