@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { badRequest } from "../errors.js";
 import { nowIso } from "./clock.js";
+import { decodeCursor, encodeCursor } from "./cursors.js";
 import { MessageIdGenerator } from "./message_ids.js";
 import type { AttachmentRow, MessageRow } from "./records.js";
 import { sql } from "./statements.js";
@@ -13,9 +14,11 @@ export const DEFAULT_PAGE = 25;
 /** One page of history, newest first. */
 export interface MessagePageRows {
   messages: MessageRow[];
-  attachments: Map<string, AttachmentRow[]>;
+  /** The cursor of the older page, when there are older messages. */
   nextCursor: string | null;
   hasMore: boolean;
+  /** The cursor of the newer page, when there are newer messages. */
+  prevCursor: string | null;
   limit: number;
 }
 
@@ -31,17 +34,7 @@ export interface NewMessage {
   serverId: string | null;
 }
 
-// Cursors are opaque to the client; inside they name the oldest message of the page before.
-function encodeCursor(id: string): string {
-  return Buffer.from(`before:${id}`).toString("base64url");
-}
-
-function decodeCursor(cursor: string): string {
-  const text = Buffer.from(cursor, "base64url").toString("utf8");
-  const id = text.startsWith("before:") ? text.slice("before:".length) : "";
-  if (!MessageIdGenerator.isValid(id)) throw badRequest("The cursor is not valid.");
-  return id;
-}
+type Scope = MessageRow["scope"];
 
 /** Messages of server rooms and direct rooms. */
 export class MessageRepository {
@@ -108,34 +101,126 @@ export class MessageRepository {
     );
   }
 
-  /** The page of messages older than the cursor (or the newest), newest first. */
+  /**
+   * The page of messages beyond the cursor (older ones, or newer ones for a cursor of a newer
+   * page), or the newest; newest first either way.
+   */
   page(
     scope: "room" | "direct",
     roomId: string,
     limit: number,
     cursor: string | null,
   ): MessagePageRows {
-    const before = cursor === null ? null : decodeCursor(cursor);
-    const rows = (
-      before === null
+    const from = cursor === null ? null : decodeCursor(cursor);
+    if (from?.direction === "after") {
+      const newer = this._newer(scope, roomId, from.id, limit + 1);
+      const messages = newer.slice(0, limit).reverse();
+      const oldest = messages.length > 0 ? messages[messages.length - 1].id : from.id;
+      const hasMore = this._hasOlder(scope, roomId, oldest);
+      return this._pageRows(messages, limit, {
+        older: hasMore ? oldest : null,
+        newer: newer.length > limit ? messages[0].id : null,
+      });
+    }
+    const rows = this._older(scope, roomId, from?.id ?? null, limit + 1);
+    const messages = rows.slice(0, limit);
+    const newest = messages.length > 0 ? messages[0].id : (from?.id ?? null);
+    return this._pageRows(messages, limit, {
+      older: rows.length > limit ? messages[messages.length - 1].id : null,
+      // The newest page has nothing newer; a later one has at least what came before it.
+      newer:
+        from !== null && newest !== null && this._hasNewer(scope, roomId, newest) ? newest : null,
+    });
+  }
+
+  /**
+   * The page around one message: the message itself with the newer and older ones beside it,
+   * half of the rest on each side (more of one side where the other runs out), newest first;
+   * null when the message is not one of the room's.
+   */
+  pageAround(
+    scope: "room" | "direct",
+    roomId: string,
+    limit: number,
+    messageId: string,
+  ): MessagePageRows | null {
+    const target = this.inRoom(scope, roomId, messageId);
+    if (!target) return null;
+    const newer = this._newer(scope, roomId, messageId, limit);
+    const older = this._older(scope, roomId, messageId, limit);
+    const others = limit - 1;
+    let newerCount = Math.min(newer.length, Math.floor(others / 2));
+    const olderCount = Math.min(older.length, others - newerCount);
+    newerCount = Math.min(newer.length, others - olderCount);
+    const messages = [
+      ...newer.slice(0, newerCount).reverse(),
+      target,
+      ...older.slice(0, olderCount),
+    ];
+    return this._pageRows(messages, limit, {
+      older: older.length > olderCount ? messages[messages.length - 1].id : null,
+      newer: newer.length > newerCount ? messages[0].id : null,
+    });
+  }
+
+  private _pageRows(
+    messages: MessageRow[],
+    limit: number,
+    beyond: { older: string | null; newer: string | null },
+  ): MessagePageRows {
+    return {
+      messages,
+      nextCursor: beyond.older === null ? null : encodeCursor("before", beyond.older),
+      hasMore: beyond.older !== null,
+      prevCursor: beyond.newer === null ? null : encodeCursor("after", beyond.newer),
+      limit,
+    };
+  }
+
+  // Up to `count` messages older than `beforeId` (or the newest), newest first.
+  private _older(
+    scope: Scope,
+    roomId: string,
+    beforeId: string | null,
+    count: number,
+  ): MessageRow[] {
+    return (
+      beforeId === null
         ? sql(
             this._db,
             "SELECT * FROM messages WHERE scope = ? AND room_id = ? ORDER BY id DESC LIMIT ?",
-          ).all(scope, roomId, limit + 1)
+          ).all(scope, roomId, count)
         : sql(
             this._db,
             "SELECT * FROM messages WHERE scope = ? AND room_id = ? AND id < ? ORDER BY id DESC LIMIT ?",
-          ).all(scope, roomId, before, limit + 1)
+          ).all(scope, roomId, beforeId, count)
     ) as MessageRow[];
-    const hasMore = rows.length > limit;
-    const messages = hasMore ? rows.slice(0, limit) : rows;
-    return {
-      messages,
-      attachments: this.attachmentsOf(messages.map((m) => m.id)),
-      nextCursor: hasMore ? encodeCursor(messages[messages.length - 1].id) : null,
-      hasMore,
-      limit,
-    };
+  }
+
+  // Up to `count` messages newer than `afterId`, oldest first.
+  private _newer(scope: Scope, roomId: string, afterId: string, count: number): MessageRow[] {
+    return sql(
+      this._db,
+      "SELECT * FROM messages WHERE scope = ? AND room_id = ? AND id > ? ORDER BY id LIMIT ?",
+    ).all(scope, roomId, afterId, count) as MessageRow[];
+  }
+
+  private _hasOlder(scope: Scope, roomId: string, id: string): boolean {
+    return (
+      sql(
+        this._db,
+        "SELECT 1 FROM messages WHERE scope = ? AND room_id = ? AND id < ? LIMIT 1",
+      ).get(scope, roomId, id) !== undefined
+    );
+  }
+
+  private _hasNewer(scope: Scope, roomId: string, id: string): boolean {
+    return (
+      sql(
+        this._db,
+        "SELECT 1 FROM messages WHERE scope = ? AND room_id = ? AND id > ? LIMIT 1",
+      ).get(scope, roomId, id) !== undefined
+    );
   }
 
   /** Attachments of the given messages, by message id. */

@@ -1,6 +1,7 @@
 import { DEFAULT_PAGE, MAX_PAGE, type MessagePageRows } from "../db/messages.js";
 import { messageJson, type Json, type MessageRow, type RoomRow } from "../db/records.js";
-import { isReadByOthers } from "../db/room_reads.js";
+import { MessageIdGenerator } from "../db/message_ids.js";
+import { isReadByOthers, type ReadMark } from "../db/room_reads.js";
 import type { Store } from "../db/store.js";
 import { badRequest, notFound } from "../errors.js";
 import { pageLimit, wellFormed } from "../validate.js";
@@ -64,11 +65,12 @@ function ownFileUrl(value: unknown): string | null {
 }
 
 /** A page as the client reads it. */
-function pageJson(page: MessagePageRows): Json {
+function pageJson(page: MessagePageRows, messages: Json[]): Json {
   return {
-    messages: page.messages.map((m) => messageJson(m, page.attachments.get(m.id) ?? [])),
+    messages,
     next_cursor: page.nextCursor,
     has_more: page.hasMore,
+    prev_cursor: page.prevCursor,
     limit: page.limit,
   };
 }
@@ -106,14 +108,45 @@ export class Messaging {
     return json;
   }
 
-  /** A page of a server room's history. */
-  roomPage(userId: string, roomId: string, limit: unknown, cursor: unknown): Json {
-    return this._page("room", userId, roomId, limit, cursor);
+  /** A page of a server room's history: beyond a cursor, around a message, or the newest. */
+  roomPage(
+    userId: string,
+    roomId: string,
+    limit: unknown,
+    cursor: unknown,
+    around?: unknown,
+  ): Json {
+    return this._page("room", userId, roomId, limit, cursor, around);
   }
 
-  /** A page of a direct room's history. */
-  directPage(userId: string, roomId: string, limit: unknown, cursor: unknown): Json {
-    return this._page("direct", userId, roomId, limit, cursor);
+  /** A page of a direct room's history: beyond a cursor, around a message, or the newest. */
+  directPage(
+    userId: string,
+    roomId: string,
+    limit: unknown,
+    cursor: unknown,
+    around?: unknown,
+  ): Json {
+    return this._page("direct", userId, roomId, limit, cursor, around);
+  }
+
+  /**
+   * Stored messages as the client reads them: with their attachments, and a server room's
+   * messages "read" once someone other than the sender has read up to them.
+   */
+  messagesJson(rows: MessageRow[]): Json[] {
+    const leadersOf = new Map<string, ReadMark[]>();
+    for (const message of rows) {
+      if (message.scope !== "room") continue;
+      let leaders = leadersOf.get(message.room_id);
+      if (!leaders) {
+        leaders = this._store.roomReads.leaders(message.room_id, 2);
+        leadersOf.set(message.room_id, leaders);
+      }
+      message.status = isReadByOthers(leaders, message) ? "read" : "sent";
+    }
+    const attachments = this._store.messages.attachmentsOf(rows.map((m) => m.id));
+    return rows.map((m) => messageJson(m, attachments.get(m.id) ?? []));
   }
 
   /**
@@ -230,21 +263,21 @@ export class Messaging {
     roomId: string,
     limit: unknown,
     cursor: unknown,
+    around: unknown,
   ): Json {
     this._requireMember(scope, userId, roomId);
-    const page = this._store.messages.page(
-      scope,
-      roomId,
-      pageLimit(limit, DEFAULT_PAGE, MAX_PAGE),
-      cursorOf(cursor),
-    );
-    if (scope === "room") {
-      const leaders = this._store.roomReads.leaders(roomId, 2);
-      for (const message of page.messages) {
-        message.status = isReadByOthers(leaders, message) ? "read" : "sent";
-      }
+    const size = pageLimit(limit, DEFAULT_PAGE, MAX_PAGE);
+    const messageId = aroundOf(around);
+    const from = cursorOf(cursor);
+    if (messageId !== null && from !== null) {
+      throw badRequest('Give either "around" or "cursor", not both.');
     }
-    return pageJson(page);
+    const page =
+      messageId === null
+        ? this._store.messages.page(scope, roomId, size, from)
+        : this._store.messages.pageAround(scope, roomId, size, messageId);
+    if (!page) throw notFound("Message not found.");
+    return pageJson(page, this.messagesJson(page.messages));
   }
 
   // Connections subscribed to the server, and the sending one.
@@ -266,6 +299,14 @@ export class Messaging {
 
 function maxText(a: string, b: string): string {
   return a > b ? a : b;
+}
+
+function aroundOf(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string" || !MessageIdGenerator.isValid(value)) {
+    throw badRequest('"around" must be a message id.');
+  }
+  return value;
 }
 
 function cursorOf(value: unknown): string | null {

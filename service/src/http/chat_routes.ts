@@ -30,7 +30,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get("/api/rooms/:roomId/messages/", async (request) => {
     const { userId } = requireAuth(request);
     const query = request.query as Query;
-    return messaging.roomPage(userId, (request.params as Params).roomId, query.limit, query.cursor);
+    const { roomId } = request.params as Params;
+    return messaging.roomPage(userId, roomId, query.limit, query.cursor, query.around);
   });
 
   app.post("/api/rooms/:roomId/messages/", async (request, reply) => {
@@ -82,6 +83,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       (request.params as Params).roomId,
       query.limit,
       query.cursor,
+      query.around,
     );
   });
 
