@@ -31,6 +31,7 @@ import { createLimits, type LimitSettings } from "./http/limits.js";
 import { installOriginCheck } from "./http/origin_check.js";
 import { registerFriendRoutes } from "./http/friend_routes.js";
 import { installSessionHook } from "./http/session.js";
+import { registerSearchRoutes } from "./http/search_routes.js";
 import { registerStaticRoutes } from "./http/static_routes.js";
 import { registerUserRoutes } from "./http/user_routes.js";
 import { WebTransportTokens } from "./http/webtransport_tokens.js";
@@ -206,6 +207,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerUserRoutes(app, context);
   registerFriendRoutes(app, context);
   registerChatRoutes(app, context);
+  registerSearchRoutes(app, context);
   registerFileRoutes(app, context);
   registerEventChannel(app, context);
   registerChatCommands(context);

@@ -7,7 +7,10 @@ export interface LimitSettings {
   registrationsPerHour?: number;
   /** Bytes one user may upload per hour. Default 250 MiB. */
   uploadBytesPerHour?: number;
-  /** User searches per user per minute. Default 60 (the friends screen searches as you type). */
+  /**
+   * User searches, and separately message searches, per user per minute. Default 60 (the
+   * friends screen searches as you type).
+   */
   searchesPerMinute?: number;
 }
 
@@ -16,6 +19,7 @@ export interface Limits {
   readonly registrations: Quota;
   readonly uploads: Quota;
   readonly searches: Quota;
+  readonly messageSearches: Quota;
   readonly logins: LoginThrottle;
 }
 
@@ -35,6 +39,12 @@ export function createLimits(settings: LimitSettings = {}): Limits {
       "You have uploaded too much in the last hour. Please try again later.",
     ),
     searches: new Quota(
+      settings.searchesPerMinute ?? 60,
+      60 * 1000,
+      "Too many searches. Please wait a moment and try again.",
+    ),
+    // Its own budget, so that typing in the user search does not stop a search in history.
+    messageSearches: new Quota(
       settings.searchesPerMinute ?? 60,
       60 * 1000,
       "Too many searches. Please wait a moment and try again.",
