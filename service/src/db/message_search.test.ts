@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RoomRef } from "./message_search.js";
+import { INTERSECT_ROOMS } from "./message_search_sqlite.js";
 import { Store } from "./store.js";
 
 let dir: string;
@@ -155,7 +156,7 @@ describe("the message index", () => {
 
 describe("message search across rooms", () => {
   // More rooms than are intersected in the index, so hits are checked one by one.
-  const MANY = 20;
+  const MANY = INTERSECT_ROOMS + 8;
 
   it.each([
     ["a few rooms", 3],

@@ -7,13 +7,17 @@ import { sql } from "./statements.js";
  * Up to this many rooms are searched by intersecting the words with the rooms' tokens in the
  * index; each room token costs a few microseconds, whatever the room holds.
  */
-const INTERSECT_ROOMS = 16;
+export const INTERSECT_ROOMS = 32;
 /**
  * Hits looked at newest first, each checked against the readable rooms, before the rest of a
- * page is found by intersection: enough for a user who reads much of the history, bounded for
- * one who reads a small corner of it.
+ * page is found by intersection. Looking at a hit costs about what intersecting with half a
+ * room's token does, so the scan stops where it has cost what the intersection would: a user
+ * who reads much of the history has a page long before, one who reads a small corner of it
+ * pays at most about twice the intersection.
  */
-const SCAN_BUDGET = 2_000;
+function scanBudget(rooms: number): number {
+  return Math.max(64, 2 * rooms);
+}
 /** Above every message id read as a number. */
 const NO_BOUND = 2n ** 63n - 1n;
 
@@ -104,6 +108,7 @@ export class SqliteMessageSearch implements MessageSearch {
   private _scan(query: MessageSearchQuery, before: bigint): string[] {
     const readable = new Set(query.rooms.map((room) => `${room.scope}:${room.roomId}`));
     const ids: string[] = [];
+    const budget = scanBudget(query.rooms.length);
     let looked = 0;
     let lowest = before;
     const hits = sql(
@@ -123,9 +128,9 @@ export class SqliteMessageSearch implements MessageSearch {
       if (readable.has(`${hit.scope}:${hit.roomId}`)) ids.push(hit.id);
       lowest = hit.rowid;
       looked += 1;
-      if (ids.length === query.limit || looked === SCAN_BUDGET) break;
+      if (ids.length === query.limit || looked === budget) break;
     }
-    if (looked === SCAN_BUDGET && ids.length < query.limit) {
+    if (looked === budget && ids.length < query.limit) {
       return ids.concat(
         this._intersect(query.terms, query.rooms, lowest, query.limit - ids.length),
       );
