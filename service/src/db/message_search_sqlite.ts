@@ -73,7 +73,9 @@ export class SqliteMessageSearch implements MessageSearch {
 
   search(query: MessageSearchQuery): MessageRow[] {
     if (query.terms.length === 0 || query.rooms.length === 0 || query.limit < 1) return [];
-    const before = query.beforeId === null ? NO_BOUND : BigInt(query.beforeId);
+    // A cursor may name any 20 digits; past the largest rowid it bounds nothing.
+    const given = query.beforeId === null ? NO_BOUND : BigInt(query.beforeId);
+    const before = given < NO_BOUND ? given : NO_BOUND;
     const ids =
       query.rooms.length <= INTERSECT_ROOMS
         ? this._intersect(query.terms, query.rooms, before, query.limit)

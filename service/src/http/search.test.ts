@@ -155,6 +155,9 @@ describe("GET /api/search/messages", () => {
     }
     expect(seen).toEqual(ids);
     expect(idsOf(await results(alice, { q: "pagination" }))).toEqual(ids.slice(0, 25));
+    const beyondAll = Buffer.from(`before:${"9".repeat(20)}`).toString("base64url");
+    const fromTop = await results(alice, { q: "pagination", cursor: beyondAll });
+    expect(idsOf(fromTop)).toEqual(ids.slice(0, 25));
     const large = await results(alice, { q: "pagination", limit: "500" });
     expect(idsOf(large)).toEqual(ids.slice(0, 50));
     expect(large.next_cursor).not.toBeNull();
