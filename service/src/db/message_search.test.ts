@@ -14,17 +14,21 @@ let userId: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "lorvan-search-"));
   store = new Store(dir);
-  userId = store.users.create({
-    nickname: "Searcher",
-    email: `searcher-${randomUUID()}@example.test`,
-    passwordHash: "00",
-    passwordSalt: "00",
-  }).id;
+  userId = addUser("Searcher");
 });
 afterEach(() => {
   store.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+function addUser(nickname: string): string {
+  return store.users.create({
+    nickname,
+    email: `${nickname.toLowerCase()}-${randomUUID()}@example.test`,
+    passwordHash: "00",
+    passwordSalt: "00",
+  }).id;
+}
 
 /** A server with `count` rooms, of which the user is a member when `member` is true. */
 function addServer(count: number, member: boolean): RoomRef[] {
@@ -189,18 +193,8 @@ describe("message search across rooms", () => {
   it("lists the rooms of the user's servers and direct rooms as readable", () => {
     const mine = addServer(2, true);
     addServer(2, false);
-    const other = store.users.create({
-      nickname: "Other",
-      email: `other-${randomUUID()}@example.test`,
-      passwordHash: "00",
-      passwordSalt: "00",
-    }).id;
-    const third = store.users.create({
-      nickname: "Third",
-      email: `third-${randomUUID()}@example.test`,
-      passwordHash: "00",
-      passwordSalt: "00",
-    }).id;
+    const other = addUser("Other");
+    const third = addUser("Third");
     const direct = store.directRooms.create(userId, [other], null);
     store.directRooms.create(other, [third], null);
     const readable = store.messageSearch.readableRooms(userId);

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { badRequest } from "../errors.js";
 import { nowIso } from "./clock.js";
-import { decodeCursor, encodeCursor } from "./cursors.js";
+import { decodeCursor, encodeCursor, type CursorDirection } from "./cursors.js";
 import { MessageIdGenerator } from "./message_ids.js";
 import type { AttachmentRow, MessageRow } from "./records.js";
 import { sql } from "./statements.js";
@@ -116,7 +116,7 @@ export class MessageRepository {
       const newer = this._newer(scope, roomId, from.id, limit + 1);
       const messages = newer.slice(0, limit).reverse();
       const oldest = messages.length > 0 ? messages[messages.length - 1].id : from.id;
-      const hasMore = this._hasOlder(scope, roomId, oldest);
+      const hasMore = this._hasBeyond(scope, roomId, "before", oldest);
       return this._pageRows(messages, limit, {
         older: hasMore ? oldest : null,
         newer: newer.length > limit ? messages[0].id : null,
@@ -129,7 +129,9 @@ export class MessageRepository {
       older: rows.length > limit ? messages[messages.length - 1].id : null,
       // The newest page has nothing newer; a later one has at least what came before it.
       newer:
-        from !== null && newest !== null && this._hasNewer(scope, roomId, newest) ? newest : null,
+        from !== null && newest !== null && this._hasBeyond(scope, roomId, "after", newest)
+          ? newest
+          : null,
     });
   }
 
@@ -205,22 +207,18 @@ export class MessageRepository {
     ).all(scope, roomId, afterId, count) as MessageRow[];
   }
 
-  private _hasOlder(scope: Scope, roomId: string, id: string): boolean {
-    return (
-      sql(
-        this._db,
-        "SELECT 1 FROM messages WHERE scope = ? AND room_id = ? AND id < ? LIMIT 1",
-      ).get(scope, roomId, id) !== undefined
-    );
-  }
-
-  private _hasNewer(scope: Scope, roomId: string, id: string): boolean {
-    return (
-      sql(
-        this._db,
-        "SELECT 1 FROM messages WHERE scope = ? AND room_id = ? AND id > ? LIMIT 1",
-      ).get(scope, roomId, id) !== undefined
-    );
+  // True when the room holds a message older ("before") or newer ("after") than `id`.
+  private _hasBeyond(
+    scope: Scope,
+    roomId: string,
+    direction: CursorDirection,
+    id: string,
+  ): boolean {
+    const text =
+      direction === "before"
+        ? "SELECT 1 FROM messages WHERE scope = ? AND room_id = ? AND id < ? LIMIT 1"
+        : "SELECT 1 FROM messages WHERE scope = ? AND room_id = ? AND id > ? LIMIT 1";
+    return sql(this._db, text).get(scope, roomId, id) !== undefined;
   }
 
   /** Attachments of the given messages, by message id. */
