@@ -12,6 +12,7 @@ import {
 } from "../../platform/http";
 import { Attachment } from "../models/attachment";
 import { ChatMessage } from "../models/chat_message";
+import { ClientConfig } from "../models/client_config";
 import { DirectRoom } from "../models/direct_room";
 import { FriendRequest } from "../models/friend_request";
 import { isJsonObject, type JsonObject } from "../models/json";
@@ -125,6 +126,22 @@ export class ApiClient {
     const body = response.body;
     if (isJsonObject(body) && typeof body.token === "string") return body.token;
     throw new Error("Invalid WebTransport token response");
+  }
+
+  // ---- Calls ----
+
+  /**
+   * The ICE servers and policy of calls; a signed-in user's answer carries TURN credentials,
+   * which expire (`ClientConfig.iceServersExpireAt`). Null (logged) when it cannot be read.
+   */
+  async getClientConfig(): Promise<ClientConfig | null> {
+    try {
+      const response = await this._send("GET", "/api/client-config");
+      return ClientConfig.fromJson(response.body, Date.now());
+    } catch (error) {
+      log(`Error in getClientConfig: ${describeError(error)}`);
+      return null;
+    }
   }
 
   // ---- Users ----

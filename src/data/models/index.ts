@@ -1,5 +1,11 @@
 export { Attachment, type AttachmentFields } from "./attachment";
 export { ChatMessage, type ChatMessageFields } from "./chat_message";
+export {
+  ClientConfig,
+  type ClientConfigFields,
+  type IceServer,
+  type IceTransportPolicy,
+} from "./client_config";
 export { DirectRoom, type DirectRoomFields } from "./direct_room";
 export { FriendRequest, type FriendRequestFields } from "./friend_request";
 export { IncomingCall } from "./incoming_call";
