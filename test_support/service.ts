@@ -3,7 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LoadLimits } from "../service/src/events/load_monitor.js";
 import type { LimitSettings } from "../service/src/http/limits.js";
-import { startService, type RunningService, type ServicePlugin } from "../service/src/server.js";
+import {
+  startService,
+  type RunningService,
+  type ServiceOptions,
+  type ServicePlugin,
+} from "../service/src/server.js";
 import type { WebTransportOptions } from "../service/src/webtransport/index.js";
 
 /** A reference service started for one test file. */
@@ -34,9 +39,10 @@ export async function startTestService(
     pingIntervalMs?: number;
     load?: LoadLimits;
     limits?: LimitSettings;
-    calls?: false | { stunPort?: number };
+    calls?: ServiceOptions["calls"];
     webTransport?: false | WebTransportOptions;
     accessTokenTtlSeconds?: number;
+    trustProxy?: string | number;
   } = {},
 ): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
@@ -54,6 +60,7 @@ export async function startTestService(
     // unless it says so. The other quotas keep the service's own values.
     limits: { registrationsPerHour: 100_000, ...options.limits },
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+    trustProxy: options.trustProxy,
     // A free STUN port, so that several services can run side by side.
     calls: options.calls ?? { stunPort: 0 },
     // Likewise a free UDP port for WebTransport (the service's own default is 7092).

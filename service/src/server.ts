@@ -22,6 +22,7 @@ import { Messaging } from "./events/messaging.js";
 import { PresenceService } from "./events/presence.js";
 import { FileStorage, MAX_FILE_BYTES } from "./files/storage.js";
 import { startUploadSweeper } from "./files/sweeper.js";
+import type { CallSettings } from "./call_settings.js";
 import { registerAuthRoutes } from "./http/auth_routes.js";
 import { registerChatRoutes } from "./http/chat_routes.js";
 import { registerClientConfigRoutes } from "./http/client_config_routes.js";
@@ -80,10 +81,13 @@ export interface ServiceOptions {
   /** Pieces started with the service and stopped before it. */
   plugins?: ServicePlugin[];
   /**
-   * Calls: the SFU and the STUN responder its peer connections (and the clients) use.
-   * `stunPort` 0 picks a free port; default 3478. `false` runs without calls.
+   * Calls: the SFU and the STUN responder its peer connections (and the clients) use, with
+   * TURN for the clients. `stunPort` 0 picks a free
+   * port; default 3478. `false` runs without calls.
    */
-  calls?: false | { stunPort?: number };
+  calls?: false | ({ stunPort?: number } & CallSettings);
+  /** The reverse proxies whose forwarded client address is believed (`TRUST_PROXY`). */
+  trustProxy?: string | number;
   /**
    * The WebTransport endpoint of the event channel (UDP). `port` 0 picks a free port; default
    * 7092. `false` runs without it; so does a machine without the native QUIC module.
@@ -138,6 +142,14 @@ function listenError(error: unknown, setting: string, port: number, host: string
   return error;
 }
 
+// A number of proxies is Fastify's hop count, which its typings only take as a function.
+function fastifyTrustProxy(
+  trusted: string | number | undefined,
+): string | false | ((address: string, hop: number) => boolean) {
+  if (typeof trusted === "number") return (_address, hop) => hop < trusted;
+  return trusted ?? false;
+}
+
 /** Starts the reference service: REST under "/api/", the event channel, files and the web client. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const secure = options.tls !== undefined;
@@ -151,7 +163,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logger: false,
       routerOptions: { ignoreTrailingSlash: true },
       bodyLimit: 1024 * 1024,
-      trustProxy: false,
+      trustProxy: fastifyTrustProxy(options.trustProxy),
       // A stop ends every connection, also one whose client never finished reading or sending.
       forceCloseConnections: true,
       ...(tls ? { https: tls } : {}),
@@ -224,8 +236,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let port = 0;
   let url = "";
   try {
-    if (options.calls !== false) {
-      const stunPort = options.calls?.stunPort ?? 3478;
+    const calls = options.calls === false ? undefined : (options.calls ?? {});
+    if (calls) {
+      const stunPort = calls.stunPort ?? 3478;
       const stun = await startStunServer({ host, port: stunPort, log: writeLog }).catch(
         (error: unknown) => {
           throw listenError(error, "STUN_PORT", stunPort, host);
@@ -233,12 +246,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       );
       stunUrl = `stun:${shownHost}:${stun.port}`;
       boundStunPort = stun.port;
-      const sfu = createSfu({ hub, canJoinCall: context.canJoinCall, stunUrl, log: writeLog });
+      const sfu = createSfu({
+        hub,
+        canJoinCall: context.canJoinCall,
+        stunUrl,
+        log: writeLog,
+      });
       stops.push(() => stun.close());
       stops.push(() => sfu.close());
     }
     // Registered once the responder's port is known; the service is not listening yet.
-    registerClientConfigRoutes(app, { stunPort: boundStunPort });
+    registerClientConfigRoutes(app, {
+      stunPort: boundStunPort,
+      turn: calls?.turn,
+      iceTransportPolicy: calls?.iceTransportPolicy,
+    });
     for (const plugin of options.plugins ?? []) {
       const stop = await plugin(context);
       if (typeof stop === "function") stops.push(stop);

@@ -1,4 +1,6 @@
 import { resolve } from "node:path";
+import { readCallSettings } from "./call_settings.js";
+import { readTrustProxy } from "./http/trust_proxy.js";
 import type { ServiceOptions } from "./server.js";
 import { port, positive, text, type Env } from "./setting_values.js";
 import { StartupError } from "./startup_error.js";
@@ -20,7 +22,8 @@ export function readSettings(env: Env, cwd: string): Omit<ServiceOptions, "stati
     host: text(env, "HOST", "127.0.0.1"),
     dataDir: resolve(cwd, text(env, "DATA_DIR", "./data")),
     tls: tlsKey && tlsCert ? { key: resolve(cwd, tlsKey), cert: resolve(cwd, tlsCert) } : undefined,
-    calls: { stunPort: port(env, "STUN_PORT", 3478) },
+    calls: { stunPort: port(env, "STUN_PORT", 3478), ...readCallSettings(env) },
+    trustProxy: readTrustProxy(env),
     webTransport: { port: port(env, "WT_PORT", DEFAULT_WT_PORT) },
     accessTokenTtlSeconds: positive(env, "ACCESS_TOKEN_TTL_SECONDS"),
     limits: {

@@ -98,8 +98,21 @@ describe.concurrent("the service's entry point", { timeout: RUN_TIMEOUT_MS + 10_
       "ACCESS_TOKEN_TTL_SECONDS",
       /whole number/,
     ],
+    [
+      "relayed calls without TURN",
+      { ICE_TRANSPORT_POLICY: "relay" },
+      "ICE_TRANSPORT_POLICY",
+      /TURN/,
+    ],
+    ["a TRUST_PROXY that believes anyone", { TRUST_PROXY: "true" }, "TRUST_PROXY", /addresses/],
   ])("refuses %s with one line and exit code 2", async (_label, env, setting, pattern) => {
     expectRefusal(await runMain(env), setting, pattern);
+  });
+
+  it("refuses a TURN secret without TURN URLs, never showing the secret", async () => {
+    const outcome = await runMain({ TURN_SECRET: "hush-hush-secret" });
+    expectRefusal(outcome, "TURN_URLS", /TURN_URLS and TURN_SECRET must be given together/);
+    expect(outcome.stderr + outcome.stdout).not.toContain("hush-hush-secret");
   });
 
   it("refuses a DATA_DIR that is a file", async () => {
@@ -130,6 +143,19 @@ describe.concurrent("the service's entry point", { timeout: RUN_TIMEOUT_MS + 10_
     const outcome = await runMain({});
     expect(outcome.stdout).toMatch(/^Lorvan service listening on http:\/\/127\.0\.0\.1:\d+ /m);
     expect(outcome.stderr).toBe("");
+  });
+
+  it("starts with TURN and a trusted proxy", async () => {
+    const outcome = await runMain({
+      TURN_URLS: "turn:127.0.0.1:3479?transport=udp,turn:127.0.0.1:3479?transport=tcp",
+      TURN_SECRET: "hush-hush-secret",
+      TURN_TTL_SECONDS: "3600",
+      ICE_TRANSPORT_POLICY: "relay",
+      TRUST_PROXY: "127.0.0.1",
+    });
+    expect(outcome.stdout).toMatch(/^Lorvan service listening on /m);
+    expect(outcome.stderr).toBe("");
+    expect(outcome.stdout).not.toContain("hush-hush-secret");
   });
 });
 

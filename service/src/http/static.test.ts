@@ -68,6 +68,11 @@ describe("caching", () => {
     const response = await fetch(`${service.url}/api/client-config`);
     expect(response.status).toBe(200);
     const port = Number(service.stunUrl?.split(":").pop());
-    expect(await response.json()).toEqual({ stun_port: port });
+    expect(await response.json()).toEqual({
+      stun_port: port,
+      ice_servers: [{ urls: `stun:127.0.0.1:${port}` }],
+      ice_transport_policy: "all",
+      ice_servers_ttl_seconds: null,
+    });
   });
 });
