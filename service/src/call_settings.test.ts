@@ -18,12 +18,13 @@ function refusal(read: () => unknown): StartupError {
 describe("call settings", () => {
   it("keep today's behaviour when none is set", () => {
     expect(readCallSettings({})).toEqual({
+      network: undefined,
       turn: undefined,
       iceTransportPolicy: undefined,
     });
   });
 
-  it("read TURN and the policy", () => {
+  it("read TURN, the policy, the announced address and the port range", () => {
     expect(
       readCallSettings({
         TURN_URLS:
@@ -31,6 +32,10 @@ describe("call settings", () => {
         TURN_SECRET: "hush-hush",
         TURN_TTL_SECONDS: "7200",
         ICE_TRANSPORT_POLICY: "relay",
+        RTC_ANNOUNCED_ADDRESS: "203.0.113.7",
+        RTC_ANNOUNCED_ONLY: "true",
+        RTC_PORT_MIN: "40000",
+        RTC_PORT_MAX: "40099",
       }),
     ).toEqual({
       turn: {
@@ -43,6 +48,7 @@ describe("call settings", () => {
         ttlSeconds: 7200,
       },
       iceTransportPolicy: "relay",
+      network: { announcedAddress: "203.0.113.7", announcedOnly: true, portRange: [40000, 40099] },
     });
   });
 
@@ -87,6 +93,49 @@ describe("call settings", () => {
       { ICE_TRANSPORT_POLICY: "relay" },
       "ICE_TRANSPORT_POLICY",
       /needs a TURN server/,
+    ],
+    [
+      "a URL as announced address",
+      { RTC_ANNOUNCED_ADDRESS: "http://x.org" },
+      "RTC_ANNOUNCED_ADDRESS",
+      /IP address or a host name/,
+    ],
+    [
+      "announcing only nothing",
+      { RTC_ANNOUNCED_ONLY: "1" },
+      "RTC_ANNOUNCED_ONLY",
+      /needs RTC_ANNOUNCED_ADDRESS/,
+    ],
+    [
+      "a flag that is no flag",
+      { RTC_ANNOUNCED_ADDRESS: "203.0.113.7", RTC_ANNOUNCED_ONLY: "maybe" },
+      "RTC_ANNOUNCED_ONLY",
+      /"true" or "false"/,
+    ],
+    ["half a port range", { RTC_PORT_MIN: "40000" }, "RTC_PORT_MAX", /together/],
+    [
+      "a port range upside down",
+      { RTC_PORT_MIN: "40100", RTC_PORT_MAX: "40000" },
+      "RTC_PORT_MAX",
+      /above RTC_PORT_MIN/,
+    ],
+    [
+      "a port range of one port",
+      { RTC_PORT_MIN: "40000", RTC_PORT_MAX: "40000" },
+      "RTC_PORT_MAX",
+      /above RTC_PORT_MIN/,
+    ],
+    [
+      "port 0 in the range",
+      { RTC_PORT_MIN: "0", RTC_PORT_MAX: "40000" },
+      "RTC_PORT_MIN",
+      /from 1 to 65535/,
+    ],
+    [
+      "a hexadecimal port in the range",
+      { RTC_PORT_MIN: "40000", RTC_PORT_MAX: "0x9c80" },
+      "RTC_PORT_MAX",
+      /decimal UDP port/,
     ],
   ])("refuse %s, naming the setting and never the secret", (_label, env, setting, pattern) => {
     const error = refusal(() => readCallSettings(env));

@@ -1,16 +1,50 @@
+import { isIP } from "node:net";
 import type { IceTransportPolicy } from "./http/client_config_routes.js";
+import type { SfuNetworkSettings } from "./sfu/network.js";
 import { positive, type Env } from "./setting_values.js";
 import { StartupError } from "./startup_error.js";
 import type { TurnSettings } from "./turn/credentials.js";
 
-/** The settings of calls across networks: TURN for the clients. */
+/** The settings of calls across networks: TURN for the clients, the SFU's address and ports. */
 export interface CallSettings {
+  network?: SfuNetworkSettings;
   turn?: TurnSettings;
   iceTransportPolicy?: IceTransportPolicy;
 }
 
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 const TURN_URL =
   /^turns?:(\[[0-9a-f:.]+\]|[^\s:?/[\]]+)(?::(\d{1,5}))?(?:\?transport=(?:udp|tcp))?$/i;
+
+function given(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  if (value.trim() === "") throw new StartupError(name, `${name} is empty`);
+  return value.trim();
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new StartupError(name, `${name} must be "true" or "false", not "${value}"`);
+}
+
+// Only decimal digits, and never 0: a range of "any free port" is no range.
+function rtcPort(env: Env, name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new StartupError(
+      name,
+      `${name} must be a decimal UDP port from 1 to 65535, not "${value}"`,
+    );
+  }
+  return port;
+}
 
 function readTurnUrls(value: string): string[] {
   const urls = value
@@ -34,8 +68,7 @@ function readTurnUrls(value: string): string[] {
 }
 
 function readTurn(env: Env): TurnSettings | undefined {
-  const urls = env.TURN_URLS?.trim();
-  if (urls === "") throw new StartupError("TURN_URLS", "TURN_URLS is empty");
+  const urls = given(env, "TURN_URLS");
   // The secret is never repeated in a message: only its name.
   const secret = env.TURN_SECRET;
   if (secret !== undefined && secret === "")
@@ -67,10 +100,50 @@ function readPolicy(env: Env, turn: TurnSettings | undefined): IceTransportPolic
   return value;
 }
 
-/** `TURN_*` and `ICE_TRANSPORT_POLICY` from the environment; unset ones stay unset. */
+function readNetwork(env: Env): SfuNetworkSettings | undefined {
+  const announcedAddress = given(env, "RTC_ANNOUNCED_ADDRESS");
+  if (
+    announcedAddress !== undefined &&
+    isIP(announcedAddress) === 0 &&
+    !HOST_NAME.test(announcedAddress)
+  ) {
+    throw new StartupError(
+      "RTC_ANNOUNCED_ADDRESS",
+      `RTC_ANNOUNCED_ADDRESS must be an IP address or a host name, not "${announcedAddress}"`,
+    );
+  }
+  const announcedOnly = flag(env, "RTC_ANNOUNCED_ONLY");
+  if (announcedOnly && announcedAddress === undefined) {
+    throw new StartupError(
+      "RTC_ANNOUNCED_ONLY",
+      "RTC_ANNOUNCED_ONLY needs RTC_ANNOUNCED_ADDRESS, the address to announce",
+    );
+  }
+  const min = rtcPort(env, "RTC_PORT_MIN");
+  const max = rtcPort(env, "RTC_PORT_MAX");
+  if ((min === undefined) !== (max === undefined)) {
+    const missing = min === undefined ? "RTC_PORT_MIN" : "RTC_PORT_MAX";
+    throw new StartupError(missing, "RTC_PORT_MIN and RTC_PORT_MAX must be given together");
+  }
+  if (min !== undefined && max !== undefined && min >= max) {
+    throw new StartupError(
+      "RTC_PORT_MAX",
+      `RTC_PORT_MAX (${max}) must be above RTC_PORT_MIN (${min})`,
+    );
+  }
+  if (announcedAddress === undefined && min === undefined) return undefined;
+  return {
+    announcedAddress,
+    announcedOnly: announcedOnly ?? false,
+    portRange: min !== undefined && max !== undefined ? [min, max] : undefined,
+  };
+}
+
+/** `TURN_*`, `ICE_TRANSPORT_POLICY` and `RTC_*` from the environment; unset ones stay unset. */
 export function readCallSettings(env: Env): CallSettings {
   const turn = readTurn(env);
   return {
+    network: readNetwork(env),
     turn,
     iceTransportPolicy: readPolicy(env, turn),
   };

@@ -37,6 +37,7 @@ import { registerStaticRoutes } from "./http/static_routes.js";
 import { registerUserRoutes } from "./http/user_routes.js";
 import { WebTransportTokens } from "./http/webtransport_tokens.js";
 import { createSfu } from "./sfu/index.js";
+import { resolveAnnouncedAddress } from "./sfu/network.js";
 import { errorCode, StartupError } from "./startup_error.js";
 import { startStunServer } from "./stun/stun_server.js";
 import {
@@ -82,7 +83,7 @@ export interface ServiceOptions {
   plugins?: ServicePlugin[];
   /**
    * Calls: the SFU and the STUN responder its peer connections (and the clients) use, with
-   * TURN for the clients. `stunPort` 0 picks a free
+   * TURN for the clients and the SFU's announced address and ports. `stunPort` 0 picks a free
    * port; default 3478. `false` runs without calls.
    */
   calls?: false | ({ stunPort?: number } & CallSettings);
@@ -239,6 +240,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const calls = options.calls === false ? undefined : (options.calls ?? {});
     if (calls) {
       const stunPort = calls.stunPort ?? 3478;
+      const network = calls.network && {
+        ...calls.network,
+        announcedAddress: await resolveAnnouncedAddress(calls.network.announcedAddress),
+      };
       const stun = await startStunServer({ host, port: stunPort, log: writeLog }).catch(
         (error: unknown) => {
           throw listenError(error, "STUN_PORT", stunPort, host);
@@ -250,6 +255,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         hub,
         canJoinCall: context.canJoinCall,
         stunUrl,
+        network,
         log: writeLog,
       });
       stops.push(() => stun.close());

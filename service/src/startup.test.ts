@@ -99,6 +99,18 @@ describe.concurrent("the service's entry point", { timeout: RUN_TIMEOUT_MS + 10_
       /whole number/,
     ],
     [
+      "an announced address that does not resolve",
+      { RTC_ANNOUNCED_ADDRESS: "no-such-host.invalid" },
+      "RTC_ANNOUNCED_ADDRESS",
+      /does not resolve/,
+    ],
+    [
+      "an SFU port range upside down",
+      { RTC_PORT_MIN: "40100", RTC_PORT_MAX: "40000" },
+      "RTC_PORT_MAX",
+      /above RTC_PORT_MIN/,
+    ],
+    [
       "relayed calls without TURN",
       { ICE_TRANSPORT_POLICY: "relay" },
       "ICE_TRANSPORT_POLICY",
@@ -145,12 +157,16 @@ describe.concurrent("the service's entry point", { timeout: RUN_TIMEOUT_MS + 10_
     expect(outcome.stderr).toBe("");
   });
 
-  it("starts with TURN and a trusted proxy", async () => {
+  it("starts with TURN, an announced host name, an SFU port range and a trusted proxy", async () => {
     const outcome = await runMain({
       TURN_URLS: "turn:127.0.0.1:3479?transport=udp,turn:127.0.0.1:3479?transport=tcp",
       TURN_SECRET: "hush-hush-secret",
       TURN_TTL_SECONDS: "3600",
       ICE_TRANSPORT_POLICY: "relay",
+      RTC_ANNOUNCED_ADDRESS: "localhost",
+      RTC_ANNOUNCED_ONLY: "true",
+      RTC_PORT_MIN: "40000",
+      RTC_PORT_MAX: "40099",
       TRUST_PROXY: "127.0.0.1",
     });
     expect(outcome.stdout).toMatch(/^Lorvan service listening on /m);

@@ -6,6 +6,7 @@ import {
   readRoomId,
   readSessionId,
 } from "./payload";
+import type { SfuNetworkSettings } from "./network";
 import type { SfuParticipant } from "./participant";
 import { SfuRoom } from "./room";
 import type { EventConnection, SfuHub } from "./sfu_hub";
@@ -19,6 +20,8 @@ export interface SfuDeps {
   canJoinCall(userId: string, roomId: string): boolean;
   /** "stun:host:port" of a STUN server the SFU's peer connections can reach. */
   stunUrl: string;
+  /** The announced address and the UDP ports of the peer connections; none by default. */
+  network?: SfuNetworkSettings;
   log?(line: string): void;
   /** How long a participant outlives its closed event channel; 3 s unless given. */
   leaveGraceMs?: number;
@@ -44,6 +47,7 @@ export function createSfu(deps: SfuDeps): Sfu {
   const settings = {
     hub: deps.hub,
     stunUrl: deps.stunUrl,
+    network: deps.network ?? {},
     log,
     leaveGraceMs: deps.leaveGraceMs ?? 3_000,
     speakerIntervalMs: deps.speakerIntervalMs ?? 300,

@@ -16,6 +16,7 @@ import {
   toEngineCandidate,
   toWireCandidate,
 } from "./payload";
+import { announcedCandidates, announcedDescription, type SfuNetworkSettings } from "./network";
 import { alignHeaderExtensionIds, sfuPeerConfig } from "./peer_config";
 import type { EventConnection } from "./sfu_hub";
 
@@ -94,10 +95,20 @@ export class SfuParticipant {
     conn: EventConnection,
     private readonly host: ParticipantHost,
     stunUrl: string,
+    private readonly network: SfuNetworkSettings = {},
   ) {
     this.conn = conn;
-    this.pc = new RTCPeerConnection(sfuPeerConfig(stunUrl));
+    this.pc = new RTCPeerConnection(sfuPeerConfig(stunUrl, network));
     this.pc.onIceCandidate.subscribe((candidate) => this.localCandidate(candidate));
+    this.pc.iceGatheringStateChange.subscribe((state) => {
+      if (state === "complete" && this.pc.localDescription?.sdp.includes("a=candidate:") !== true) {
+        this.log(
+          network.portRange
+            ? `gathered no ICE candidate: no UDP port free in ${network.portRange.join("-")}`
+            : "gathered no ICE candidate",
+        );
+      }
+    });
     this.pc.connectionStateChange.subscribe((state) => {
       if (this.closed) return;
       if (state === "connected" && !this.connectedOnce) {
@@ -323,7 +334,10 @@ export class SfuParticipant {
     this.heldCandidates = [];
     try {
       await this.pc.setLocalDescription(description);
-      const sdp = this.pc.localDescription?.sdp ?? description.sdp;
+      const sdp = announcedDescription(
+        this.pc.localDescription?.sdp ?? description.sdp,
+        this.network,
+      );
       this.send(eventType, { sdp, type: description.type });
     } finally {
       const held = this.heldCandidates;
@@ -334,13 +348,15 @@ export class SfuParticipant {
 
   private localCandidate(candidate: RTCIceCandidate | undefined): void {
     if (!candidate || this.closed) return;
-    const data = {
-      candidate: toWireCandidate(candidate.candidate),
-      sdpMid: candidate.sdpMid ?? null,
-      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-    };
-    if (this.heldCandidates) this.heldCandidates.push(data);
-    else this.send("sfu_ice_candidate", data);
+    for (const line of announcedCandidates(toWireCandidate(candidate.candidate), this.network)) {
+      const data = {
+        candidate: line,
+        sdpMid: candidate.sdpMid ?? null,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+      };
+      if (this.heldCandidates) this.heldCandidates.push(data);
+      else this.send("sfu_ice_candidate", data);
+    }
   }
 
   private remoteTrack(track: MediaStreamTrack, receiver: RTCRtpReceiver): void {

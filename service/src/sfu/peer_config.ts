@@ -7,14 +7,19 @@ import {
   useSdesMid,
   useVP8,
 } from "werift";
+import type { SfuNetworkSettings } from "./network";
 
 /**
  * The werift configuration of every SFU peer connection. Codecs are pinned to the payload types
  * browsers use (Opus 111, VP8 96) so forwarded packets need no codec translation; loopback is
  * added because werift skips it; the STUN server is ours, since werift falls back to a public
- * host (and stalls gathering) without one.
+ * host (and stalls gathering) without one. A port range keeps every socket inside the ports a
+ * firewall opens.
  */
-export function sfuPeerConfig(stunUrl: string): Partial<PeerConfig> {
+export function sfuPeerConfig(
+  stunUrl: string,
+  network: SfuNetworkSettings = {},
+): Partial<PeerConfig> {
   return {
     codecs: {
       audio: [useOPUS({ payloadType: 111 })],
@@ -27,6 +32,7 @@ export function sfuPeerConfig(stunUrl: string): Partial<PeerConfig> {
     iceServers: [{ urls: stunUrl }],
     iceAdditionalHostAddresses: ["127.0.0.1"],
     bundlePolicy: "max-bundle",
+    ...(network.portRange ? { icePortRange: [network.portRange[0], network.portRange[1]] } : {}),
   };
 }
 

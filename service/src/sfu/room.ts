@@ -1,4 +1,5 @@
 import { ActiveSpeakerDetector, sameSpeakers } from "./active_speakers";
+import type { SfuNetworkSettings } from "./network";
 import {
   type MediaState,
   type ParticipantHost,
@@ -11,6 +12,7 @@ import type { EventConnection, SfuHub } from "./sfu_hub";
 export interface RoomSettings {
   readonly hub: SfuHub;
   readonly stunUrl: string;
+  readonly network?: SfuNetworkSettings;
   readonly log: (line: string) => void;
   /** How long a participant outlives its closed event channel. */
   readonly leaveGraceMs: number;
@@ -60,6 +62,7 @@ export class SfuRoom implements ParticipantHost {
       conn,
       this,
       this.settings.stunUrl,
+      this.settings.network,
     );
     this.participants.set(conn.userId, participant);
     if (old) {
