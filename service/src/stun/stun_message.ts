@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { isIPv4, isIPv6 } from "node:net";
 import { crc32 } from "node:zlib";
 
@@ -6,6 +7,7 @@ export const MAGIC_COOKIE = 0x2112a442;
 export const HEADER_LENGTH = 20;
 export const BINDING_REQUEST = 0x0001;
 export const BINDING_SUCCESS = 0x0101;
+export const ATTR_MESSAGE_INTEGRITY = 0x0008;
 export const ATTR_XOR_MAPPED_ADDRESS = 0x0020;
 export const ATTR_FINGERPRINT = 0x8028;
 const FINGERPRINT_XOR = 0x5354554e;
@@ -86,31 +88,83 @@ export function decodeXorMappedAddress(
   return { address: groups.join(":"), port };
 }
 
+/** One attribute: its type and its value (unpadded). */
+export type StunAttribute = readonly [type: number, value: Buffer];
+
+/**
+ * Encodes an RFC 5389 message. With `integrityKey` it ends in MESSAGE-INTEGRITY (HMAC-SHA1
+ * under that key), with `fingerprint` in FINGERPRINT; each covers everything before it, with
+ * the header's length counting up to its own end.
+ */
+export function encodeStunMessage(
+  type: number,
+  transactionId: Buffer,
+  attributes: readonly StunAttribute[],
+  options: { integrityKey?: Buffer; fingerprint?: boolean } = {},
+): Buffer {
+  const header = (bodyLength: number): Buffer => {
+    const bytes = Buffer.alloc(HEADER_LENGTH);
+    bytes.writeUInt16BE(type, 0);
+    bytes.writeUInt16BE(bodyLength, 2);
+    bytes.writeUInt32BE(MAGIC_COOKIE, 4);
+    transactionId.copy(bytes, 8);
+    return bytes;
+  };
+  let body = Buffer.concat(attributes.map(([attrType, value]) => attribute(attrType, value)));
+  if (options.integrityKey) {
+    const hmac = createHmac("sha1", options.integrityKey)
+      .update(Buffer.concat([header(body.length + 24), body]))
+      .digest();
+    body = Buffer.concat([body, attribute(ATTR_MESSAGE_INTEGRITY, hmac)]);
+  }
+  if (options.fingerprint) {
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(
+      (crc32(Buffer.concat([header(body.length + 8), body])) ^ FINGERPRINT_XOR) >>> 0,
+      0,
+    );
+    body = Buffer.concat([body, attribute(ATTR_FINGERPRINT, crc)]);
+  }
+  return Buffer.concat([header(body.length), body]);
+}
+
+/**
+ * True when a received message's MESSAGE-INTEGRITY is the HMAC-SHA1 of what precedes it under
+ * `key` (RFC 5389 section 15.4); false when it is wrong or missing.
+ */
+export function hasIntegrity(message: Buffer, key: Buffer): boolean {
+  const at = attributeOffset(message, ATTR_MESSAGE_INTEGRITY);
+  if (at === undefined || at + 24 > message.length) return false;
+  const covered = Buffer.from(message.subarray(0, at));
+  covered.writeUInt16BE(at + 24 - HEADER_LENGTH, 2);
+  const expected = createHmac("sha1", key).update(covered).digest();
+  return expected.equals(message.subarray(at + 4, at + 24));
+}
+
 /** Builds a Binding success response carrying XOR-MAPPED-ADDRESS and FINGERPRINT. */
 export function buildBindingSuccess(transactionId: Buffer, address: string, port: number): Buffer {
   const mapped = encodeXorMappedAddress(address, port, transactionId);
-  const attributes = Buffer.concat([attribute(ATTR_XOR_MAPPED_ADDRESS, mapped)]);
-  const fingerprintLength = 8;
-  const header = Buffer.alloc(HEADER_LENGTH);
-  header.writeUInt16BE(BINDING_SUCCESS, 0);
-  header.writeUInt16BE(attributes.length + fingerprintLength, 2);
-  header.writeUInt32BE(MAGIC_COOKIE, 4);
-  transactionId.copy(header, 8);
-  const body = Buffer.concat([header, attributes]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE((crc32(body) ^ FINGERPRINT_XOR) >>> 0, 0);
-  return Buffer.concat([body, attribute(ATTR_FINGERPRINT, crc)]);
+  return encodeStunMessage(BINDING_SUCCESS, transactionId, [[ATTR_XOR_MAPPED_ADDRESS, mapped]], {
+    fingerprint: true,
+  });
 }
 
 /** Finds one attribute's value in a whole message; undefined when absent or malformed. */
 export function findAttribute(message: Buffer, type: number): Buffer | undefined {
+  const at = attributeOffset(message, type);
+  if (at === undefined) return undefined;
+  return message.subarray(at + 4, at + 4 + message.readUInt16BE(at + 2));
+}
+
+// Where the first attribute of a type starts (its type field), if the message holds it whole.
+function attributeOffset(message: Buffer, type: number): number | undefined {
   let offset = HEADER_LENGTH;
   while (offset + 4 <= message.length) {
     const attrType = message.readUInt16BE(offset);
     const attrLength = message.readUInt16BE(offset + 2);
     const start = offset + 4;
     if (start + attrLength > message.length) return undefined;
-    if (attrType === type) return message.subarray(start, start + attrLength);
+    if (attrType === type) return offset;
     offset = start + Math.ceil(attrLength / 4) * 4;
   }
   return undefined;
