@@ -2,7 +2,13 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "e2e/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "service/**/*.test.ts",
+      "e2e/**/*.test.ts",
+      "test_support/**/*.test.ts",
+    ],
     // Component tests (*.test.tsx) pick happy-dom with a `@vitest-environment` comment.
     environment: "node",
     testTimeout: 20_000,
