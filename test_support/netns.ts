@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isRunning } from "./processes";
 
 /**
  * Networks for tests, built from Linux network namespaces: hosts and routers joined by veth
@@ -50,15 +51,6 @@ export interface Namespace {
   readonly label: string;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function ip(...args: string[]): void {
   execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
 }
@@ -74,7 +66,7 @@ function labNamespaces(): string[] {
 function sweepLeftovers(): void {
   for (const name of labNamespaces()) {
     const pid = Number(/^lorvan-(\d+)-/.exec(name)?.[1]);
-    if (pid > 0 && !alive(pid)) spawnSync("ip", ["netns", "delete", name], { stdio: "ignore" });
+    if (pid > 0 && !isRunning(pid)) spawnSync("ip", ["netns", "delete", name], { stdio: "ignore" });
   }
 }
 
@@ -260,7 +252,7 @@ export class NetworkLab {
     }
     const pid = child.pid;
     return new Promise((resolve) => {
-      const force = setTimeout(() => alive(pid) && process.kill(pid, "SIGKILL"), 3_000);
+      const force = setTimeout(() => isRunning(pid) && process.kill(pid, "SIGKILL"), 3_000);
       child.once("exit", () => {
         clearTimeout(force);
         resolve();

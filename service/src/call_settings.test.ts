@@ -135,7 +135,7 @@ describe("call settings", () => {
       "a hexadecimal port in the range",
       { RTC_PORT_MIN: "40000", RTC_PORT_MAX: "0x9c80" },
       "RTC_PORT_MAX",
-      /decimal UDP port/,
+      /decimal port number/,
     ],
   ])("refuse %s, naming the setting and never the secret", (_label, env, setting, pattern) => {
     const error = refusal(() => readCallSettings(env));

@@ -1,7 +1,7 @@
 import { isIP } from "node:net";
 import type { IceTransportPolicy } from "./http/client_config_routes.js";
 import type { SfuNetworkSettings } from "./sfu/network.js";
-import { positive, type Env } from "./setting_values.js";
+import { positive, rangePort, type Env } from "./setting_values.js";
 import { StartupError } from "./startup_error.js";
 import type { TurnSettings } from "./turn/credentials.js";
 
@@ -30,20 +30,6 @@ function flag(env: Env, name: string): boolean | undefined {
   if (/^(1|true|yes|on)$/i.test(value)) return true;
   if (/^(0|false|no|off)$/i.test(value)) return false;
   throw new StartupError(name, `${name} must be "true" or "false", not "${value}"`);
-}
-
-// Only decimal digits, and never 0: a range of "any free port" is no range.
-function rtcPort(env: Env, name: string): number | undefined {
-  const value = env[name];
-  if (value === undefined) return undefined;
-  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
-  if (!(port >= 1 && port <= 65535)) {
-    throw new StartupError(
-      name,
-      `${name} must be a decimal UDP port from 1 to 65535, not "${value}"`,
-    );
-  }
-  return port;
 }
 
 function readTurnUrls(value: string): string[] {
@@ -119,8 +105,8 @@ function readNetwork(env: Env): SfuNetworkSettings | undefined {
       "RTC_ANNOUNCED_ONLY needs RTC_ANNOUNCED_ADDRESS, the address to announce",
     );
   }
-  const min = rtcPort(env, "RTC_PORT_MIN");
-  const max = rtcPort(env, "RTC_PORT_MAX");
+  const min = rangePort(env, "RTC_PORT_MIN");
+  const max = rangePort(env, "RTC_PORT_MAX");
   if ((min === undefined) !== (max === undefined)) {
     const missing = min === undefined ? "RTC_PORT_MIN" : "RTC_PORT_MAX";
     throw new StartupError(missing, "RTC_PORT_MIN and RTC_PORT_MAX must be given together");

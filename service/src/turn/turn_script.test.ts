@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { coturnUnavailable } from "../../../test_support/coturn";
 import { freeUdpAndTcpPort } from "../../../test_support/ports";
+import { isRunning } from "../../../test_support/processes";
 import { TurnAllocation } from "../../../test_support/turn_client";
 import { waitFor } from "../../../test_support/wait_for";
 import { turnCredential } from "./credentials";
@@ -13,15 +14,6 @@ import { turnCredential } from "./credentials";
 const root = resolve(import.meta.dirname, "../../..");
 const unavailable = coturnUnavailable();
 const skipped = unavailable ? ` (skipped: ${unavailable})` : "";
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe.skipIf(unavailable !== null)(`npm run turn${skipped}`, { timeout: 40_000 }, () => {
   let cwd: string;
@@ -82,7 +74,7 @@ describe.skipIf(unavailable !== null)(`npm run turn${skipped}`, { timeout: 40_00
       const coturnPid = Number(await readFile(join(cwd, ".turn", "turnserver.pid"), "utf8"));
       process.kill(script.pid!, "SIGTERM");
       expect(await exited).toBe(0);
-      await waitFor(() => !alive(coturnPid), { what: "coturn stopped" });
+      await waitFor(() => !isRunning(coturnPid), { what: "coturn stopped" });
     } finally {
       if (script.exitCode === null) process.kill(script.pid!, "SIGKILL");
     }
