@@ -7,6 +7,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { checkSecret } from "../service/src/call_settings";
 import { port } from "../service/src/setting_values";
 import { StartupError } from "../service/src/startup_error";
 import { coturnConfig } from "../service/src/turn/coturn_config";
@@ -31,7 +32,7 @@ function settings() {
     }
   }
   const given = process.env.TURN_SECRET;
-  if (given === "") throw new StartupError("TURN_SECRET", "TURN_SECRET is empty");
+  if (given !== undefined) checkSecret(given);
   return { turnPort, allowedPeers, given };
 }
 

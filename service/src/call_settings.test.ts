@@ -57,6 +57,24 @@ describe("call settings", () => {
     ["TURN_SECRET without TURN_URLS", { TURN_SECRET: "hush-hush" }, "TURN_URLS", /together/],
     ["an empty TURN_SECRET", { ...TURN, TURN_SECRET: "" }, "TURN_SECRET", /empty/],
     [
+      "a TURN_SECRET of two lines",
+      { ...TURN, TURN_SECRET: "hush-hush\nno-auth" },
+      "TURN_SECRET",
+      /one line/,
+    ],
+    [
+      "a TURN_SECRET ending in a space",
+      { ...TURN, TURN_SECRET: "hush-hush " },
+      "TURN_SECRET",
+      /spaces at either end/,
+    ],
+    [
+      "a TURN URL with a quote in its host",
+      { ...TURN, TURN_URLS: 'turn:x.org"a:3478' },
+      "TURN_URLS",
+      /not a TURN URL/,
+    ],
+    [
       "a STUN URL among the TURN URLs",
       { ...TURN, TURN_URLS: "stun:x.org:3478" },
       "TURN_URLS",

@@ -15,7 +15,7 @@ export interface CallSettings {
 const HOST_NAME =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 const TURN_URL =
-  /^turns?:(\[[0-9a-f:.]+\]|[^\s:?/[\]]+)(?::(\d{1,5}))?(?:\?transport=(?:udp|tcp))?$/i;
+  /^turns?:(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?(?:\?transport=(?:udp|tcp))?$/i;
 
 function given(env: Env, name: string): string | undefined {
   const value = env[name];
@@ -53,12 +53,26 @@ function readTurnUrls(value: string): string[] {
   return urls;
 }
 
+/**
+ * The secret goes into coturn's configuration as one line, which trims it: anything that
+ * would not survive that unchanged (or would add a line) is refused, by name only.
+ */
+export function checkSecret(secret: string): void {
+  if (secret === "") throw new StartupError("TURN_SECRET", "TURN_SECRET is empty");
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(secret) || secret.trim() !== secret) {
+    throw new StartupError(
+      "TURN_SECRET",
+      "TURN_SECRET must be one line without control characters or spaces at either end",
+    );
+  }
+}
+
 function readTurn(env: Env): TurnSettings | undefined {
   const urls = given(env, "TURN_URLS");
   // The secret is never repeated in a message: only its name.
   const secret = env.TURN_SECRET;
-  if (secret !== undefined && secret === "")
-    throw new StartupError("TURN_SECRET", "TURN_SECRET is empty");
+  if (secret !== undefined) checkSecret(secret);
   if ((urls === undefined) !== (secret === undefined)) {
     const missing = urls === undefined ? "TURN_URLS" : "TURN_SECRET";
     throw new StartupError(missing, "TURN_URLS and TURN_SECRET must be given together");

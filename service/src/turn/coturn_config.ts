@@ -56,6 +56,14 @@ const isLoopback = (address: string) => /^127\.|^::1$/.test(address.split("-")[0
  */
 export function coturnConfig(options: CoturnOptions): string {
   const allowed = options.allowedPeers ?? [];
+  // One value per line: a line break inside one would add settings of its own.
+  const values = [options.listenIp, options.secret, options.realm ?? "", ...allowed];
+  values.push(options.externalIp ?? "", options.database, options.pidFile ?? "");
+  if (options.tls) values.push(options.tls.cert, options.tls.key);
+  // eslint-disable-next-line no-control-regex
+  if (values.some((value) => /[\u0000-\u001f\u007f]/.test(value))) {
+    throw new Error("a coturn setting holds a line break or another control character");
+  }
   const lines = [
     `listening-ip=${options.listenIp}`,
     `listening-port=${options.port}`,
