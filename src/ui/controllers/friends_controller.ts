@@ -8,7 +8,7 @@ import type { User } from "../../data/models/user";
 import type { ConnectionService } from "../../services/connection_service";
 import type { StorageService } from "../../services/storage_service";
 import { describeError } from "../../common/errors";
-import { channelEventOfMessage, type ChannelEvent } from "../../services/channel_events";
+import type { ChannelEvent } from "../../services/channel_events";
 import type { NoticeCallback } from "./home_controller";
 
 /** One friend action: the REST call, its texts and what to reload after it. */
@@ -197,12 +197,6 @@ export class FriendsController {
     } finally {
       this.isLoading.value = false;
     }
-  }
-
-  /** Applies one raw item of the event stream (JSON text or an object). */
-  private _handleWebSocketMessage(message: unknown): void {
-    const event = channelEventOfMessage(message);
-    if (event) this._handleEvent(event);
   }
 
   /** Applies friend events; each failure is logged and the next event is handled. */

@@ -7,7 +7,7 @@ import { createEventTransport, type ConnectionService } from "../../services/con
 import { StorageService } from "../../services/storage_service";
 import { themeNotifier } from "../theme_notifier";
 import { describeError } from "../../common/errors";
-import { channelEventOfMessage, type ChannelEvent } from "../../services/channel_events";
+import type { ChannelEvent } from "../../services/channel_events";
 import { withUserStatus } from "./message_list";
 
 /**
@@ -101,12 +101,6 @@ export class SettingsController {
     this.transportMode.value = mode;
     const transport = createEventTransport(mode, this.apiClient);
     void this.connectionService.setTransport(transport);
-  }
-
-  /** Applies one raw item of the event stream (JSON text or an object). */
-  private _handleWebSocketMessage(message: unknown): void {
-    const event = channelEventOfMessage(message);
-    if (event) this._handleEvent(event);
   }
 
   /** Follows the signed-in user's presence; every other event is ignored. */

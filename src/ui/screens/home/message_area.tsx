@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { useObservable } from "../../widgets/use_observable";
 import { useFileDropTarget } from "./file_drop";
 import { useHomeScope } from "./home_scope";
-import { MessageList } from "./message_list";
+import { MessageListView } from "./message_list_view";
 
 /**
  * The active chat: a progress indicator while it loads with nothing to show, else its
@@ -33,7 +33,7 @@ export function MessageArea(): ReactNode {
         </Box>
       ) : (
         // A new chat starts a new list, opened at its newest message.
-        <MessageList key={chatKey} messages={messages} />
+        <MessageListView key={chatKey} messages={messages} />
       )}
       {dragging && (
         <Box

@@ -38,7 +38,7 @@ interface ListContext {
  * moving what the reader looks at; new messages keep a reader at the bottom there, and
  * anyone scrolled up gets a "New messages" button instead.
  */
-export function MessageList(props: { messages: readonly ChatMessage[] }): ReactNode {
+export function MessageListView(props: { messages: readonly ChatMessage[] }): ReactNode {
   const { controller } = useHomeScope();
   const { messages } = props;
   const isLoadingMore = useObservable(controller.isLoadingMore);
