@@ -59,7 +59,9 @@ export type ChannelEvent =
       readonly roomId: string | null;
     }
   | { readonly type: "friend_request_received"; readonly request: FriendRequest }
-  | { readonly type: "friend_request_accepted" | "friend_removed" }
+  | {
+      readonly type: "friend_request_accepted" | "friend_request_rejected" | "friend_removed";
+    }
   | { readonly type: "sfu_left"; readonly roomId: string | null; readonly userId: string | null }
   | {
       readonly type: "malformed";
@@ -209,6 +211,7 @@ const readers = new Map<string, Reader>([
     }),
   ],
   ["friend_request_accepted", () => ({ type: "friend_request_accepted" })],
+  ["friend_request_rejected", () => ({ type: "friend_request_rejected" })],
   ["friend_removed", () => ({ type: "friend_removed" })],
   [
     "sfu_left",

@@ -102,11 +102,17 @@ describe("FriendsController", () => {
     await cara.api.createFriendRequest(ann.id);
     const annFriends = await friendsOf(ann);
     const bobFriends = await friendsOf(bob);
+    const caraFriends = await friendsOf(cara);
     expect(annFriends.friendRequests.value.map((r) => r.initiatorId)).toEqual([cara.id]);
+    expect(caraFriends.friendRequests.value.map((r) => r.friendId)).toEqual([ann.id]);
 
     await annFriends.rejectFriendRequest(cara.id);
     expect(ann.notices.at(-1)).toBe("Friend request rejected.");
     expect(annFriends.friendRequests.value).toEqual([]);
+    // The sender stops waiting at once, through "friend_request_rejected".
+    await waitFor(() => caraFriends.friendRequests.value.length === 0, {
+      what: "Cara's request gone after the rejection",
+    });
 
     await annFriends.removeFriend(bob.id);
     expect(ann.notices.at(-1)).toBe("Friend removed.");

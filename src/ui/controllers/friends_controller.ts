@@ -10,6 +10,16 @@ import type { StorageService } from "../../services/storage_service";
 import { describeError } from "../../common/errors";
 import type { ChannelEvent } from "../../services/channel_events";
 import type { NoticeCallback } from "./home_controller";
+import { childController, pause, reloadAfterOutages } from "./lifetime";
+
+/** How long the search waits after the last change of its text before it asks the service. */
+export const SEARCH_DELAY_MS = 300;
+
+/** Options of a `FriendsController`. */
+export interface FriendsControllerOptions {
+  /** The wait after the last change of the search text (tests shorten it). */
+  readonly searchDelayMs?: number;
+}
 
 /** One friend action: the REST call, its texts and what to reload after it. */
 interface FriendAction {
@@ -18,6 +28,8 @@ interface FriendAction {
   reload: () => Promise<unknown>;
   logText: string;
   failure: string;
+  /** Read the lists again after a failure too (the refusal may mean they are out of date). */
+  reloadOnFailure?: boolean;
 }
 
 /**
@@ -31,42 +43,70 @@ export class FriendsController {
   readonly friends = new Observable<readonly User[]>([]);
   readonly friendRequests = new Observable<readonly FriendRequest[]>([]);
   readonly searchResults = new Observable<readonly User[]>([]);
+  /** Users whose request from this user is on its way: their rows show it before the answer. */
+  readonly sendingRequests = new Observable<ReadonlySet<string>>(new Set());
 
   currentUserId: string | null = null;
   eventSubscription: Unlisten | null = null;
+
+  // Aborts once, in dispose: every listener, timer and late answer of this controller ends.
+  private readonly _life = new AbortController();
+  // The latest search; a newer one (or a cleared field) aborts it.
+  private _search: AbortController | null = null;
+  private readonly _searchDelayMs: number;
+  private _outages: { markLoaded: () => void } | null = null;
 
   constructor(
     readonly apiClient: ApiClient,
     readonly connectionService: ConnectionService,
     readonly storageService: StorageService,
     readonly onNotice: NoticeCallback,
-  ) {}
+    options: FriendsControllerOptions = {},
+  ) {
+    this._searchDelayMs = options.searchDelayMs ?? SEARCH_DELAY_MS;
+  }
+
+  private get _signal(): AbortSignal {
+    return this._life.signal;
+  }
 
   /** Identifies the user, subscribes to events (once) and loads both lists. */
   async initialize(): Promise<void> {
+    const signal = this._signal;
+    if (signal.aborted) return;
     this.isLoading.value = true;
     this.errorMessage.value = null;
     try {
       this.currentUserId = await this.storageService.getUserData();
+      if (signal.aborted) return;
       if (this.currentUserId === null) {
         const me = await this.apiClient.getMe();
+        if (signal.aborted) return;
         if (!me) {
           this.errorMessage.value = "Could not identify current user.";
           return;
         }
         this.currentUserId = me.id;
         await this.storageService.saveUserData(me.id);
+        if (signal.aborted) return;
       }
       try {
         await this.connectionService.connect();
+        if (signal.aborted) return;
         this.eventSubscription?.();
-        this.eventSubscription = this.connectionService.events.listen((event) =>
-          this._handleEvent(event),
+        this.eventSubscription = this.connectionService.events.listen(
+          (event) => this._handleEvent(event),
+          signal,
         );
       } catch (error) {
         log(`FriendsController: WS connection error: ${describeError(error)}`);
       }
-      await Promise.all([this._fetchFriends(), this._fetchFriendRequests()]);
+      // Lists read while the channel was down may be empty only because the service was out
+      // of reach: they are read again once it is back.
+      this._outages ??= reloadAfterOutages(this.connectionService, signal, () => {
+        void this._reloadLists();
+      });
+      await this._reloadLists();
     } catch (error) {
       log(`FriendsController initialization error: ${describeError(error)}`);
       this.errorMessage.value = `Error initializing friends: ${describeError(error)}`;
@@ -75,12 +115,18 @@ export class FriendsController {
     }
   }
 
+  private async _reloadLists(): Promise<void> {
+    this._outages?.markLoaded();
+    await Promise.all([this._fetchFriends(), this._fetchFriendRequests()]);
+  }
+
   /** Reloads `friends`; empty on failure. */
   async _fetchFriends(): Promise<void> {
     const userId = this.currentUserId;
     if (userId === null) return;
     try {
-      this.friends.value = await this.apiClient.getFriends(userId);
+      const friends = await this.apiClient.getFriends(userId);
+      if (!this._signal.aborted) this.friends.value = friends;
     } catch (error) {
       log(`Error fetching friends: ${describeError(error)}`);
       this.friends.value = [];
@@ -90,22 +136,36 @@ export class FriendsController {
   /** Reloads `friendRequests`; empty on failure. */
   async _fetchFriendRequests(): Promise<void> {
     try {
-      this.friendRequests.value = await this.apiClient.getFriendRequests();
+      const requests = await this.apiClient.getFriendRequests();
+      if (!this._signal.aborted) this.friendRequests.value = requests;
     } catch (error) {
       log(`Error fetching friend requests: ${describeError(error)}`);
       this.friendRequests.value = [];
     }
   }
 
-  /** Fills `searchResults` with the matches that are neither the user nor a friend. */
+  /**
+   * Fills `searchResults` with the matches that are neither the user nor a friend. Called on
+   * every change of the search text: it waits for the typing to pause, and only the latest
+   * call may set the results, so an older answer never replaces a newer one and a cleared
+   * field stays clear.
+   */
   async searchUsers(query: string): Promise<void> {
+    this._search?.abort();
+    this._search = null;
     if (query === "") {
       this.searchResults.value = [];
+      this.isSearching.value = false;
       return;
     }
+    const search = childController(this._signal);
+    this._search = search;
+    const signal = search.signal;
     this.isSearching.value = true;
     try {
+      if (!(await pause(this._searchDelayMs, signal))) return;
       const users = await this.apiClient.searchUsers(query);
+      if (signal.aborted) return;
       const friendIds = new Set(this.friends.value.map((f) => f.id));
       this.searchResults.value = users.filter(
         (u) => u.id !== this.currentUserId && !friendIds.has(u.id),
@@ -113,19 +173,35 @@ export class FriendsController {
     } catch (error) {
       log(`Search error: ${describeError(error)}`);
     } finally {
-      this.isSearching.value = false;
+      if (this._search === search) {
+        this._search = null;
+        this.isSearching.value = false;
+      }
     }
   }
 
-  /** Sends a friend request to that user. */
-  sendFriendRequest(userId: string): Promise<void> {
-    return this._runAction({
-      call: () => this.apiClient.createFriendRequest(userId),
-      success: "Friend request sent.",
-      reload: async () => undefined,
-      logText: "Error sending friend request",
-      failure: "Failed to send friend request.",
-    });
+  /**
+   * Sends a friend request to that user. The user counts as asked from the tap on, so a
+   * second tap cannot send it again; a refused request reads the requests again, since the
+   * usual refusal is one that exists already.
+   */
+  async sendFriendRequest(userId: string): Promise<void> {
+    if (this.sendingRequests.value.has(userId)) return;
+    this.sendingRequests.value = new Set([...this.sendingRequests.value, userId]);
+    try {
+      await this._runAction({
+        call: () => this.apiClient.createFriendRequest(userId),
+        success: "Friend request sent.",
+        reload: () => this._fetchFriendRequests(),
+        logText: "Error sending friend request",
+        failure: "Failed to send friend request.",
+        reloadOnFailure: true,
+      });
+    } finally {
+      const rest = new Set(this.sendingRequests.value);
+      rest.delete(userId);
+      this.sendingRequests.value = rest;
+    }
   }
 
   /** Accepts the request that user sent; the new friend moves from requests to friends. */
@@ -170,6 +246,7 @@ export class FriendsController {
     } catch (error) {
       log(`${action.logText}: ${describeError(error)}`);
       this.onNotice(action.failure);
+      if (action.reloadOnFailure) await action.reload();
     } finally {
       this.isLoading.value = false;
     }
@@ -209,6 +286,9 @@ export class FriendsController {
           void this._fetchFriends();
           void this._fetchFriendRequests();
           return;
+        case "friend_request_rejected":
+          void this._fetchFriendRequests();
+          return;
         case "friend_removed":
           void this._fetchFriends();
           return;
@@ -235,11 +315,13 @@ export class FriendsController {
     this.onNotice(`Friend request update: ${other.nickname}`);
   }
 
-  /** Cancels the event subscription and disposes the observable values. */
+  /** Ends every listener, timer and search of the controller and disposes its values. */
   dispose(): void {
-    this.eventSubscription?.();
+    this._life.abort();
     this.eventSubscription = null;
+    this._search = null;
     for (const value of [
+      this.sendingRequests,
       this.isLoading,
       this.isSearching,
       this.errorMessage,
@@ -255,5 +337,6 @@ export class FriendsController {
 const friendEventTypes: ReadonlySet<string> = new Set([
   "friend_request_received",
   "friend_request_accepted",
+  "friend_request_rejected",
   "friend_removed",
 ]);

@@ -8,6 +8,7 @@ import { StorageService } from "../../services/storage_service";
 import { themeNotifier } from "../theme_notifier";
 import { describeError } from "../../common/errors";
 import type { ChannelEvent } from "../../services/channel_events";
+import { reloadAfterOutages } from "./lifetime";
 import { withUserStatus } from "./message_list";
 
 /**
@@ -23,6 +24,10 @@ export class SettingsController {
   readonly storageService: StorageService;
   currentUserId: string | null = null;
   eventSubscription: Unlisten | null = null;
+
+  // Aborts once, in dispose: every listener and late answer of this controller ends.
+  private readonly _life = new AbortController();
+  private _outages: { markLoaded: () => void } | null = null;
 
   /**
    * The controller makes its own `StorageService` over the platform's installed secure store;
@@ -46,13 +51,25 @@ export class SettingsController {
     return this.connectionService.transport.transportType;
   }
 
-  /** Loads the stored transport mode and the profile, and follows presence events. */
+  /**
+   * Loads the stored transport mode and the profile, and follows presence events. A profile
+   * that could not be read (the service out of reach) is read again when the channel is back.
+   */
   async initialize(): Promise<void> {
+    const signal = this._life.signal;
+    if (signal.aborted) return;
     this.isLoading.value = true;
     this.errorMessage.value = null;
     try {
-      this.transportMode.value = (await this.storageService.getEventTransportMode()) ?? "websocket";
+      this._outages ??= reloadAfterOutages(this.connectionService, signal, () => {
+        if (this.currentUser.value === null && !this.isLoading.value) void this.initialize();
+      });
+      this._outages.markLoaded();
+      const mode = (await this.storageService.getEventTransportMode()) ?? "websocket";
+      if (signal.aborted) return;
+      this.transportMode.value = mode;
       const me = await this.apiClient.getMe();
+      if (signal.aborted) return;
       if (!me) {
         this.errorMessage.value = "Failed to load profile.";
       } else {
@@ -60,8 +77,9 @@ export class SettingsController {
         this.currentUser.value = me;
       }
       this.eventSubscription?.();
-      this.eventSubscription = this.connectionService.events.listen((event) =>
-        this._handleEvent(event),
+      this.eventSubscription = this.connectionService.events.listen(
+        (event) => this._handleEvent(event),
+        signal,
       );
     } catch (error) {
       this.errorMessage.value = `Error: ${describeError(error)}`;
@@ -112,9 +130,9 @@ export class SettingsController {
     }
   }
 
-  /** Disposes the observable values and cancels the event subscription. */
+  /** Ends every listener of the controller and disposes its values. */
   dispose(): void {
-    this.eventSubscription?.();
+    this._life.abort();
     this.eventSubscription = null;
     for (const value of [this.isLoading, this.errorMessage, this.currentUser, this.transportMode]) {
       value.dispose();
