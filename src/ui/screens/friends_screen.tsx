@@ -6,6 +6,7 @@ import type { User } from "../../data/models/user";
 import type { ConnectionService } from "../../services/connection_service";
 import { StorageService } from "../../services/storage_service";
 import { FriendsController } from "../controllers/friends_controller";
+import { ConfirmDialog } from "../widgets/confirm_dialog";
 import { LabelledIconButton } from "../widgets/labelled_icon_button";
 import { useNavigator } from "../widgets/navigator";
 import { useShowNotice } from "../widgets/notices";
@@ -45,6 +46,8 @@ export default function FriendsScreen(props: {
   const [query, setQuery] = useState("");
   const [refreshing, setRefreshing] = useState(false);
   const [sheetFriend, setSheetFriend] = useState<User | null>(null);
+  // The friend whose removal waits for the user's yes; kept while the dialog fades out.
+  const [removal, setRemoval] = useState<{ friend: User; open: boolean } | null>(null);
   const isTouch = useMediaQuery(TOUCH_QUERY, { noSsr: true });
 
   const isLoading = useObservable(controller.isLoading);
@@ -131,7 +134,18 @@ export default function FriendsScreen(props: {
       <FriendSheet
         friend={sheetFriend}
         onClose={() => setSheetFriend(null)}
-        onRemove={(friend) => void controller.removeFriend(friend.id)}
+        onRemove={(friend) => setRemoval({ friend, open: true })}
+      />
+      <ConfirmDialog
+        open={removal?.open ?? false}
+        title="Remove friend?"
+        text={`${removal?.friend.nickname ?? ""} will no longer be among your friends.`}
+        confirmLabel="Remove"
+        onCancel={() => setRemoval((r) => r && { ...r, open: false })}
+        onConfirm={() => {
+          if (removal) void controller.removeFriend(removal.friend.id);
+          setRemoval((r) => r && { ...r, open: false });
+        }}
       />
     </>
   );

@@ -10,7 +10,7 @@ import { StorageService } from "../../../services/storage_service";
 import { MemorySecureStore } from "../../../platform/node/memory_secure_store";
 import { getThemeData } from "../../../theme";
 import { FriendsController } from "../../controllers/friends_controller";
-import { FriendsSection, PendingRequestsSection } from "./friend_sections";
+import { FriendsSection, PendingRequestsSection, SearchResultsSection } from "./friend_sections";
 
 afterEach(cleanup);
 
@@ -105,5 +105,51 @@ describe("the friends sections", () => {
       controller.friends.value = [];
     });
     expect(screen.getByText("No friends yet")).toBeTruthy();
+  });
+});
+
+describe("the search results", () => {
+  const request = (from: User, to: User) =>
+    new FriendRequest({
+      initiatorId: from.id,
+      friendId: to.id,
+      initiator: from,
+      friend: to,
+      createdAt: at,
+    });
+
+  it.each([
+    ["nobody yet", () => controllerWith([]), "Add"],
+    ["asked by the user", () => controllerWith([request(me, ann)]), "Request sent"],
+    ["asking the user", () => controllerWith([request(ann, me)]), "Accept"],
+    ["a friend since the search", () => controllerWith([], [ann]), "Friends"],
+    [
+      "being asked right now",
+      () => {
+        const controller = controllerWith([]);
+        controller.sendingRequests.value = new Set([ann.id]);
+        return controller;
+      },
+      "Request sent",
+    ],
+  ])("mark a user who is %s with %s", (_case, make, shown) => {
+    const controller = make();
+    controller.searchResults.value = [ann];
+    render(
+      <ThemeProvider theme={getThemeData("light")}>
+        <SearchResultsSection controller={controller} apiClient={{} as ApiClient} />
+      </ThemeProvider>,
+    );
+    const row = screen.getByRole("listitem", { name: "ann" });
+    const buttons = within(row)
+      .queryAllByRole("button")
+      .map((b) => b.textContent);
+    if (shown === "Add" || shown === "Accept") {
+      expect(buttons).toEqual([shown]);
+    } else {
+      // A standing that needs no answer offers nothing to press.
+      expect(buttons).toEqual([]);
+      expect(within(row).getByText(shown)).toBeTruthy();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import CallIcon from "@mui/icons-material/Call";
 import CancelIcon from "@mui/icons-material/Cancel";
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineRounded";
+import CheckIcon from "@mui/icons-material/Check";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PersonAddAlt1Icon from "@mui/icons-material/PersonAddAlt1";
@@ -15,10 +16,13 @@ import { LabelledIconButton } from "../../widgets/labelled_icon_button";
 import { SectionHeader } from "../../widgets/section_header";
 import { useBusy } from "../../widgets/use_mounted";
 import { useObservable } from "../../widgets/use_observable";
-import { requestView } from "./friends_rules";
+import { friendRelation, requestView } from "./friends_rules";
 import { UserRow } from "./user_row";
 
-/** Search results, each with "Add"; nothing while there are none. */
+/**
+ * Search results, each with "Add", or where the user already stands with them ("Request sent",
+ * "Accept", "Friends"); nothing while there are none.
+ */
 export function SearchResultsSection(props: {
   controller: FriendsController;
   apiClient: ApiClient;
@@ -43,21 +47,66 @@ function SearchResultRow(props: {
   apiClient: ApiClient;
   user: User;
 }): ReactNode {
+  const { controller, user } = props;
   const [busy, run] = useBusy();
-  return (
-    <UserRow apiClient={props.apiClient} user={props.user}>
+  const friends = useObservable(controller.friends);
+  const requests = useObservable(controller.friendRequests);
+  const sending = useObservable(controller.sendingRequests);
+  const relation = friendRelation(user.id, {
+    currentUserId: controller.currentUserId,
+    friends,
+    requests,
+    sending,
+  });
+  let action: ReactNode;
+  if (relation === "none") {
+    action = (
       <Button
         variant="contained"
         disableElevation
         size="small"
         startIcon={<PersonAddAlt1Icon />}
         disabled={busy}
-        onClick={() => run(() => props.controller.sendFriendRequest(props.user.id))}
+        onClick={() => run(() => controller.sendFriendRequest(user.id))}
         sx={{ borderRadius: 20, px: 2 }}
       >
         Add
       </Button>
+    );
+  } else if (relation === "received") {
+    action = (
+      <Button
+        variant="outlined"
+        size="small"
+        startIcon={<CheckCircleIcon />}
+        disabled={busy}
+        onClick={() => run(() => controller.acceptFriendRequest(user.id))}
+        sx={{ borderRadius: 20, px: 2 }}
+      >
+        Accept
+      </Button>
+    );
+  } else {
+    action = <RelationMark text={relation === "sent" ? "Request sent" : "Friends"} />;
+  }
+  return (
+    <UserRow apiClient={props.apiClient} user={user}>
+      {action}
     </UserRow>
+  );
+}
+
+/** A standing that needs no action: plain text where the button would be. */
+function RelationMark(props: { text: string }): ReactNode {
+  return (
+    <Typography
+      variant="body2"
+      color="text.secondary"
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, fontWeight: 600 }}
+    >
+      <CheckIcon fontSize="small" aria-hidden />
+      {props.text}
+    </Typography>
   );
 }
 

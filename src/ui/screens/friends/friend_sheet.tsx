@@ -12,7 +12,8 @@ import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { User } from "../../../data/models/user";
 
-/** The bottom sheet of a friend's "more" control; its one entry removes the friend at once. */
+/** The bottom sheet of a friend's "more" control; its one entry asks the screen to remove
+ * the friend (which asks the user first). */
 export function FriendSheet(props: {
   friend: User | null;
   onClose: () => void;

@@ -41,3 +41,30 @@ export function requestView(request: FriendRequest, currentUserId: string | null
 export function userSubtitle(user: User, given?: string): string {
   return given ?? user.status.toUpperCase();
 }
+
+/** Where a found user stands with the signed-in user. */
+export type FriendRelation = "none" | "sent" | "received" | "friend";
+
+/**
+ * A search result's standing: a friend, asked by the user (also while the request is on its
+ * way), asking the user, or none of these (only then can a request be sent).
+ */
+export function friendRelation(
+  userId: string,
+  state: {
+    currentUserId: string | null;
+    friends: readonly User[];
+    requests: readonly FriendRequest[];
+    sending: ReadonlySet<string>;
+  },
+): FriendRelation {
+  if (state.friends.some((f) => f.id === userId)) return "friend";
+  if (state.sending.has(userId)) return "sent";
+  for (const request of state.requests) {
+    if (request.initiatorId === state.currentUserId && request.friendId === userId) return "sent";
+    if (request.initiatorId === userId && request.friendId === state.currentUserId) {
+      return "received";
+    }
+  }
+  return "none";
+}
