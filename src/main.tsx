@@ -87,6 +87,7 @@ export async function main(container: HTMLElement): Promise<void> {
         initialRoute={initialRoute}
         apiClient={apiClient}
         connectionService={connectionService}
+        loadedPath={window.location.pathname}
       />
     </StrictMode>,
   );

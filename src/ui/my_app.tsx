@@ -1,19 +1,17 @@
-import { CircularProgress, CssBaseline, GlobalStyles } from "@mui/material";
+import { CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { lazy, Suspense, useCallback, type ReactNode } from "react";
+import { useCallback, type ReactNode } from "react";
 import type { ApiClient } from "../data/api/rest";
 import type { ConnectionService } from "../services/connection_service";
 import { getThemeData } from "../theme";
 import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
+import { friendsChunk, PUSHED_ROUTES, settingsChunk } from "./screens/pushed_screens";
 import { themeNotifier } from "./theme_notifier";
+import { LazyScreen } from "./widgets/lazy_screen";
 import { StackNavigator } from "./widgets/navigator";
 import { NoticeProvider } from "./widgets/notices";
 import { useObservable } from "./widgets/use_observable";
-
-// Screens that are pushed later load when first opened, keeping the first paint small.
-const FriendsScreen = lazy(() => import("./screens/friends_screen"));
-const SettingsScreen = lazy(() => import("./screens/settings_screen"));
 
 /** The route names of the app. */
 export const ROUTES = ["/login", "/home", "/friends", "/settings"] as const;
@@ -23,6 +21,20 @@ export interface MyAppProps {
   readonly initialRoute: string;
   readonly apiClient: ApiClient;
   readonly connectionService: ConnectionService;
+  /**
+   * The path the page was loaded at: a signed-in user who reloads on a screen pushed over
+   * home comes back to it, with home beneath.
+   */
+  readonly loadedPath?: string;
+}
+
+/** The screen to open over the first one at start-up, if any. */
+export function reopenedRoute(
+  initialRoute: string,
+  loadedPath: string | undefined,
+): string | undefined {
+  if (initialRoute !== "/home" || loadedPath === undefined) return undefined;
+  return PUSHED_ROUTES.has(loadedPath) ? loadedPath : undefined;
 }
 
 const screenStyles = (
@@ -37,17 +49,10 @@ const screenStyles = (
       },
       // A title takes the focus only so that screen readers start there; it is no control.
       '.lorvan-screen h1[tabindex="-1"]:focus': { outline: "none" },
+      '.lorvan-screen[tabindex="-1"]:focus': { outline: "none" },
     }}
   />
 );
-
-function Loading(): ReactNode {
-  return (
-    <div style={{ display: "grid", placeItems: "center", flex: 1 }}>
-      <CircularProgress aria-label="Loading" />
-    </div>
-  );
-}
 
 /**
  * The root of the app: the theme of `themeNotifier` (repainting every open screen when it
@@ -65,16 +70,10 @@ export function MyApp(props: MyAppProps): ReactNode {
         case "/home":
           return <HomeScreen apiClient={apiClient} connectionService={connectionService} />;
         case "/friends":
-          return (
-            <Suspense fallback={<Loading />}>
-              <FriendsScreen apiClient={apiClient} connectionService={connectionService} />
-            </Suspense>
-          );
+          return <LazyScreen chunk={friendsChunk} screenProps={{ apiClient, connectionService }} />;
         case "/settings":
           return (
-            <Suspense fallback={<Loading />}>
-              <SettingsScreen apiClient={apiClient} connectionService={connectionService} />
-            </Suspense>
+            <LazyScreen chunk={settingsChunk} screenProps={{ apiClient, connectionService }} />
           );
         default:
           return null;
@@ -88,7 +87,11 @@ export function MyApp(props: MyAppProps): ReactNode {
       <CssBaseline enableColorScheme />
       {screenStyles}
       <NoticeProvider>
-        <StackNavigator initialRoute={props.initialRoute} routes={routes} />
+        <StackNavigator
+          initialRoute={props.initialRoute}
+          initialTop={reopenedRoute(props.initialRoute, props.loadedPath)}
+          routes={routes}
+        />
       </NoticeProvider>
     </ThemeProvider>
   );

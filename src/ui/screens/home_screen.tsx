@@ -20,6 +20,7 @@ import { IncomingCallOverlay } from "./home/incoming_call_overlay";
 import { InputArea } from "./home/input_area";
 import { MessageArea } from "./home/message_area";
 import { TypingLine } from "./home/typing_line";
+import { preloadPushedScreens } from "./pushed_screens";
 
 /** The main screen of a signed-in user: the drawer of chats, the active chat and its call. */
 export function HomeScreen(props: {
@@ -51,6 +52,7 @@ export function HomeScreen(props: {
     [controller, apiClient, connectionService],
   );
   useProfileRefreshOnReturn(controller);
+  usePreloadWhenIdle();
   const permanent = useMediaQuery(`(min-width: ${PERMANENT_DRAWER_MIN_WIDTH}px)`, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
 
@@ -86,6 +88,21 @@ export function HomeScreen(props: {
       </Box>
     </HomeScopeContext.Provider>
   );
+}
+
+/**
+ * Once the home screen has settled, the friends and settings screens' code loads in the
+ * background, so that they open at once and still open when the network is gone by then.
+ */
+function usePreloadWhenIdle(): void {
+  useEffect(() => {
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(preloadPushedScreens, { timeout: 5_000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(preloadPushedScreens, 2_000);
+    return () => clearTimeout(timer);
+  }, []);
 }
 
 /**

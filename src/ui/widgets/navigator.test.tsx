@@ -10,7 +10,7 @@ import {
 } from "@testing-library/react";
 import { useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { StackNavigator, useNavigator, useScreenPlace } from "./navigator";
+import { StackNavigator, useLeaveGuard, useNavigator, useScreenPlace } from "./navigator";
 
 /** A screen with its own state, to tell a kept screen from a new one. */
 function Screen(props: { name: string }): ReactNode {
@@ -25,6 +25,7 @@ function Screen(props: { name: string }): ReactNode {
       </p>
       <button onClick={() => setCount((c) => c + 1)}>count {props.name}</button>
       <button onClick={() => navigator.push("/friends")}>push friends {props.name}</button>
+      <button onClick={() => navigator.push("/settings")}>push settings {props.name}</button>
       <button onClick={() => navigator.push("/nowhere")}>push nowhere {props.name}</button>
       <button onClick={() => navigator.replace("/home")}>replace home {props.name}</button>
       <button onClick={() => navigator.pop()}>pop {props.name}</button>
@@ -32,8 +33,31 @@ function Screen(props: { name: string }): ReactNode {
   );
 }
 
-const routes = (route: string): ReactNode | null =>
-  ["/login", "/home", "/friends"].includes(route) ? <Screen name={route} /> : null;
+/** A screen with an unsaved edit that asks before it is left. */
+function GuardedScreen(): ReactNode {
+  const [dirty, setDirty] = useState(true);
+  const [asked, setAsked] = useState<(() => void) | null>(null);
+  const navigator = useNavigator();
+  useLeaveGuard({ active: dirty, ask: (leave) => setAsked(() => leave) });
+  return (
+    <section aria-label="/settings">
+      <h1>/settings</h1>
+      <button onClick={() => setDirty(false)}>save</button>
+      <button onClick={() => navigator.pop()}>back</button>
+      {asked && (
+        <div role="dialog" aria-label="Discard?">
+          <button onClick={() => setAsked(null)}>keep editing</button>
+          <button onClick={() => asked()}>discard</button>
+        </div>
+      )}
+    </section>
+  );
+}
+
+const routes = (route: string): ReactNode | null => {
+  if (route === "/settings") return <GuardedScreen />;
+  return ["/login", "/home", "/friends"].includes(route) ? <Screen name={route} /> : null;
+};
 
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 const shown = (name: string) => screen.getByRole("region", { name, hidden: true });
@@ -105,6 +129,54 @@ describe("the stack navigator", () => {
     expect(screen.getAllByRole("region", { name: "/home", hidden: true })).toHaveLength(1);
     expect(screen.getByText("/home 0 top")).toBeTruthy();
     expect(window.location.pathname).toBe("/home");
+  });
+
+  it("starts a screen that replaced another at its beginning, so Tab walks it in order", () => {
+    render(<StackNavigator initialRoute="/login" routes={routes} />);
+    press("replace home /login");
+    const home = shown("/home").parentElement!;
+    expect(document.activeElement).toBe(home);
+    expect(home.getAttribute("tabindex")).toBe("-1");
+  });
+
+  it("opens a reloaded pushed screen over the one beneath it, and Back goes there", async () => {
+    render(<StackNavigator initialRoute="/home" initialTop="/friends" routes={routes} />);
+    expect(window.location.pathname).toBe("/friends");
+    expect(screen.getByText("/friends 0 top")).toBeTruthy();
+    expect(shown("/home").textContent).toContain("/home 0 covered");
+    press("pop /friends");
+    await waitFor(() => expect(screen.queryByRole("region", { name: "/friends" })).toBeNull());
+    expect(window.location.pathname).toBe("/home");
+    expect(screen.getByText("/home 0 top")).toBeTruthy();
+  });
+
+  it("asks a guarded screen before Back leaves it, its own or the browser's", async () => {
+    render(<StackNavigator initialRoute="/home" routes={routes} />);
+    press("push settings /home");
+    const dialog = () => screen.queryByRole("dialog", { name: "Discard?" });
+
+    press("back");
+    expect(dialog()).toBeTruthy();
+    expect(window.location.pathname).toBe("/settings");
+    press("keep editing");
+
+    act(() => window.history.back());
+    // The browser has gone back already; the navigator steps forward again and asks.
+    await waitFor(() => expect(dialog()).toBeTruthy());
+    await waitFor(() => expect(window.location.pathname).toBe("/settings"));
+    expect(shown("/settings").parentElement!.hidden).toBe(false);
+
+    press("discard");
+    await waitFor(() => expect(screen.queryByRole("region", { name: "/settings" })).toBeNull());
+    expect(window.location.pathname).toBe("/home");
+  });
+
+  it("lets a guarded screen go without asking once nothing is left unsaved", async () => {
+    render(<StackNavigator initialRoute="/home" routes={routes} />);
+    press("push settings /home");
+    press("save");
+    press("back");
+    await waitFor(() => expect(screen.queryByRole("region", { name: "/settings" })).toBeNull());
   });
 
   it("gives no screen for an unknown first route", () => {
