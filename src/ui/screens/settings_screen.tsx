@@ -10,11 +10,13 @@ import {
   Switch,
   Typography,
 } from "@mui/material";
-import { useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { ApiClient } from "../../data/api/rest";
 import type { ConnectionService } from "../../services/connection_service";
 import { SettingsController } from "../controllers/settings_controller";
 import { themeNotifier } from "../theme_notifier";
+import { ConfirmDialog } from "../widgets/confirm_dialog";
+import { useLeaveGuard } from "../widgets/navigator";
 import { useShowNotice } from "../widgets/notices";
 import { ScreenAppBar } from "../widgets/screen_app_bar";
 import { useController } from "../widgets/use_controller";
@@ -23,10 +25,14 @@ import { useObservable } from "../widgets/use_observable";
 import { ConnectionCard } from "./settings/connection_card";
 import { SettingsDropdown, SettingsSection, SettingsTextField } from "./settings/settings_parts";
 import {
+  hasUnsavedChanges,
   settingsBody,
   statusOptions,
   THEME_OPTIONS,
   transportSubtitle,
+  validateProfile,
+  type ProfileErrors,
+  type ProfileFields,
 } from "./settings/settings_rules";
 
 /** Column width of the form on a wide window. */
@@ -48,25 +54,47 @@ export default function SettingsScreen(props: {
   const [selectedTheme, setSelectedTheme] = useState(() => themeNotifier.value);
   const [selectedTransportMode, setSelectedTransportMode] = useState("websocket");
 
+  // The profile as loaded or last saved: what the form is compared with before leaving.
+  const [saved, setSaved] = useState<ProfileFields | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<ProfileErrors>({});
+  const [askingToLeave, setAskingToLeave] = useState<(() => void) | null>(null);
+  const nicknameRef = useRef<HTMLInputElement>(null);
+  const bioRef = useRef<HTMLTextAreaElement>(null);
+
   const controller = useController(() => new SettingsController(apiClient, connectionService), {
     start: (c) =>
       void c.initialize().then(() => {
-        if (!mounted.current) return;
-        setSelectedTransportMode(c.transportMode.value);
-        const user = c.currentUser.value;
-        if (user) {
-          setNickname(user.nickname);
-          setBio(user.bio ?? "");
-          setSelectedStatus(user.status);
-          setLoadedStatus(user.status);
-        }
+        if (mounted.current) setSelectedTransportMode(c.transportMode.value);
       }),
     dispose: (c) => c.dispose(),
   });
   const isLoading = useObservable(controller.isLoading);
   const errorMessage = useObservable(controller.errorMessage);
-  const hasUser = useObservable(controller.currentUser, (user) => user !== null) ?? false;
+  const user = useObservable(controller.currentUser);
+  const hasUser = user !== null;
   const body = settingsBody({ isLoading, hasUser, errorMessage });
+
+  // The form fills in when the profile first arrives (at start, or once the service is back
+  // in reach); later presence changes of the profile leave what is being edited alone.
+  const loaded = user !== null && saved === null;
+  useEffect(() => {
+    if (!loaded || !user) return;
+    const fields = { nickname: user.nickname, bio: user.bio ?? "", status: user.status };
+    setNickname(fields.nickname);
+    setBio(fields.bio);
+    setSelectedStatus(fields.status);
+    setLoadedStatus(fields.status);
+    setSaved(fields);
+  }, [loaded, user]);
+
+  const form: ProfileFields = { nickname, bio, status: selectedStatus };
+  const ask = useCallback((leave: () => void) => setAskingToLeave(() => leave), []);
+  useLeaveGuard({ active: hasUnsavedChanges(form, saved), ask });
+
+  const edit = (field: keyof ProfileErrors, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setFieldErrors((errors) => ({ ...errors, [field]: undefined }));
+  };
 
   const chooseTheme = (name: string) => {
     setSelectedTheme(name);
@@ -80,8 +108,16 @@ export default function SettingsScreen(props: {
   };
 
   const save = async () => {
-    const saved = await controller.updateProfile(bio, nickname, selectedStatus);
-    if (saved && mounted.current) showNotice("Profile updated!", { durationMs: 4_000 });
+    const errors = validateProfile(form);
+    setFieldErrors(errors);
+    if (errors.nickname) nicknameRef.current?.focus();
+    else if (errors.bio) bioRef.current?.focus();
+    if (Object.keys(errors).length > 0) return;
+    const sent = form;
+    const ok = await controller.updateProfile(sent.bio, sent.nickname, sent.status);
+    if (!ok || !mounted.current) return;
+    setSaved(sent);
+    showNotice("Profile updated!", { durationMs: 4_000 });
   };
 
   let content: ReactNode;
@@ -109,9 +145,22 @@ export default function SettingsScreen(props: {
           <ConnectionCard connectionService={connectionService} />
 
           <SettingsSection title="Profile">
-            <SettingsTextField label="Nickname" value={nickname} onChange={setNickname} />
+            <SettingsTextField
+              label="Nickname"
+              value={nickname}
+              onChange={edit("nickname", setNickname)}
+              error={fieldErrors.nickname}
+              inputRef={nicknameRef}
+            />
             <Divider />
-            <SettingsTextField label="Bio" value={bio} onChange={setBio} maxLines={3} />
+            <SettingsTextField
+              label="Bio"
+              value={bio}
+              onChange={edit("bio", setBio)}
+              maxLines={3}
+              error={fieldErrors.bio}
+              inputRef={bioRef}
+            />
             <Divider />
             <SettingsDropdown
               label="Status"
@@ -169,6 +218,11 @@ export default function SettingsScreen(props: {
           >
             Save Profile Changes
           </Button>
+          {errorMessage !== null && (
+            <Typography role="alert" color="error" align="center" sx={{ mt: 1.5 }}>
+              {errorMessage}
+            </Typography>
+          )}
         </Box>
       </Box>
     );
@@ -178,6 +232,18 @@ export default function SettingsScreen(props: {
     <>
       <ScreenAppBar title="Settings" />
       {content}
+      <ConfirmDialog
+        open={askingToLeave !== null}
+        title="Discard changes?"
+        text="Your profile changes have not been saved."
+        confirmLabel="Discard"
+        onCancel={() => setAskingToLeave(null)}
+        onConfirm={() => {
+          const leave = askingToLeave;
+          setAskingToLeave(null);
+          leave?.();
+        }}
+      />
     </>
   );
 }

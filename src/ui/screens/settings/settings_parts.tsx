@@ -1,6 +1,6 @@
 import { Box, Card, MenuItem, TextField } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import { SectionHeader } from "../../widgets/section_header";
 
 /** A section: its header in primary upper case over a rounded card holding the rows. */
@@ -40,6 +40,9 @@ export function SettingsTextField(props: {
   value: string;
   onChange: (text: string) => void;
   maxLines?: number;
+  /** What is wrong with the text, shown under it. */
+  error?: string;
+  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
 }): ReactNode {
   const maxLines = props.maxLines ?? 1;
   return (
@@ -52,6 +55,9 @@ export function SettingsTextField(props: {
         multiline={maxLines > 1}
         maxRows={maxLines > 1 ? maxLines : undefined}
         fullWidth
+        error={props.error !== undefined}
+        helperText={props.error}
+        inputRef={props.inputRef}
         slotProps={{ input: { disableUnderline: true } }}
       />
     </Row>

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   connectionDot,
   connectionLine,
+  hasUnsavedChanges,
   settingsBody,
+  validateProfile,
   statusOptions,
   transportSubtitle,
 } from "./settings_rules";
@@ -44,10 +46,35 @@ describe("the settings choices", () => {
   it.each([
     [{ isLoading: true, hasUser: false, errorMessage: null }, "loading"],
     [{ isLoading: false, hasUser: false, errorMessage: "Failed to load profile." }, "error"],
-    // A failed save shows its error instead of the form, as a failed load does.
-    [{ isLoading: false, hasUser: true, errorMessage: "Failed to update profile." }, "error"],
+    // A failed save keeps the form: its error shows beside it.
+    [{ isLoading: false, hasUser: true, errorMessage: "Failed to update profile." }, "form"],
     [{ isLoading: true, hasUser: true, errorMessage: null }, "form"],
   ] as const)("%j shows the %s", (state, body) => {
     expect(settingsBody(state)).toBe(body);
+  });
+});
+
+describe("the profile form's rules", () => {
+  const valid = { nickname: "Ann", bio: "", status: "online" };
+  it.each([
+    [valid, {}],
+    [{ ...valid, nickname: "" }, { nickname: "Please enter a nickname" }],
+    [{ ...valid, nickname: "   " }, { nickname: "Please enter a nickname" }],
+    [{ ...valid, nickname: "x".repeat(64) }, {}],
+    [{ ...valid, nickname: "x".repeat(65) }, { nickname: "A nickname has at most 64 characters" }],
+    [{ ...valid, bio: "y".repeat(501) }, { bio: "A bio has at most 500 characters" }],
+  ])("%j gives %j", (fields, errors) => {
+    expect(validateProfile(fields)).toEqual(errors);
+  });
+
+  it.each([
+    [null, false],
+    [valid, false],
+    [{ ...valid, nickname: "Anna" }, true],
+    [{ ...valid, bio: "hi" }, true],
+    [{ ...valid, status: "dnd" }, true],
+  ])("a form %j away from what was saved is unsaved: %s", (form, unsaved) => {
+    // With nothing loaded yet there is nothing to lose.
+    expect(hasUnsavedChanges(form ?? valid, form === null ? null : valid)).toBe(unsaved);
   });
 });

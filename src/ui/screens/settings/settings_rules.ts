@@ -52,8 +52,8 @@ export function statusOptions(current: string): readonly string[] {
 export type SettingsBody = "loading" | "error" | "form";
 
 /**
- * The progress indicator while the profile loads with no user yet; then the controller's
- * error alone (a failed load or a failed save); otherwise the form.
+ * The progress indicator while the profile loads with no user yet; then the error of a load
+ * that gave no profile; otherwise the form (a failed save shows its error beside the form).
  */
 export function settingsBody(state: {
   isLoading: boolean;
@@ -61,6 +61,37 @@ export function settingsBody(state: {
   errorMessage: string | null;
 }): SettingsBody {
   if (state.isLoading && !state.hasUser) return "loading";
-  if (state.errorMessage !== null) return "error";
+  if (!state.hasUser && state.errorMessage !== null) return "error";
   return "form";
+}
+
+/** The longest nickname and bio the service keeps. */
+export const NICKNAME_MAX = 64;
+export const BIO_MAX = 500;
+
+/** The profile form's texts as typed. */
+export interface ProfileFields {
+  readonly nickname: string;
+  readonly bio: string;
+  readonly status: string;
+}
+
+/** Each field's first failing rule, shown under it; a field that passes has no entry. */
+export type ProfileErrors = Partial<Record<"nickname" | "bio", string>>;
+
+/** The rules run on Save, before anything is sent. */
+export function validateProfile(fields: ProfileFields): ProfileErrors {
+  const errors: ProfileErrors = {};
+  if (fields.nickname.trim() === "") errors.nickname = "Please enter a nickname";
+  else if (fields.nickname.length > NICKNAME_MAX) {
+    errors.nickname = `A nickname has at most ${NICKNAME_MAX} characters`;
+  }
+  if (fields.bio.length > BIO_MAX) errors.bio = `A bio has at most ${BIO_MAX} characters`;
+  return errors;
+}
+
+/** Whether the form differs from the profile as loaded (or last saved). */
+export function hasUnsavedChanges(form: ProfileFields, saved: ProfileFields | null): boolean {
+  if (saved === null) return false;
+  return form.nickname !== saved.nickname || form.bio !== saved.bio || form.status !== saved.status;
 }
