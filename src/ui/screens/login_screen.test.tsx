@@ -116,6 +116,25 @@ describe("the login form", () => {
     expect(transport.requests.map((r) => r.url)).toEqual([`${baseUrl}/api/auth/login`]);
   });
 
+  it("shows the product's name and mark above the form", () => {
+    const form = screen.getByRole("form", { name: "Login" });
+    expect(form.textContent).toContain("Lorvan Client");
+    expect(form.querySelector("[data-testid=lorvan-mark]")).toBeTruthy();
+  });
+
+  it("after a switch of mode starts the keyboard above the first field", () => {
+    const toggle = screen.getByRole("button", { name: "Create an account" });
+    toggle.focus();
+    fireEvent.click(toggle);
+    const title = screen.getByRole("heading", { name: "Register" });
+    expect(document.activeElement).toBe(title);
+    // Nothing that takes the focus lies between the title and the first field.
+    const focusable = Array.from(
+      document.querySelectorAll<HTMLElement>("input, button, [tabindex]"),
+    ).filter((el) => el.tabIndex >= 0 || el === title);
+    expect(focusable[focusable.indexOf(title) + 1]).toBe(field("Nickname"));
+  });
+
   it("switching the mode clears the messages and shows or hides the nickname", async () => {
     press("Login");
     expect(shownErrors()).toHaveLength(2);
@@ -151,6 +170,31 @@ describe("submitting", () => {
 
     press("Create an account");
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it.each([
+    ["an edit of any field", () => type("Email", "ada@example.org"), []],
+    [
+      "a new submit that its own rules stop",
+      () => {
+        type("Email", "");
+        press("Register");
+      },
+      ["Please enter your email"],
+    ],
+  ])("the service's reason goes with %s", async (_case, next, errors) => {
+    press("Create an account");
+    type("Nickname", "Ada");
+    type("Email", "ada@example");
+    type("Password", "secret12");
+    press("Register");
+    await act(async () => transport.answer(400, { message: "The e-mail address is not valid." }));
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Registration failed: The e-mail address is not valid.",
+    );
+    next();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(shownErrors()).toEqual(errors);
   });
 
   it("a success without a session cookie reads as an unknown error", async () => {

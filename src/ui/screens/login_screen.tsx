@@ -1,7 +1,5 @@
-import ForumRoundedIcon from "@mui/icons-material/ForumRounded";
 import {
   AppBar,
-  Avatar,
   Box,
   Button,
   Card,
@@ -11,11 +9,11 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { alpha, useTheme } from "@mui/material/styles";
-import { useState, type FormEvent, type ReactNode } from "react";
+import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import type { ApiClient } from "../../data/api/rest";
 import { StorageService } from "../../services/storage_service";
 import { LoginController } from "../controllers/login_controller";
+import { LorvanMark } from "../widgets/lorvan_mark";
 import { useNavigator } from "../widgets/navigator";
 import { useMountedRef } from "../widgets/use_mounted";
 import {
@@ -31,7 +29,7 @@ export function LoginScreen(props: { apiClient: ApiClient }): ReactNode {
   const { apiClient } = props;
   const navigator = useNavigator();
   const mounted = useMountedRef();
-  const theme = useTheme();
+  const titleRef = useRef<HTMLHeadingElement>(null);
   const [controller] = useState(() => new LoginController(apiClient, new StorageService()));
   const [isLogin, setIsLogin] = useState(true);
   const [isLoading, setIsLoading] = useState(false);
@@ -43,11 +41,12 @@ export function LoginScreen(props: { apiClient: ApiClient }): ReactNode {
     event.preventDefault();
     // Enter in a field submits too; one submission at a time.
     if (isLoading) return;
+    // The service's answer to the last try says nothing about this one.
+    setErrorMessage(null);
     const errors = validateLoginFields(isLogin, fields);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
     setIsLoading(true);
-    setErrorMessage(null);
     const ok = isLogin
       ? await controller.login(fields.email, fields.password)
       : await controller.register(fields.nickname, fields.email, fields.password);
@@ -65,6 +64,12 @@ export function LoginScreen(props: { apiClient: ApiClient }): ReactNode {
     setErrorMessage(null);
     // The typed texts stay; only the validation messages go.
     setFieldErrors({});
+    // The switch changed the form above it: the next Tab goes to the first field.
+    const title = titleRef.current;
+    if (title) {
+      title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+    }
   };
 
   const field = (name: keyof LoginFields) => ({
@@ -74,6 +79,9 @@ export function LoginScreen(props: { apiClient: ApiClient }): ReactNode {
     onChange: (event: { target: { value: string } }) => {
       const value = event.target.value;
       setFields((current) => ({ ...current, [name]: value }));
+      // An edit answers what was wrong: its field's message and the service's go.
+      setErrorMessage(null);
+      setFieldErrors((current) => ({ ...current, [name]: undefined }));
     },
     error: fieldErrors[name] !== undefined,
     helperText: fieldErrors[name],
@@ -81,13 +89,18 @@ export function LoginScreen(props: { apiClient: ApiClient }): ReactNode {
   });
 
   const title = isLogin ? "Login" : "Register";
-  const primary = theme.lorvan.scheme.primary;
 
   return (
     <>
       <AppBar>
         <Toolbar>
-          <Typography variant="h6" component="h1" noWrap sx={{ fontWeight: 600 }}>
+          <Typography
+            ref={titleRef}
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ fontWeight: 600, "&:focus": { outline: "none" } }}
+          >
             {title}
           </Typography>
         </Toolbar>
@@ -118,19 +131,20 @@ export function LoginScreen(props: { apiClient: ApiClient }): ReactNode {
               "&:last-child": { pb: { xs: 3, sm: 4 } },
             }}
           >
-            <Avatar
-              aria-hidden
+            <Box
               sx={{
-                alignSelf: "center",
-                width: 64,
-                height: 64,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                gap: 1,
                 mb: 1,
-                color: primary,
-                backgroundColor: alpha(primary, theme.palette.mode === "dark" ? 0.22 : 0.12),
               }}
             >
-              <ForumRoundedIcon sx={{ fontSize: 34 }} />
-            </Avatar>
+              <LorvanMark size={64} />
+              <Typography component="p" variant="h5" sx={{ fontWeight: 700 }}>
+                Lorvan Client
+              </Typography>
+            </Box>
             {!isLogin && (
               <TextField label="Nickname" autoComplete="nickname" {...field("nickname")} />
             )}
