@@ -11,6 +11,7 @@ import { LabelledIconButton } from "../widgets/labelled_icon_button";
 import { useNavigator } from "../widgets/navigator";
 import { useShowNotice } from "../widgets/notices";
 import { PullToRefresh, TOUCH_QUERY } from "../widgets/pull_to_refresh";
+import { ConnectionBar } from "../widgets/connection_bar";
 import { ScreenAppBar } from "../widgets/screen_app_bar";
 import { useController } from "../widgets/use_controller";
 import { useMountedRef } from "../widgets/use_mounted";
@@ -91,6 +92,7 @@ export default function FriendsScreen(props: {
   return (
     <>
       <ScreenAppBar title="Friends" actions={refreshAction} />
+      <ConnectionBar connectionService={connectionService} />
       <Box sx={{ px: 2, pt: 1, pb: 1.5, width: "100%", maxWidth: CONTENT_WIDTH, mx: "auto" }}>
         <SearchField value={query} isSearching={isSearching} onChange={search} />
       </Box>

@@ -7,6 +7,7 @@ import { browserFilePicker } from "../../platform/browser/browser_file_picker";
 import { HomeController } from "../controllers/home_controller";
 import { useScreenPlace } from "../widgets/navigator";
 import { useShowNotice } from "../widgets/notices";
+import { ConnectionBar } from "../widgets/connection_bar";
 import { useController } from "../widgets/use_controller";
 import { useMountedRef } from "../widgets/use_mounted";
 import { useObservable } from "../widgets/use_observable";
@@ -62,6 +63,7 @@ export function HomeScreen(props: {
         {permanent && <HomeDrawer permanent open onOpen={() => {}} onClose={() => {}} />}
         <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
           <HomeAppBar onOpenDrawer={permanent ? null : () => setDrawerOpen(true)} />
+          <ConnectionBar connectionService={connectionService} />
           <Box
             component="main"
             sx={{

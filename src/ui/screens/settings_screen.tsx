@@ -18,6 +18,7 @@ import { themeNotifier } from "../theme_notifier";
 import { ConfirmDialog } from "../widgets/confirm_dialog";
 import { useLeaveGuard } from "../widgets/navigator";
 import { useShowNotice } from "../widgets/notices";
+import { ConnectionBar } from "../widgets/connection_bar";
 import { ScreenAppBar } from "../widgets/screen_app_bar";
 import { useController } from "../widgets/use_controller";
 import { useMountedRef } from "../widgets/use_mounted";
@@ -231,6 +232,7 @@ export default function SettingsScreen(props: {
   return (
     <>
       <ScreenAppBar title="Settings" />
+      <ConnectionBar connectionService={connectionService} />
       {content}
       <ConfirmDialog
         open={askingToLeave !== null}
