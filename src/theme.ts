@@ -197,6 +197,15 @@ export function buildTheme(
           },
         },
       },
+      // A keyboard user sees where the focus is on every list entry (drawer, sheets, menus),
+      // not only a faint change of background.
+      MuiListItemButton: {
+        styleOverrides: {
+          root: {
+            "&.Mui-focusVisible": { outline: `2px solid ${scheme.primary}`, outlineOffset: "-2px" },
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: "sticky", color: "inherit" },
         styleOverrides: {

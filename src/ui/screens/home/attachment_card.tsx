@@ -13,7 +13,9 @@ import { useShowNotice } from "../../widgets/notices";
 import { saveBytesAs } from "../../widgets/save_file";
 import { useFileImage } from "../../widgets/use_file_image";
 import { useHomeScope } from "./home_scope";
+import { ImageViewer } from "./image_viewer";
 import { _formatFileSize, type AttachmentView } from "./message_rules";
+import { useTileTabIndex } from "./tile_focus";
 
 /** One file of a message: its preview by kind, its name and size, and Download. */
 export function AttachmentCard(props: { attachment: AttachmentView }): ReactNode {
@@ -22,6 +24,7 @@ export function AttachmentCard(props: { attachment: AttachmentView }): ReactNode
   const showNotice = useShowNotice();
   const { attachment } = props;
   const url = attachment.url === "" ? "" : apiClient.absoluteFileUrl(attachment.url);
+  const tabIndex = useTileTabIndex();
 
   const download = async () => {
     showNotice(`Downloading ${attachment.name}...`);
@@ -55,7 +58,12 @@ export function AttachmentCard(props: { attachment: AttachmentView }): ReactNode
       }}
     >
       {attachment.kind === "image" && (
-        <ImagePreview apiClient={apiClient} url={url} attachment={attachment} />
+        <ImagePreview
+          apiClient={apiClient}
+          url={url}
+          attachment={attachment}
+          onDownload={() => void download()}
+        />
       )}
       {attachment.kind === "video" && (
         <VideoPreview apiClient={apiClient} url={url} attachment={attachment} />
@@ -84,6 +92,7 @@ export function AttachmentCard(props: { attachment: AttachmentView }): ReactNode
         <LabelledIconButton
           label="Download"
           size="small"
+          tabIndex={tabIndex}
           onClick={(event) => {
             event.stopPropagation();
             void download();
@@ -103,9 +112,12 @@ interface PreviewProps {
   attachment: AttachmentView;
 }
 
-function ImagePreview({ apiClient, url, attachment }: PreviewProps): ReactNode {
+function ImagePreview(props: PreviewProps & { onDownload: () => void }): ReactNode {
+  const { apiClient, url, attachment, onDownload } = props;
   const scheme = useTheme().lorvan.scheme;
   const image = useFileImage(apiClient, url, attachment.contentType || undefined);
+  const [viewing, setViewing] = useState(false);
+  const tabIndex = useTileTabIndex();
   if (image.state === "loading") {
     return (
       <Box sx={{ height: 180, display: "grid", placeItems: "center" }}>
@@ -125,12 +137,31 @@ function ImagePreview({ apiClient, url, attachment }: PreviewProps): ReactNode {
     );
   }
   return (
-    <Box
-      component="img"
-      src={image.src}
-      alt={attachment.name}
-      sx={{ display: "block", width: "100%", maxHeight: 400, objectFit: "cover" }}
-    />
+    <>
+      <ButtonBase
+        aria-label={`Open ${attachment.name}`}
+        tabIndex={tabIndex}
+        onClick={(event) => {
+          event.stopPropagation();
+          setViewing(true);
+        }}
+        sx={{ display: "block", width: "100%", cursor: "zoom-in" }}
+      >
+        <Box
+          component="img"
+          src={image.src}
+          alt={attachment.name}
+          sx={{ display: "block", width: "100%", maxHeight: 400, objectFit: "cover" }}
+        />
+      </ButtonBase>
+      <ImageViewer
+        open={viewing}
+        src={image.src}
+        name={attachment.name}
+        onClose={() => setViewing(false)}
+        onDownload={onDownload}
+      />
+    </>
   );
 }
 
@@ -143,6 +174,7 @@ type VideoState =
 /** A black box with a play button; pressing it fetches the file and plays it inline. */
 function VideoPreview({ apiClient, url, attachment }: PreviewProps): ReactNode {
   const [video, setVideo] = useState<VideoState>({ state: "idle" });
+  const tabIndex = useTileTabIndex();
   const playing = video.state === "playing" ? video.src : null;
   useEffect(() => {
     if (playing === null) return;
@@ -171,6 +203,7 @@ function VideoPreview({ apiClient, url, attachment }: PreviewProps): ReactNode {
         controls
         autoPlay
         playsInline
+        tabIndex={tabIndex}
         aria-label={attachment.name}
         onClick={(event) => event.stopPropagation()}
         sx={{ display: "block", width: "100%", maxHeight: 400, bgcolor: "#000" }}
@@ -182,6 +215,7 @@ function VideoPreview({ apiClient, url, attachment }: PreviewProps): ReactNode {
       aria-label={
         video.state === "failed" ? `Retry playing ${attachment.name}` : `Play ${attachment.name}`
       }
+      tabIndex={tabIndex}
       onClick={(event) => {
         event.stopPropagation();
         if (video.state !== "loading") void play();

@@ -69,6 +69,28 @@ describe("message tile", () => {
     expect(screen.getByText("Pinning message...")).toBeTruthy();
   });
 
+  it("links the web addresses of its text; a tile that is not the list's current one keeps them out of Tab", async () => {
+    const message = testMessage({ content: "docs at https://example.com/guide today" });
+    await renderInHome(
+      <>
+        <MessageTile message={message} isOwn={false} />
+        <MessageTile
+          message={testMessage({ id: "m2", content: "see www.example.org" })}
+          isOwn={false}
+          tabbable={false}
+        />
+      </>,
+      { baseUrl: server.baseUrl },
+    );
+    const [current, other] = screen.getAllByRole("article");
+    const link = within(current).getByRole("link", { name: "https://example.com/guide" });
+    expect(link.getAttribute("href")).toBe("https://example.com/guide");
+    expect(link.getAttribute("tabindex")).toBeNull();
+    expect(current.tabIndex).toBe(0);
+    expect(other.tabIndex).toBe(-1);
+    expect(within(other).getByRole("link").tabIndex).toBe(-1);
+  });
+
   it("a message with only a card shows no text, a pinned one the pin", async () => {
     const attachment = {
       id: "a1",
@@ -152,6 +174,36 @@ describe("attachment card", () => {
     const image = (await screen.findByAltText("p.png")) as HTMLImageElement;
     expect(image.src.startsWith("blob:")).toBe(true);
     expect(await screen.findByLabelText("q.png could not be loaded")).toBeTruthy();
+  });
+
+  it("opens an image in a viewer with Download inside; a click beside it or Escape closes it", async () => {
+    server.reply(() => ({ body: png, headers: { "content-type": "image/png" } }));
+    await renderInHome(
+      <AttachmentCard
+        attachment={attachmentView({ url: "/files/v.png", original_name: "v.png", size_bytes: 4 })}
+      />,
+      { baseUrl: server.baseUrl },
+    );
+    const open = async () => {
+      fireEvent.click(await screen.findByRole("button", { name: "Open v.png" }));
+      return screen.findByRole("dialog", { name: "v.png" });
+    };
+    const closed = () => waitFor(() => screen.queryByRole("dialog") === null, { what: "closed" });
+
+    let viewer = await open();
+    const shown = within(viewer).getByAltText("v.png") as HTMLImageElement;
+    expect(shown.src.startsWith("blob:")).toBe(true);
+    // A click on the image itself keeps it open.
+    fireEvent.click(shown);
+    expect(screen.getByRole("dialog", { name: "v.png" })).toBeTruthy();
+    fireEvent.click(within(viewer).getByRole("button", { name: "Download" }));
+    await screen.findByText("Downloading v.png...");
+    fireEvent.click(within(viewer).getByTestId("image-viewer-backdrop"));
+    await closed();
+
+    viewer = await open();
+    fireEvent.keyDown(viewer, { key: "Escape" });
+    await closed();
   });
 
   it("Download says so and fetches the file", async () => {

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
   type HTMLAttributes,
+  type KeyboardEvent,
   type ReactNode,
 } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
@@ -30,13 +31,36 @@ const FIRST_INDEX = 1_000_000_000;
 
 interface ListContext {
   readonly loadingMore: boolean;
+  /** The list holds the Tab key's stop itself: the current message is not in the page. */
+  readonly holdsTabStop: boolean;
+  /** Brings the current message into view and gives it the focus. */
+  readonly focusCurrent: () => void;
+}
+
+/** The row an arrow, Home or End key moves to from `index`, or null for another key. */
+export function rowAfterKey(key: string, index: number, count: number): number | null {
+  const last = count - 1;
+  switch (key) {
+    case "ArrowUp":
+      return Math.max(0, index - 1);
+    case "ArrowDown":
+      return Math.min(last, index + 1);
+    case "Home":
+      return 0;
+    case "End":
+      return last;
+    default:
+      return null;
+  }
 }
 
 /**
  * The active chat's messages, virtualised: laid out from the bottom (newest next to the
  * input area), only the rows on screen are in the page. Older pages are prepended without
  * moving what the reader looks at; new messages keep a reader at the bottom there, and
- * anyone scrolled up gets a "New messages" button instead.
+ * anyone scrolled up gets a "New messages" button instead. For the keyboard the list is one
+ * stop of the Tab key, its current message (the newest until another is chosen); the arrow
+ * keys, Home and End move between messages, and Up at the oldest asks for an older page.
  */
 export function MessageListView(props: { messages: readonly ChatMessage[] }): ReactNode {
   const { controller } = useHomeScope();
@@ -63,6 +87,60 @@ export function MessageListView(props: { messages: readonly ChatMessage[] }): Re
   const [unseen, setUnseen] = useState(false);
   const newestId = rows.length > 0 ? rows[rows.length - 1].id : null;
   const newest = useRef(newestId);
+
+  // The message that holds the list's Tab stop; a chat's newest until the keys move it.
+  const [chosenId, setChosenId] = useState<string | null>(null);
+  const chosenIndex = chosenId === null ? -1 : rows.findIndex((m) => m.id === chosenId);
+  const currentIndex = chosenIndex >= 0 ? chosenIndex : rows.length - 1;
+  const currentId = currentIndex >= 0 ? rows[currentIndex].id : null;
+  // Whether the current message is among the rows in the page (a virtual list drops the rest).
+  const [currentShown, setCurrentShown] = useState(true);
+  const pendingFocus = useRef<string | null>(null);
+
+  const tileOf = useCallback((id: string | null): HTMLElement | null => {
+    const element = scroller.current;
+    if (id === null || !element) return null;
+    for (const tile of element.querySelectorAll<HTMLElement>("[data-message-id]")) {
+      if (tile.dataset.messageId === id) return tile;
+    }
+    return null;
+  }, []);
+  const focusPending = useCallback(() => {
+    const tile = tileOf(pendingFocus.current);
+    if (!tile) return;
+    pendingFocus.current = null;
+    tile.focus({ preventScroll: true });
+  }, [tileOf]);
+  useEffect(focusPending);
+
+  const moveTo = useCallback(
+    (index: number) => {
+      const id = rows[index]?.id;
+      if (id === undefined) return;
+      setChosenId(id);
+      pendingFocus.current = id;
+      virtuoso.current?.scrollIntoView({ index, behavior: "auto", done: focusPending });
+      focusPending();
+    },
+    [rows, focusPending],
+  );
+
+  const keyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const tile = (event.target as HTMLElement).closest<HTMLElement>("[data-message-id]");
+    if (!tile || event.altKey || event.ctrlKey || event.metaKey) return;
+    const index = rows.findIndex((m) => m.id === tile.dataset.messageId);
+    const next = index < 0 ? null : rowAfterKey(event.key, index, rows.length);
+    if (next === null) return;
+    event.preventDefault();
+    if (event.key === "ArrowUp" && index === 0) void controller.loadMoreMessages();
+    moveTo(next);
+  };
+
+  // Looked at once the list has laid out the rows of a new range.
+  const rangeChanged = useCallback(() => {
+    requestAnimationFrame(() => setCurrentShown(tileOf(currentId) !== null));
+  }, [tileOf, currentId]);
+  useEffect(rangeChanged, [rangeChanged]);
 
   const maybeLoadOlder = useCallback(() => {
     const element = scroller.current;
@@ -157,7 +235,14 @@ export function MessageListView(props: { messages: readonly ChatMessage[] }): Re
     if (atBottom) setUnseen(false);
   }, [atBottom]);
 
-  const context = useMemo<ListContext>(() => ({ loadingMore: isLoadingMore }), [isLoadingMore]);
+  const context = useMemo<ListContext>(
+    () => ({
+      loadingMore: isLoadingMore,
+      holdsTabStop: !currentShown,
+      focusCurrent: () => moveTo(currentIndex),
+    }),
+    [isLoadingMore, currentShown, moveTo, currentIndex],
+  );
 
   if (messages.length === 0) {
     return (
@@ -178,7 +263,7 @@ export function MessageListView(props: { messages: readonly ChatMessage[] }): Re
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+    <Box sx={{ flex: 1, minHeight: 0, position: "relative" }} onKeyDown={keyDown}>
       <Virtuoso<ChatMessage, ListContext>
         ref={virtuoso}
         style={{ height: "100%" }}
@@ -194,9 +279,14 @@ export function MessageListView(props: { messages: readonly ChatMessage[] }): Re
         increaseViewportBy={{ top: 600, bottom: 300 }}
         computeItemKey={(_, message) => message.id}
         scrollerRef={scrollerRef}
+        rangeChanged={rangeChanged}
         components={{ Header: OlderPageRow, Footer: ListEnd, Scroller: MessageScroller }}
         itemContent={(_, message) => (
-          <MessageTile message={message} isOwn={message.senderId === currentUserId} />
+          <MessageTile
+            message={message}
+            isOwn={message.senderId === currentUserId}
+            tabbable={message.id === currentId}
+          />
         )}
       />
       {unseen && (
@@ -239,9 +329,37 @@ function ListEnd(): ReactNode {
   return <Box sx={{ height: LIST_END_PX }} />;
 }
 
-/** The scrolling element, named for assistive technology. */
-const MessageScroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(
-  function MessageScroller(props, ref) {
-    return <div {...props} ref={ref} role="region" aria-label="Messages" />;
-  },
-);
+/**
+ * The scrolling element, named for assistive technology. While the current message is out of
+ * the page it takes the Tab stop itself and hands the focus on to that message.
+ */
+const MessageScroller = forwardRef<
+  HTMLDivElement,
+  HTMLAttributes<HTMLDivElement> & { context?: ListContext }
+>(function MessageScroller(props, ref) {
+  const { context, ...rest } = props;
+  return (
+    <div
+      {...rest}
+      ref={ref}
+      role="region"
+      aria-label="Messages"
+      tabIndex={context?.holdsTabStop ? 0 : undefined}
+      onFocus={(event) => {
+        // Only a Tab into the list moves on; a click on its background stays put.
+        if (event.target === event.currentTarget && context?.holdsTabStop && byKeyboard(event)) {
+          context.focusCurrent();
+        }
+      }}
+    />
+  );
+});
+
+function byKeyboard(event: { currentTarget: HTMLElement }): boolean {
+  try {
+    return event.currentTarget.matches(":focus-visible");
+  } catch {
+    // An engine without the selector: take it as the keyboard's.
+    return true;
+  }
+}

@@ -12,6 +12,8 @@ import { useObservable } from "../../widgets/use_observable";
 import { AttachmentCard } from "./attachment_card";
 import { useHomeScope } from "./home_scope";
 import { _messageTime, _statusMark, messageAttachments, type StatusMark } from "./message_rules";
+import { MessageText } from "./message_text";
+import { TileTabbableContext } from "./tile_focus";
 
 /** Grey and blue of the status marks, readable on every theme's bubbles. */
 export const MARK_COLORS = { grey: "#9e9e9e", blue: "#2196f3" } as const;
@@ -21,12 +23,15 @@ const LONG_PRESS_MS = 500;
 /**
  * One message: own ones on the right, others' on the left with the sender's avatar and name.
  * A tap on the bubble sends its read receipt; a long press or the context menu pins it.
+ * `tabbable` makes it the list's one stop of the Tab key (the list moves it with the arrows).
  */
 export const MessageTile = memo(function MessageTile(props: {
   message: ChatMessage;
   isOwn: boolean;
+  tabbable?: boolean;
 }): ReactNode {
   const { message, isOwn } = props;
+  const tabbable = props.tabbable ?? true;
   const { controller, apiClient } = useHomeScope();
   const theme = useTheme();
   const scheme = theme.lorvan.scheme;
@@ -81,7 +86,7 @@ export const MessageTile = memo(function MessageTile(props: {
       )}
       <Box
         role="article"
-        tabIndex={0}
+        tabIndex={tabbable ? 0 : -1}
         aria-label={isOwn ? `Your message, ${time}` : `${name}, ${time}`}
         data-message-id={message.id}
         data-status={message.status}
@@ -110,51 +115,61 @@ export const MessageTile = memo(function MessageTile(props: {
           userSelect: "text",
           WebkitTouchCallout: "none",
           outline: "none",
-          "&:focus-visible": { boxShadow: `0 0 0 2px ${scheme.primary}` },
+          "&:focus-visible": {
+            outline: `2px solid ${scheme.primary}`,
+            outlineOffset: "2px",
+          },
         }}
       >
-        {name !== null && (
-          <Typography sx={{ fontSize: 11, fontWeight: 700, color: scheme.primary, mb: 0.25 }}>
-            {name}
-          </Typography>
-        )}
-        {message.content !== "" && !repeatsFileName && (
-          <Typography
-            sx={{ fontSize: 15, lineHeight: 1.4, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
-          >
-            {message.content}
-          </Typography>
-        )}
-        {attachments.map((attachment, index) => (
-          <AttachmentCard key={`${index}:${attachment.url}`} attachment={attachment} />
-        ))}
-        <Box
-          sx={{
-            display: "flex",
-            justifyContent: "flex-end",
-            alignItems: "center",
-            gap: 0.5,
-            mt: 0.25,
-            color: scheme.onSurfaceVariant,
-          }}
-        >
-          {message.pinnedAt !== null && (
-            <PushPinIcon titleAccess="Pinned" sx={{ fontSize: 12, color: PIN_ORANGE }} />
-          )}
-          {isOwn && message.status === "error" && (
-            <Typography sx={{ fontSize: 10, fontWeight: 600, color: scheme.error }}>
-              Not sent
+        <TileTabbableContext.Provider value={tabbable}>
+          {name !== null && (
+            <Typography sx={{ fontSize: 11, fontWeight: 700, color: scheme.primary, mb: 0.25 }}>
+              {name}
             </Typography>
           )}
-          <Typography
-            component="time"
-            dateTime={message.createdAt.toISOString()}
-            sx={{ fontSize: 10, color: scheme.onSurfaceVariant }}
+          {message.content !== "" && !repeatsFileName && (
+            <Typography
+              sx={{
+                fontSize: 15,
+                lineHeight: 1.4,
+                whiteSpace: "pre-wrap",
+                overflowWrap: "anywhere",
+              }}
+            >
+              <MessageText text={message.content} tabbable={tabbable} />
+            </Typography>
+          )}
+          {attachments.map((attachment, index) => (
+            <AttachmentCard key={`${index}:${attachment.url}`} attachment={attachment} />
+          ))}
+          <Box
+            sx={{
+              display: "flex",
+              justifyContent: "flex-end",
+              alignItems: "center",
+              gap: 0.5,
+              mt: 0.25,
+              color: scheme.onSurfaceVariant,
+            }}
           >
-            {time}
-          </Typography>
-          {isOwn && <StatusMarkIcon mark={_statusMark(message.status)} />}
-        </Box>
+            {message.pinnedAt !== null && (
+              <PushPinIcon titleAccess="Pinned" sx={{ fontSize: 12, color: PIN_ORANGE }} />
+            )}
+            {isOwn && message.status === "error" && (
+              <Typography sx={{ fontSize: 10, fontWeight: 600, color: scheme.error }}>
+                Not sent
+              </Typography>
+            )}
+            <Typography
+              component="time"
+              dateTime={message.createdAt.toISOString()}
+              sx={{ fontSize: 10, color: scheme.onSurfaceVariant }}
+            >
+              {time}
+            </Typography>
+            {isOwn && <StatusMarkIcon mark={_statusMark(message.status)} />}
+          </Box>
+        </TileTabbableContext.Provider>
       </Box>
     </Box>
   );
