@@ -147,6 +147,16 @@ describe("a call room on the home screen", () => {
       expect(await videoTiles(page).count()).toBe(2);
       expect(await page.getByTestId("self-view").getAttribute("data-video")).toBe("on");
     }
+    // On the phone the self-view is whole, inside the window, beside the two others.
+    const selfBox = await cai.page.getByTestId("self-view").boundingBox();
+    expect(selfBox).not.toBeNull();
+    expect(selfBox!.x).toBeGreaterThanOrEqual(0);
+    expect(selfBox!.x + selfBox!.width).toBeLessThanOrEqual(VIEWPORTS.narrow.width);
+    for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
+      await chooseTheme(cai.page, theme);
+      await callBar(cai.page).getByText("WebRTC Connected").waitFor();
+      await saveScreenshot(cai.page, `call-three-${theme}-narrow`);
+    }
 
     await callBar(ann.page).getByRole("button", { name: "Mic on" }).click();
     await callBar(ann.page).getByRole("button", { name: "Mic off" }).waitFor();

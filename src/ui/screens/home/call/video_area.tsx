@@ -123,10 +123,14 @@ function VideoTile(props: {
       data-video={props.video ? "on" : "off"}
       data-speaking={props.speaking ? "true" : undefined}
       sx={{
-        position: "relative",
+        // The self-view stays at the strip's end even when the tiles before it scroll.
+        position: self ? "sticky" : "relative",
+        right: self ? 0 : undefined,
+        zIndex: self ? 1 : undefined,
         flex: self ? "0 0 auto" : "1 1 0",
         width: self ? { xs: 88, sm: 150, md: 176 } : undefined,
-        minWidth: self ? undefined : { xs: 150, sm: 220 },
+        // Two others and the self-view fit a phone's width side by side.
+        minWidth: self ? undefined : { xs: 120, sm: 220 },
         maxWidth: self ? undefined : { xs: 420, md: 412 },
         alignSelf: self ? "flex-end" : "stretch",
         height: self ? "70%" : "100%",
