@@ -117,8 +117,10 @@ describe("WebTransport in Chromium against the service", () => {
     await chat(bob, "answered over WebSocket");
     await waitForChat(ada, "answered over WebSocket");
 
+    // The session runs on the port the service announced, and the line names that one.
+    const port = service.service.webTransport?.port;
     expect(await ada.page.run((lorvan) => lorvan.logs("WT: Connected to "))).toEqual([
-      "WT: Connected to https://localhost:7092/webtransport/global/register",
+      `WT: Connected to https://localhost:${port}/webtransport/global/register`,
     ]);
     // No line of the page's log carries a token segment.
     const logs = await ada.page.run((lorvan) => lorvan.logs());

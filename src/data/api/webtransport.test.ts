@@ -78,6 +78,17 @@ describe("WebTransportClient.connect", () => {
     ]);
   });
 
+  it("logs the port the bridge says the session runs on, not the one it was asked for", async () => {
+    const { channel, client } = setUp();
+    channel.respond("connect", () => ({ port: 49152 }));
+    const logs = captureLogs();
+    await client.connect();
+    logs.stop();
+    expect(logs.lines).toEqual([
+      "WT: Connected to https://chat.example.com:49152/webtransport/global/register",
+    ]);
+  });
+
   it.each([
     ["http://127.0.0.1:8080/api", "https://127.0.0.1:7092", "http://127.0.0.1:8080"],
     [

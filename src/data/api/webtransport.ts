@@ -72,10 +72,14 @@ export class WebTransportClient extends JsonEventTransport {
       if (!token) throw new Error("No WebTransport token");
       this._token = token;
       const address = webTransportAddress(this._apiClient.baseUrl, token);
-      await this._channel.invokeMethod("connect", { url: address.url, origin: address.origin });
+      const opened = await this._channel.invokeMethod("connect", {
+        url: address.url,
+        origin: address.origin,
+      });
       this._isConnected = true;
       this._state = "Connected";
-      log(`WT: Connected to ${address.displayUrl}`);
+      // The bridge may have been told another port by the service: the log names the real one.
+      log(`WT: Connected to ${displayUrlAt(address.displayUrl, openedPort(opened))}`);
     } catch (error) {
       const safe = this._scrubError(error);
       log(`WT: Connection failed: ${describeError(safe)}`);
@@ -199,6 +203,23 @@ function encodePathSegment(text: string): string {
   return encodeURIComponent(text).replace(/%(24|26|2B|2C|3B|3D|3A|40)/g, (escaped) =>
     decodeURIComponent(escaped),
   );
+}
+
+/** The UDP port a bridge says its "connect" reached ({"port": n}), if it says one. */
+function openedPort(value: MethodValue | undefined): number | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  if (value instanceof Uint8Array) return null;
+  const port = (value as { readonly [key: string]: MethodValue })["port"];
+  return typeof port === "number" && Number.isInteger(port) && port > 0 && port < 65536
+    ? port
+    : null;
+}
+
+function displayUrlAt(displayUrl: string, port: number | null): string {
+  if (port === null) return displayUrl;
+  const url = new URL(displayUrl);
+  url.port = String(port);
+  return url.href;
 }
 
 function valueText(value: MethodValue): string {

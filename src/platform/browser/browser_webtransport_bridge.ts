@@ -70,8 +70,8 @@ export class BrowserWebTransportBridge implements MethodChannel {
   async invokeMethod(method: string, args?: MethodValue): Promise<MethodValue | undefined> {
     switch (method) {
       case "connect":
-        await this._connect(textArg(args, "url"), textArg(args, "origin"));
-        return undefined;
+        // The port tells the transport where the session really runs, for its log line.
+        return { port: await this._connect(textArg(args, "url"), textArg(args, "origin")) };
       case "send":
         await this._send(textArg(args, "message"));
         return undefined;
@@ -83,7 +83,8 @@ export class BrowserWebTransportBridge implements MethodChannel {
     }
   }
 
-  private async _connect(url: string, origin: string): Promise<void> {
+  /** Opens the session; gives the UDP port it runs on. */
+  private async _connect(url: string, origin: string): Promise<number> {
     this._disconnect();
     if (typeof WebTransport === "undefined") throw new Error("This browser has no WebTransport");
     let pending = this._info.get(origin);
@@ -119,6 +120,7 @@ export class BrowserWebTransportBridge implements MethodChannel {
       this._readLines(session, stream.readable);
       this._watchClose(session);
       this._log(`Session open (${info.hashes.length} certificate hashes)`);
+      return Number(target.port || "443");
     } catch (error) {
       this._info.delete(origin);
       if (this._session === session) this._session = null;
