@@ -6,6 +6,7 @@ import { openApp, type AppPage } from "./support/browser";
 import { chatTitle, openDrawer, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
 import { backToHome, chooseTheme, type ThemeName } from "./support/theme";
+import { outageNoise, routeThroughOutage } from "./support/outage";
 import { pageRest } from "./support/page_rest";
 import { useWebApp } from "./support/web_app";
 
@@ -79,6 +80,9 @@ describe("the friends screen", () => {
     await a.page.getByPlaceholder("Search people...").fill(b.nickname);
     const result = rowIn(a.page, "Search Results", b.nickname);
     await result.getByRole("button", { name: "Add" }).click();
+    // The row answers the tap at once, so there is nothing to tap a second time.
+    await result.getByText("Request sent").waitFor();
+    expect(await result.getByRole("button").count()).toBe(0);
     await a.page.getByText("Friend request sent.").waitFor();
     expect(await result.isVisible()).toBe(true);
 
@@ -117,8 +121,18 @@ describe("the friends screen", () => {
     expect(ring.data["room_id"]).toBeTruthy();
 
     await openFriends(a.page);
-    await rowIn(a.page, "Friends", b.nickname).getByRole("button", { name: "More" }).click();
-    await a.page.getByRole("button", { name: "Remove Friend" }).click();
+    // Removing asks first; Cancel keeps the friend.
+    const removeDialog = a.page.getByRole("dialog", { name: "Remove friend?" });
+    for (const answer of ["Cancel", "Remove"]) {
+      await rowIn(a.page, "Friends", b.nickname).getByRole("button", { name: "More" }).click();
+      await a.page.getByRole("button", { name: "Remove Friend" }).click();
+      await removeDialog.getByText(`${b.nickname} will no longer be among your friends.`).waitFor();
+      await removeDialog.getByRole("button", { name: answer }).click();
+      await removeDialog.waitFor({ state: "detached" });
+      if (answer === "Cancel") {
+        expect(await rowIn(a.page, "Friends", b.nickname).isVisible()).toBe(true);
+      }
+    }
     await a.page.getByText("Friend removed.").waitFor();
     await rowIn(a.page, "Friends", b.nickname).waitFor({ state: "detached" });
     await rowIn(b.page, "Friends", a.nickname).waitFor({ state: "detached" });
@@ -126,6 +140,98 @@ describe("the friends screen", () => {
     await b.page.getByText("No friends yet").waitFor();
     expect([...a.app.errors, ...b.app.errors]).toEqual([]);
   }, 90_000);
+
+  it("among three people: one search per typed word, and a rejection the sender sees at once", async () => {
+    const ann = await signedIn("Ann");
+    const bea = await signedIn("Bea");
+    const cy = await signedIn("Cy");
+    await pageRest(cy.page, "POST", `/api/users/friends/request/${ann.id}`);
+    await openFriends(ann.page);
+    await openFriends(bea.page);
+    const searches: string[] = [];
+    ann.page.on("request", (request) => {
+      if (request.url().includes("/api/users/search")) searches.push(request.url());
+    });
+
+    const search = ann.page.getByPlaceholder("Search people...");
+    await search.pressSequentially(bea.nickname);
+    const beaRow = rowIn(ann.page, "Search Results", bea.nickname);
+    await beaRow.getByRole("button", { name: "Add" }).waitFor();
+    expect(searches.map((url) => new URL(url).searchParams.get("q"))).toEqual([bea.nickname]);
+    await beaRow.getByRole("button", { name: "Add" }).click();
+    await beaRow.getByText("Request sent").waitFor();
+    const waiting = rowIn(ann.page, "Pending Requests", bea.nickname);
+    await waiting.getByText("Waiting for response").waitFor();
+
+    // Bea says no; Ann's screen follows without a refresh, and she may ask again.
+    await rowIn(bea.page, "Pending Requests", ann.nickname)
+      .getByRole("button", { name: "Reject" })
+      .click();
+    await waiting.waitFor({ state: "detached" });
+    await beaRow.getByRole("button", { name: "Add" }).waitFor();
+
+    // Someone who asked Ann is found with Accept, not Add.
+    await search.fill(cy.nickname);
+    const cyRow = rowIn(ann.page, "Search Results", cy.nickname);
+    await cyRow.getByRole("button", { name: "Accept" }).click();
+    await rowIn(ann.page, "Friends", cy.nickname).waitFor();
+    await cyRow.getByText("Friends").waitFor();
+    expect([...ann.app.errors, ...bea.app.errors, ...cy.app.errors]).toEqual([]);
+  }, 90_000);
+
+  it("opens while the network is gone, says so, and loads its lists when it is back", async () => {
+    const ann = await signedIn("Ann");
+    const fay = await signedIn("Fay");
+    const outage = await routeThroughOutage(ann.app.context);
+    // Loaded again, so that the page's channel runs through the outage's route.
+    await ann.page.reload({ waitUntil: "load" });
+    await ann.page.getByRole("button", { name: "Settings" }).waitFor();
+    await pageRest(fay.page, "POST", `/api/users/friends/request/${ann.id}`);
+    await pageRest(ann.page, "POST", `/api/users/friends/request/${fay.id}/accept`);
+    // Home loads the friends screen's code once it has settled.
+    await ann.page.waitForFunction(() =>
+      performance.getEntriesByType("resource").some((e) => /friends_screen-/.test(e.name)),
+    );
+    // The bar of the screen on top (a covered screen keeps its own, hidden).
+    const bar = () =>
+      ann.page.locator(".lorvan-screen:not([hidden])").getByTestId("connection-bar");
+    expect(await bar().textContent()).toBe("");
+    outage.start();
+    await bar().getByText("Offline — messages will be sent when you're back").waitFor();
+
+    await openFriends(ann.page);
+    await ann.page.getByText("No friends yet").waitFor();
+    await bar()
+      .getByText(/Offline|Connecting/)
+      .waitFor();
+
+    outage.end();
+    await rowIn(ann.page, "Friends", fay.nickname).waitFor({ timeout: 40_000 });
+    await bar()
+      .getByText(/Offline|Connecting/)
+      .waitFor({ state: "detached" });
+    expect(ann.app.errors.filter((line) => !outageNoise(line))).toEqual([]);
+  }, 90_000);
+
+  it("offers Try again when its code could not be loaded, and opens with it", async () => {
+    const gus = await signedIn("Gus");
+    const chunk = /\/assets\/friends_screen-[^/]*\.js$/;
+    await gus.page.route(chunk, (route) => route.abort("internetdisconnected"));
+    // A fresh page: nothing of the screen's code has been loaded yet.
+    await gus.page.reload({ waitUntil: "load" });
+    await openFriends(gus.page);
+    const failed = gus.page.getByText(
+      "Friends could not be loaded. Check the connection and try again.",
+    );
+    await failed.waitFor();
+    expect(await gus.page.getByRole("button", { name: "Back" }).isVisible()).toBe(true);
+    await saveScreenshot(gus.page, "friends-chunk-failed-light-wide");
+    expect(await seriousAxeViolations(gus.page)).toEqual([]);
+    await gus.page.unroute(chunk);
+    await gus.page.getByRole("button", { name: "Try again" }).click();
+    await gus.page.getByPlaceholder("Search people...").waitFor();
+    await gus.page.getByText("No friends yet").waitFor();
+  }, 60_000);
 
   it("reloads by a pull from the top on a touch screen, which has no Refresh button", async () => {
     const a = await signedIn("Pia", VIEWPORTS.narrow, true);
