@@ -12,6 +12,7 @@ import {
   waitForPageBackground,
   type ThemeName,
 } from "./support/theme";
+import { outageNoise, routeThroughOutage } from "./support/outage";
 import { useWebApp } from "./support/web_app";
 
 const world = useWebApp();
@@ -20,18 +21,50 @@ describe("the settings screen", () => {
   it.each(Object.entries(VIEWPORTS))(
     "looks right in every theme when %s, with no serious axe findings",
     async (size, viewport) => {
-      const { page, errors } = await openApp(world.browser, world.service.origin, { viewport });
-      await registerInForm(page, "Mira");
+      const app = await openApp(world.browser, world.service.origin, { viewport });
+      const { page, errors } = app;
+      const outage = await routeThroughOutage(app.context);
+      const account = await registerInForm(page, "Mira");
       await openSettings(page);
+      const nickname = page.getByRole("textbox", { name: "Nickname" });
+      const discard = page.getByRole("dialog", { name: "Discard changes?" });
       for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
         await pickTheme(page, theme);
         await saveScreenshot(page, `settings-${theme}-${size}`);
         expect(await seriousAxeViolations(page)).toEqual([]);
+
+        // A nickname left empty: the message under the field, the form in place.
+        await nickname.fill("");
+        await page.getByRole("button", { name: "Save Profile Changes" }).click();
+        await page.getByText("Please enter a nickname").waitFor();
+        await page.mouse.move(1, viewport.height - 1);
+        await saveScreenshot(page, `settings-invalid-${theme}-${size}`);
+        expect(await seriousAxeViolations(page)).toEqual([]);
+        await page.getByRole("button", { name: "Back" }).click();
+        await discard.waitFor();
+        await saveScreenshot(page, `settings-discard-${theme}-${size}`);
+        expect(await seriousAxeViolations(page)).toEqual([]);
+        await discard.getByRole("button", { name: "Cancel" }).click();
+        await discard.waitFor({ state: "detached" });
+        await nickname.fill(account.nickname);
+
+        // Home while the network is gone: the bar under the app bar says so.
+        await backToHome(page);
+        outage.start();
+        const bar = page
+          .locator('.lorvan-screen[data-route="/home"]')
+          .getByTestId("connection-bar");
+        await bar.getByText("Offline — messages will be sent when you're back").waitFor();
+        await saveScreenshot(page, `home-offline-${theme}-${size}`);
+        expect(await seriousAxeViolations(page)).toEqual([]);
+        outage.end();
+        await bar.getByText(/Offline|Connecting/).waitFor({ state: "detached", timeout: 30_000 });
+        await openSettings(page);
       }
-      expect(errors).toEqual([]);
+      expect(errors.filter((line) => !outageNoise(line))).toEqual([]);
       await page.context().close();
     },
-    60_000,
+    120_000,
   );
 });
 
@@ -93,6 +126,69 @@ describe("the settings flows", () => {
     await drawer.getByText("Juno Prime", { exact: true }).waitFor();
     await drawer.getByText("DND", { exact: true }).waitFor();
     expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+
+  it("asks before unsaved changes are left, by its Back or the browser's", async () => {
+    const { page, errors } = await openApp(world.browser, world.service.origin);
+    await registerInForm(page, "Ines");
+    const patches: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "PATCH") patches.push(request.postData() ?? "");
+    });
+    await openSettings(page);
+    const nickname = page.getByRole("textbox", { name: "Nickname" });
+    await nickname.fill("   ");
+    await page.getByRole("button", { name: "Save Profile Changes" }).click();
+    await page.getByText("Please enter a nickname").waitFor();
+    // The focus is on the field to fix, and nothing was sent.
+    expect(await nickname.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(patches).toEqual([]);
+    await nickname.fill("Ines B");
+    expect(await page.getByText("Please enter a nickname").count()).toBe(0);
+
+    const discard = page.getByRole("dialog", { name: "Discard changes?" });
+    await page.getByRole("button", { name: "Back" }).click();
+    await discard.getByRole("button", { name: "Cancel" }).click();
+    await page.goBack();
+    await discard.waitFor();
+    expect(new URL(page.url()).pathname).toBe("/settings");
+    await discard.getByRole("button", { name: "Discard" }).click();
+    await page.locator('.lorvan-screen[data-route="/home"]:not([hidden])').waitFor();
+    expect(new URL(page.url()).pathname).toBe("/home");
+    expect(patches).toEqual([]);
+
+    // Saved changes leave without a question.
+    await openSettings(page);
+    await nickname.fill("Ines C");
+    await page.getByRole("button", { name: "Save Profile Changes" }).click();
+    await page.getByText("Profile updated!").waitFor();
+    await backToHome(page);
+    expect(await discard.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+
+  it("comes back to settings over home after a reload, and loads a profile it missed offline", async () => {
+    const app = await openApp(world.browser, world.service.origin);
+    const { page, errors } = app;
+    const outage = await routeThroughOutage(app.context);
+    const account = await registerInForm(page, "Oona");
+    await openSettings(page);
+    await page.reload({ waitUntil: "load" });
+    await page.getByRole("textbox", { name: "Nickname" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/settings");
+    await backToHome(page);
+    expect(new URL(page.url()).pathname).toBe("/home");
+
+    outage.start();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByText("Failed to load profile.").waitFor();
+    outage.end();
+    const nickname = page.getByRole("textbox", { name: "Nickname" });
+    await nickname.waitFor({ timeout: 30_000 });
+    expect(await nickname.inputValue()).toBe(account.nickname);
+    expect(errors.filter((line) => !outageNoise(line))).toEqual([]);
     await page.context().close();
   }, 60_000);
 
