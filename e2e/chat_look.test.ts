@@ -164,6 +164,16 @@ describe("a chat with files", () => {
         await list.evaluate((scroller) => (scroller.scrollTop = 0));
         await expect.poll(() => inView(page, "Morning!"), { timeout: 5_000 }).toBe(true);
         await saveScreenshot(page, `chat-top-${theme}-${size}`);
+        // The image opens in the viewer, at full size within the window.
+        await page.getByRole("button", { name: "Open review-board.png" }).click();
+        const viewer = page.getByRole("dialog", { name: "review-board.png" });
+        await viewer.getByRole("img", { name: "review-board.png" }).waitFor();
+        await viewer.getByRole("button", { name: "Download" }).waitFor();
+        await page.mouse.move(1, viewport.height - 1);
+        await saveScreenshot(page, `image-viewer-${theme}-${size}`);
+        expect(await seriousAxeViolations(page)).toEqual([]);
+        await page.keyboard.press("Escape");
+        await viewer.waitFor({ state: "detached" });
       }
       await list.evaluate((scroller) => (scroller.scrollTop = scroller.scrollHeight));
       await expect.poll(() => inView(page, "without"), { timeout: 5_000 }).toBe(true);

@@ -278,18 +278,37 @@ describe("the friends screen", () => {
       await pageRest(friend.page, "POST", `/api/users/friends/request/${main.id}`);
       await pageRest(main.page, "POST", `/api/users/friends/request/${friend.id}/accept`);
       await pageRest(asker.page, "POST", `/api/users/friends/request/${main.id}`);
+      // Asked by main: found with "Request sent" beside the asker's "Accept".
+      const asked = await signedIn("Olu");
+      await pageRest(main.page, "POST", `/api/users/friends/request/${asked.id}`);
+      const removeDialog = main.page.getByRole("dialog", { name: "Remove friend?" });
 
       for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
         await chooseTheme(main.page, theme);
         await openFriends(main.page);
         await rowIn(main.page, "Friends", friend.nickname).waitFor();
         await rowIn(main.page, "Pending Requests", asker.nickname).waitFor();
-        await main.page.getByPlaceholder("Search people...").fill(asker.nickname);
-        await rowIn(main.page, "Search Results", asker.nickname).waitFor();
+        await main.page.getByPlaceholder("Search people...").fill("Olu");
+        await rowIn(main.page, "Search Results", asker.nickname)
+          .getByRole("button", { name: "Accept" })
+          .waitFor();
+        await rowIn(main.page, "Search Results", asked.nickname)
+          .getByText("Request sent")
+          .waitFor();
         await main.page.getByRole("progressbar").waitFor({ state: "detached" });
         await main.page.mouse.move(viewport.width / 2, viewport.height - 2);
         await saveScreenshot(main.page, `friends-${theme}-${size}`);
         expect(await seriousAxeViolations(main.page)).toEqual([]);
+
+        await rowIn(main.page, "Friends", friend.nickname)
+          .getByRole("button", { name: "More" })
+          .click();
+        await main.page.getByRole("button", { name: "Remove Friend" }).click();
+        await removeDialog.waitFor();
+        await saveScreenshot(main.page, `friends-remove-${theme}-${size}`);
+        expect(await seriousAxeViolations(main.page)).toEqual([]);
+        await removeDialog.getByRole("button", { name: "Cancel" }).click();
+        await removeDialog.waitFor({ state: "detached" });
         await backToHome(main.page);
       }
       expect(main.app.errors).toEqual([]);
