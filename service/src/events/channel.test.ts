@@ -264,6 +264,20 @@ describe("friends and presence", () => {
     await Promise.all([ca, cb].map((ch) => ch.next("friend_request_accepted")));
     await authedFetch(service.baseUrl, b, `/api/users/friends/${a.id}`, { method: "DELETE" });
     await Promise.all([ca, cb].map((ch) => ch.next("friend_removed")));
+
+    // A rejection reaches the sender too, who would otherwise wait on it.
+    await authedFetch(service.baseUrl, a, `/api/users/friends/request/${b.id}`, { method: "POST" });
+    await Promise.all([ca, cb].map((ch) => ch.next("friend_request_received")));
+    await authedFetch(service.baseUrl, b, `/api/users/friends/request/${a.id}/reject`, {
+      method: "POST",
+    });
+    for (const ch of [ca, cb]) {
+      expect((await ch.next("friend_request_rejected")).data).toMatchObject({
+        initiator_id: a.id,
+        friend_id: b.id,
+        status: "rejected",
+      });
+    }
   });
 
   it("shows a user online while connected, their chosen status, and offline after the last close", async () => {
