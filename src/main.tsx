@@ -19,7 +19,7 @@ import type { WebRtcJsonObject } from "./platform/webrtc";
 import { ConnectionService, createEventTransport } from "./services/connection_service";
 import { readStoredChoice, restoreSession } from "./services/session_restore";
 import { SessionTokenKeeper } from "./services/session_token_keeper";
-import { MOBILE_AUDIO_CONFIGURATION } from "./services/sfu_media_constraints";
+import { MOBILE_AUDIO_CONFIGURATION } from "./services/calls/media_constraints";
 import { StorageService } from "./services/storage_service";
 import { MyApp } from "./ui/my_app";
 import { themeNotifier } from "./ui/theme_notifier";

@@ -13,7 +13,7 @@ import {
 } from "../../src/platform/browser";
 import type { RtcMediaKind } from "../../src/platform/webrtc";
 import { ConnectionService, createEventTransport } from "../../src/services/connection_service";
-import type { WebRtcSfuService } from "../../src/services/webrtc_sfu_service";
+import type { WebRtcSfuService } from "../../src/services/calls/webrtc_sfu_service";
 
 /** One received event, decoded. */
 export interface HarnessEvent {
@@ -109,7 +109,10 @@ async function me(): Promise<SignedInUser | null> {
 
 function snapshot(call: WebRtcSfuService): CallSnapshot {
   const senderTrackIds: Record<string, string | null> = {};
-  for (const [kind, sender] of call._senders) senderTrackIds[kind] = sender.track?.id ?? null;
+  for (const kind of ["audio", "video"] as const) {
+    const id = call.sentTrackId(kind);
+    if (id !== null) senderTrackIds[kind] = id;
+  }
   const pc = state.peerConnections.get(call.roomId);
   const nativeSenders = (pc?.native.getSenders() ?? []).map((sender) => ({
     kind: sender.track?.kind ?? null,
@@ -424,6 +427,7 @@ export const harness = {
   async joinCall(roomId: string): Promise<void> {
     const started = performance.now();
     state.connectMs.delete(roomId);
+    const before = new Set(state.platform.webRtcEngine.openPeerConnections);
     const call = await requireConnection().joinSfuRoom(roomId);
     state.calls.set(roomId, call);
     const subscription = call.peerConnectionStateChanges.listen((value) => {
@@ -431,8 +435,9 @@ export const harness = {
       state.connectMs.set(roomId, performance.now() - started);
       subscription();
     });
-    const pc = call._peerConnection;
-    if (pc instanceof BrowserPeerConnection) state.peerConnections.set(roomId, pc);
+    // The connection the join made is the engine's one new open connection.
+    const pc = state.platform.webRtcEngine.openPeerConnections.find((open) => !before.has(open));
+    if (pc) state.peerConnections.set(roomId, pc);
   },
 
   /**

@@ -8,12 +8,19 @@ import { ChatMessage } from "../data/models/chat_message";
 import { FriendRequest } from "../data/models/friend_request";
 import { JsonReader, type JsonValue } from "../data/models/json";
 import { MessagePage } from "../data/models/message_page";
+import {
+  isSfuEventType,
+  readSfuEvent,
+  type SfuChannelEvent,
+  type SfuEventType,
+} from "./calls/sfu_events";
 
 /**
  * One incoming event that a screen controller acts on, decoded once by `ConnectionService`
- * with the members each type carries. A message that cannot be read as the event its type
- * names becomes a "malformed" event, so that each controller that handles that type can
- * report it; types no controller handles are not published.
+ * with the members each type carries; the call-signalling types ("sfu_*",
+ * "rtc_room_participants") are also routed to the call session of their room. A message that
+ * cannot be read as the event its type names becomes a "malformed" event, so that each
+ * consumer of that type can report it; types nobody handles are not published.
  */
 export type ChannelEvent =
   | { readonly type: "user_presence_updated"; readonly userId: string; readonly status: string }
@@ -62,7 +69,7 @@ export type ChannelEvent =
   | {
       readonly type: "friend_request_accepted" | "friend_request_rejected" | "friend_removed";
     }
-  | { readonly type: "sfu_left"; readonly roomId: string | null; readonly userId: string | null }
+  | SfuChannelEvent
   | {
       readonly type: "malformed";
       /** The type the message named, or null when it had none that could be read. */
@@ -84,9 +91,11 @@ export function malformedEvent(eventType: string | null, error: unknown): Channe
  */
 export function channelEventOf(decoded: DecodedEnvelope): ChannelEvent | null {
   const type = typeof decoded.type === "string" ? decoded.type : null;
-  if (type === null || !readers.has(type)) return null;
+  if (type === null) return null;
+  const reader = readers.get(type);
+  if (!reader && !isSfuEventType(type)) return null;
   try {
-    return readers.get(type)!(type, decoded);
+    return reader ? reader(type, decoded) : readSfuEvent(type as SfuEventType, decoded);
   } catch (error) {
     return malformedEvent(type, error);
   }
@@ -213,15 +222,4 @@ const readers = new Map<string, Reader>([
   ["friend_request_accepted", () => ({ type: "friend_request_accepted" })],
   ["friend_request_rejected", () => ({ type: "friend_request_rejected" })],
   ["friend_removed", () => ({ type: "friend_removed" })],
-  [
-    "sfu_left",
-    (type, decoded) => {
-      const data = dataOf(type, decoded);
-      return {
-        type: "sfu_left",
-        roomId: data.optText("room_id") ?? textOrNull(decoded.envelope["room_id"] as JsonValue),
-        userId: data.optText("user_id"),
-      };
-    },
-  ],
 ]);

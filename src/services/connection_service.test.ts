@@ -232,6 +232,19 @@ describe("ConnectionService.messageStream", () => {
     expect(got[2]).toBe(decoded);
   });
 
+  it("publishes each message decoded on events right after it, call signalling included", async () => {
+    const transport = new ScriptedEventTransport();
+    const service = new ConnectionService(transport);
+    await service.connect();
+    const order: string[] = [];
+    service.messageStream.listen(() => order.push("message"));
+    service.events.listen((event) => order.push(event.type));
+    transport.emitMessage('{"type":"sfu_left","room_id":"r1","data":{"user_id":"u1"}}');
+    transport.emitMessage('{"type":"unknown_to_all","data":{}}');
+    transport.emitMessage('{"type":"typing_indicator","data":{"room_id":"r1"}}');
+    expect(order).toEqual(["message", "sfu_left", "message", "message", "malformed"]);
+  });
+
   it("keeps its listeners across a transport switch", async () => {
     const first = new ScriptedEventTransport();
     const second = new ScriptedEventTransport("WebTransport");

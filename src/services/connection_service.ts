@@ -2,51 +2,24 @@ import { BroadcastStream } from "../common/broadcast_stream";
 import { describeError } from "../common/errors";
 import { log } from "../common/logger";
 import { Observable } from "../common/observable";
-import {
-  decodeEventMessage,
-  isEventObject,
-  type ConnectionStateText,
-  type DecodedEnvelope,
-  type EventMessage,
-  type EventObject,
-  type EventValue,
-  type TransportTypeText,
+import type {
+  ConnectionStateText,
+  EventMessage,
+  TransportTypeText,
 } from "../data/api/event_transport";
 import type { JsonEventTransport, TypingScope } from "../data/api/json_event_transport";
 import { WebTransportClient, type WebTransportApiClient } from "../data/api/webtransport";
 import { WsClient, type WebSocketApiClient } from "../data/api/websocket";
 import type { MethodChannel } from "../platform/method_channel";
 import type { WebSocketConnector } from "../platform/websocket";
-import {
-  channelEventOf,
-  channelEventOfMessage,
-  malformedEvent,
-  type ChannelEvent,
-} from "./channel_events";
-import { WebRtcSfuService, type WebRtcSfuServiceOptions } from "./webrtc_sfu_service";
+import { CallSessionRegistry, type SfuSessionEnd } from "./calls/call_session_registry";
+import type { WebRtcSfuService, WebRtcSfuServiceOptions } from "./calls/webrtc_sfu_service";
+import { channelEventOfMessage, type ChannelEvent } from "./channel_events";
+
+export type { SfuSessionEnd } from "./calls/call_session_registry";
 
 /** Reconnect delays in seconds; the last one repeats. */
 export const RECONNECT_DELAYS_SECONDS: readonly number[] = [1, 2, 5, 10, 20, 30];
-
-/** The event types that belong to a call session and are routed to it. */
-export const SFU_SIGNALING_TYPES: ReadonlySet<string> = new Set([
-  "sfu_joined",
-  "sfu_offer",
-  "sfu_answer",
-  "sfu_ice_candidate",
-  "sfu_media_state",
-  "sfu_participant_muted",
-  "sfu_participant_unmuted",
-  "sfu_active_speakers",
-  "sfu_left",
-  "rtc_room_participants",
-]);
-
-/** A call session the registry gave up on its own, and why. */
-export interface SfuSessionEnd {
-  readonly roomId: string;
-  readonly reason: string;
-}
 
 /** What the service needs besides its transport. */
 export interface ConnectionServiceOptions {
@@ -96,8 +69,6 @@ export class ConnectionService {
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _messageController = new BroadcastStream<EventMessage>("ConnectionService");
   private readonly _eventController = new BroadcastStream<ChannelEvent>("ConnectionService");
-  // The decoded form of the message being published, so that it is decoded only once.
-  private _pendingEvent: { message: EventMessage; event: ChannelEvent | null } | null = null;
   private readonly _subscribedServers = new Set<string>();
   private readonly _joinedRooms = new Map<string, string>();
   // Identifies the connect attempt whose outcome still counts; disconnect and a transport
@@ -106,23 +77,16 @@ export class ConnectionService {
   // Identifies the channel whose done and error reports still count: the one opened by the
   // last successful connect of the current transport.
   private _channelToken = 0;
-  /** The call session of each call room, at most one per room. */
-  private readonly _sfuSessions = new Map<string, WebRtcSfuService>();
-  // Sessions whose "sfu_join" went out: after a reconnect they join again.
-  private readonly _joinedSessions = new WeakSet<WebRtcSfuService>();
-  // Re-joins run one at a time per session.
-  private readonly _rejoins = new WeakMap<WebRtcSfuService, Promise<void>>();
-  /** Call sessions that ended without a leave: a re-join after a reconnect failed. */
-  readonly sfuSessionEnded = new BroadcastStream<SfuSessionEnd>("ConnectionService");
-  private readonly _sfuOptions: WebRtcSfuServiceOptions | undefined;
+  private readonly _calls: CallSessionRegistry;
 
   constructor(transport: JsonEventTransport, options: ConnectionServiceOptions = {}) {
     this.transport = transport;
-    this._sfuOptions = options.sfu;
     this.connectionState = new Observable(transport.connectionState);
     this.transportType = new Observable(transport.transportType);
-    // Whatever goes out on `messageStream` also goes out decoded on `events`.
-    this._messageController.listen((message) => this._publishEvent(message));
+    this._calls = new CallSessionRegistry(
+      { transport: () => this.transport, isConnected: () => this.isConnected },
+      options.sfu,
+    );
   }
 
   /** Every incoming message, unchanged; nothing is buffered for late listeners. */
@@ -132,10 +96,15 @@ export class ConnectionService {
 
   /**
    * The events the screen controllers act on: each message of `messageStream` decoded once,
-   * published as it goes out there.
+   * published right after it goes out there.
    */
   get events(): BroadcastStream<ChannelEvent> {
     return this._eventController;
+  }
+
+  /** Call sessions that ended without a leave: a re-join after a reconnect failed. */
+  get sfuSessionEnded(): BroadcastStream<SfuSessionEnd> {
+    return this._calls.ended;
   }
 
   /** Opens the channel unless it is open or opening. Never fails: a failure schedules a reconnect. */
@@ -181,7 +150,7 @@ export class ConnectionService {
       },
     );
     this._restoreSubscriptions();
-    this._rejoinSfuSessions();
+    this._calls.rejoinAll();
   }
 
   /** Closes the channel for good: nothing reconnects until the next `connect()`. */
@@ -265,227 +234,26 @@ export class ConnectionService {
     this.transport.directCallDecline(roomId, callId);
   }
 
-  /**
-   * Returns the room's call session, creating, registering and initialising it first and
-   * then sending "sfu_join" when there is none. A failed initialisation reaches the caller;
-   * the session is then dropped and disposed, so that the next join builds a new one. A leave
-   * while the session is set up wins: nothing is sent and the join fails.
-   */
-  async joinSfuRoom(roomId: string): Promise<WebRtcSfuService> {
-    const existing = this._sfuSessions.get(roomId);
-    if (existing) return existing;
-    // Sessions send through whichever transport is current, also after a switch.
-    const session = new WebRtcSfuService(roomId, () => this.transport, this._sfuOptions);
-    // Registered before initialising, so that signalling arriving meanwhile finds it.
-    this._sfuSessions.set(roomId, session);
-    try {
-      await session.initialize();
-    } catch (error) {
-      if (this._sfuSessions.get(roomId) === session) this._sfuSessions.delete(roomId);
-      this._disposeSession(roomId, session);
-      throw error;
-    }
-    if (this._sfuSessions.get(roomId) !== session) {
-      throw new Error("The call was left while it was being set up");
-    }
-    this._joinedSessions.add(session);
-    this.transport.sfuJoin(roomId);
-    return session;
+  /** The room's call session, joined once; see {@link CallSessionRegistry.join}. */
+  joinSfuRoom(roomId: string): Promise<WebRtcSfuService> {
+    return this._calls.join(roomId);
   }
 
   /** Ends the room's call session, if any, and tells the service in every case. */
   leaveSfuRoom(roomId: string): void {
-    const session = this._sfuSessions.get(roomId);
-    this._sfuSessions.delete(roomId);
-    let sessionId = "";
-    if (session) {
-      sessionId = session.sessionId ?? "";
-      this._disposeSession(roomId, session);
-    }
-    this.transport.sfuLeave(roomId, sessionId);
-  }
-
-  // After a reconnect the SFU may have ended this client's participants (a loss longer than
-  // its grace): every joined session builds a fresh connection and joins again. One that
-  // never got its session id only sends the join again.
-  private _rejoinSfuSessions(): void {
-    for (const [roomId, session] of this._sfuSessions) {
-      if (!this._joinedSessions.has(session)) continue;
-      const previous = this._rejoins.get(session) ?? Promise.resolve();
-      const next = previous.then(() => this._rejoin(roomId, session));
-      this._rejoins.set(session, next);
-    }
-  }
-
-  private async _rejoin(roomId: string, session: WebRtcSfuService): Promise<void> {
-    const current = () => this._sfuSessions.get(roomId) === session;
-    if (!current() || !this.isConnected) return;
-    try {
-      if (session.sessionId !== null) {
-        log(`ConnectionService: Joining the call of room ${roomId} again`);
-        await session.resetConnection();
-        if (!current()) return;
-      }
-      this.transport.sfuJoin(roomId);
-    } catch (error) {
-      log(
-        `ConnectionService: Failed to join the call of room ${roomId} again: ${describeError(error)}`,
-      );
-      if (!current()) return;
-      this._sfuSessions.delete(roomId);
-      this._disposeSession(roomId, session);
-      this.sfuSessionEnded.add({ roomId, reason: describeError(error) });
-    }
-  }
-
-  private _disposeSession(roomId: string, session: WebRtcSfuService): void {
-    session.dispose().catch((error: unknown) => {
-      log(
-        `ConnectionService: Failed to dispose SFU session for room ${roomId}: ${describeError(error)}`,
-      );
-    });
+    this._calls.leave(roomId);
   }
 
   // Decodes the message once: call signalling goes to its session first, then the message is
   // published unchanged and as the controllers' event.
   private _handleMessage(message: EventMessage): void {
-    let event: ChannelEvent | null;
-    try {
-      const decoded = decodeEventMessage(message);
-      this._handleSfuSignaling(decoded);
-      event = channelEventOf(decoded);
-    } catch (error) {
-      log(`ConnectionService: Error handling SFU signaling: ${describeError(error)}`);
-      event = malformedEvent(null, error);
+    const event = channelEventOfMessage(message);
+    if (event?.type === "malformed" && event.eventType === null) {
+      log(`ConnectionService: Error handling SFU signaling: ${event.error}`);
     }
-    this._pendingEvent = { message, event };
-    try {
-      this._messageController.add(message);
-    } finally {
-      this._pendingEvent = null;
-    }
-  }
-
-  private _publishEvent(message: EventMessage): void {
-    const pending = this._pendingEvent;
-    const event = pending?.message === message ? pending.event : channelEventOfMessage(message);
+    if (event) this._calls.route(event);
+    this._messageController.add(message);
     if (event) this._eventController.add(event);
-  }
-
-  // A failure here never stops the publication.
-  private _handleSfuSignaling({ envelope, type, data }: DecodedEnvelope): void {
-    try {
-      if (typeof type !== "string" || !SFU_SIGNALING_TYPES.has(type)) return;
-      const roomId = this._resolveSfuRoomId(envelope, data);
-      if (roomId === null) {
-        log(`ConnectionService: Cannot route SFU message without room_id: ${safeText(envelope)}`);
-        return;
-      }
-      log(
-        `ConnectionService: SFU <= type=${type} room=${roomId} data=${this._summarizeSfuData(data)}`,
-      );
-      const session = this._sfuSessions.get(roomId);
-      if (!session) {
-        log(`ConnectionService: No active SFU session for room ${roomId}`);
-        return;
-      }
-      this._dispatchSfu(session, type, data);
-    } catch (error) {
-      log(`ConnectionService: Error handling SFU signaling: ${describeError(error)}`);
-    }
-  }
-
-  private _dispatchSfu(
-    session: WebRtcSfuService,
-    type: string,
-    data: EventValue | undefined,
-  ): void {
-    if (type === "sfu_ice_candidate") {
-      const candidate = isEventObject(data) ? { ...data } : null;
-      this._runSfuFuture(session.handleSfuIceCandidate(candidate), type);
-      return;
-    }
-    if (!isEventObject(data)) return;
-    switch (type) {
-      case "sfu_joined": {
-        const id = data["session_id"] ?? data["room_id"];
-        session.handleSfuJoined(id === undefined || id === null ? "" : textOf(id));
-        break;
-      }
-      case "rtc_room_participants":
-        session.handleRtcRoomParticipants({ ...data });
-        break;
-      case "sfu_offer":
-      case "sfu_answer": {
-        const sdp = data["sdp"];
-        const sdpType = data["type"];
-        if (typeof sdp !== "string" || typeof sdpType !== "string") {
-          log(`ConnectionService: Bad ${type} payload: ${safeText(data)}`);
-          break;
-        }
-        const handled =
-          type === "sfu_offer"
-            ? session.handleSfuOffer(sdp, sdpType)
-            : session.handleSfuAnswer(sdp, sdpType);
-        this._runSfuFuture(handled, type);
-        break;
-      }
-      case "sfu_media_state":
-        if (isPresent(data["user_id"])) {
-          session.handleRemoteMediaState(textOf(data["user_id"]), { ...data });
-        }
-        break;
-      case "sfu_participant_muted":
-      case "sfu_participant_unmuted":
-        if (isPresent(data["user_id"]) && isPresent(data["kind"])) {
-          const userId = textOf(data["user_id"]);
-          const kind = textOf(data["kind"]);
-          if (type === "sfu_participant_muted") session.handleParticipantMuted(userId, kind);
-          else session.handleParticipantUnmuted(userId, kind);
-        }
-        break;
-      case "sfu_active_speakers": {
-        const speakers = data["active_speakers"];
-        if (Array.isArray(speakers)) session.handleActiveSpeakers(speakers.map(textOf));
-        break;
-      }
-      case "sfu_left":
-        if (isPresent(data["user_id"])) session.handleParticipantLeft(textOf(data["user_id"]));
-        break;
-    }
-  }
-
-  /** The envelope's "room_id", else the data's, else the only session's room, else null. */
-  private _resolveSfuRoomId(envelope: EventObject, data: EventValue | undefined): string | null {
-    const top = envelope["room_id"];
-    if (typeof top === "string" && top !== "") return top;
-    if (isEventObject(data)) {
-      const inner = data["room_id"];
-      if (typeof inner === "string" && inner !== "") return inner;
-    }
-    if (this._sfuSessions.size === 1) return this._sfuSessions.keys().next().value ?? null;
-    return null;
-  }
-
-  /** A short log form of signalling data that never holds a whole description or candidate. */
-  private _summarizeSfuData(data: EventValue | undefined): string {
-    if (data === undefined || data === null) return "null";
-    if (!isEventObject(data)) return textOf(data);
-    if (typeof data["sdp"] === "string") return summaryMarker(data);
-    if (typeof data["candidate"] === "string") {
-      return (
-        `{candidateLength=${data["candidate"].length}, sdpMid=${textOf(data["sdpMid"] ?? null)}, ` +
-        `sdpMLineIndex=${textOf(data["sdpMLineIndex"] ?? null)}}`
-      );
-    }
-    return JSON.stringify(data);
-  }
-
-  /** Lets a session's asynchronous handler run on; its failure is logged, never thrown. */
-  private _runSfuFuture(result: Promise<unknown>, type: string): void {
-    result.catch((error: unknown) => {
-      log(`ConnectionService: SFU handler failed for ${type}: ${describeError(error)}`);
-    });
   }
 
   private _handleTransportError(error: unknown): void {
@@ -532,37 +300,4 @@ export class ConnectionService {
     for (const serverId of this._subscribedServers) this.transport.subscribeServer(serverId);
     for (const [roomId, serverId] of this._joinedRooms) this.transport.joinRoom(serverId, roomId);
   }
-}
-
-function isPresent(value: EventValue | undefined): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** The text form of a JSON value: a text as it is, anything else as JSON. */
-function textOf(value: EventValue): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
-}
-
-// Log text of an envelope or payload; a session description or candidate inside it is
-// shortened to its summary so that no log line carries one whole.
-function safeText(value: EventObject): string {
-  const data = value["data"];
-  if (
-    isEventObject(data) &&
-    (typeof data["sdp"] === "string" || typeof data["candidate"] === "string")
-  ) {
-    return JSON.stringify({ ...value, data: summaryMarker(data) });
-  }
-  if (typeof value["sdp"] === "string" || typeof value["candidate"] === "string") {
-    return summaryMarker(value);
-  }
-  return JSON.stringify(value);
-}
-
-function summaryMarker(data: EventObject): string {
-  const sdp = data["sdp"];
-  if (typeof sdp === "string")
-    return `{type=${textOf(data["type"] ?? null)}, sdpLength=${sdp.length}}`;
-  const candidate = data["candidate"];
-  return `{candidateLength=${typeof candidate === "string" ? candidate.length : 0}}`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { audioConstraints, videoConstraints } from "../../services/sfu_media_constraints";
+import { audioConstraints, videoConstraints } from "../../services/calls/media_constraints";
 import type { WebRtcJsonObject } from "../webrtc";
 import { toMediaStreamConstraints, toTrackConstraints } from "./media_constraints";
 

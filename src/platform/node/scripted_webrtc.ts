@@ -121,6 +121,7 @@ export class ScriptedRtpSender implements RtcRtpSender {
   constructor(
     readonly kind: RtcMediaKind,
     track: RtcMediaTrack | null,
+    private readonly _record: (operation: string) => void = () => {},
   ) {
     this.track = track;
   }
@@ -149,6 +150,7 @@ export class ScriptedRtpSender implements RtcRtpSender {
     }
     this.replacedTracks.push(track);
     this.track = track;
+    this._record(`replaceTrack(${this.kind})`);
   }
 
   getParameters(): RtcRtpSendParameters {
@@ -220,6 +222,11 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
   readonly descriptions: AppliedDescription[] = [];
   /** Every remote candidate applied, in order. */
   readonly addedCandidates: RtcIceCandidate[] = [];
+  /**
+   * Descriptions, candidates and track replacements as they took effect, in one order, e.g.
+   * "setRemoteDescription(offer)", "addIceCandidate", "replaceTrack(video)".
+   */
+  readonly operations: string[] = [];
   readonly transceivers: ScriptedRtpTransceiver[] = [];
   closed = false;
   /** When false, addTrack/addTransceiver do not report negotiation needed by themselves. */
@@ -235,6 +242,8 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
   private _stableLocal: RtcSessionDescription | null = null;
   private _stableRemote: RtcSessionDescription | null = null;
   private _negotiationNeededScheduled = false;
+
+  private readonly _record = (operation: string) => this.operations.push(operation);
 
   constructor(readonly configuration: RtcConfigurationMap) {}
 
@@ -320,6 +329,7 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
     return this._enqueue("setLocalDescription", () => {
       const next = this._transition("local", description.type);
       this.descriptions.push({ side: "local", type: description.type, sdp: description.sdp });
+      this.operations.push(`setLocalDescription(${description.type})`);
       this._apply("local", description, next);
       if (description.type === "offer") this._negotiationNeeded = false;
     });
@@ -332,6 +342,7 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
         throw new ScriptedWebRtcError("InvalidAccessError", "Remote description without sdp");
       }
       this.descriptions.push({ side: "remote", type: description.type, sdp: description.sdp });
+      this.operations.push(`setRemoteDescription(${description.type})`);
       this._apply("remote", description, next);
     });
   }
@@ -346,6 +357,7 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
         throw new TypeError("Candidate without sdpMid and sdpMLineIndex");
       }
       this.addedCandidates.push({ ...candidate });
+      this.operations.push("addIceCandidate");
     });
   }
 
@@ -369,7 +381,7 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
       sender.track = track;
       reusable.direction = reusable.direction === "recvonly" ? "sendrecv" : "sendonly";
     } else {
-      sender = new ScriptedRtpSender(kind, track);
+      sender = new ScriptedRtpSender(kind, track, this._record);
       this.transceivers.push(new ScriptedRtpTransceiver(kind, "sendrecv", sender));
     }
     sender.usedToSend = true;
@@ -382,7 +394,7 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
     const transceiver = new ScriptedRtpTransceiver(
       kind,
       init.direction,
-      new ScriptedRtpSender(kind, null),
+      new ScriptedRtpSender(kind, null, this._record),
     );
     this.transceivers.push(transceiver);
     this._needNegotiation();

@@ -14,7 +14,7 @@ import type { FilePicker } from "../../platform/file_picker";
 import { channelEventOfMessage, type ChannelEvent } from "../../services/channel_events";
 import type { ConnectionService } from "../../services/connection_service";
 import type { StorageService } from "../../services/storage_service";
-import type { WebRtcSfuService } from "../../services/webrtc_sfu_service";
+import type { WebRtcSfuService } from "../../services/calls/webrtc_sfu_service";
 import {
   isLocalTextId,
   localMessage,

@@ -6,7 +6,7 @@ import { GrantedPermissionService } from "../../../../platform/node/granted_perm
 import { ScriptedHttpServer } from "../../../../platform/node/scripted_http_server";
 import { ScriptedWebRtcEngine } from "../../../../platform/node/scripted_webrtc";
 import { setDefaultCallPlatform, type RtcPeerConnectionState } from "../../../../platform/webrtc";
-import type { WebRtcSfuService } from "../../../../services/webrtc_sfu_service";
+import type { WebRtcSfuService } from "../../../../services/calls/webrtc_sfu_service";
 import { getThemeData } from "../../../../theme";
 import {
   renderInHome,
@@ -74,12 +74,10 @@ describe("call bar", () => {
     ]);
 
     act(() =>
-      home.session.handleRtcRoomParticipants({
-        participants: [
-          { user_id: "me", online: true, track_count: 2 },
-          { user_id: "bob-0000000001", online: true, track_count: 2 },
-        ],
-      }),
+      home.session.handleRtcRoomParticipants([
+        { userId: "me", online: true, connectionState: null, trackCount: 2 },
+        { userId: "bob-0000000001", online: true, connectionState: null, trackCount: 2 },
+      ]),
     );
     // An unknown participant is looked up and named once the profile has come.
     await screen.findByRole("listitem", { name: "Bob" }, slow);
@@ -158,9 +156,9 @@ describe("call bar", () => {
   it("frames the speaking participant and crosses out a muted microphone", async () => {
     const { session } = await inCall();
     act(() => {
-      session.handleRtcRoomParticipants({
-        participants: [{ user_id: "bob-0000000001", online: true, track_count: 1 }],
-      });
+      session.handleRtcRoomParticipants([
+        { userId: "bob-0000000001", online: true, connectionState: null, trackCount: 1 },
+      ]);
       session.handleParticipantMuted("bob-0000000001", "audio");
       session.handleActiveSpeakers(["bob-0000000001"]);
     });

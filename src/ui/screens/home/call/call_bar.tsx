@@ -10,7 +10,7 @@ import VolumeUpRounded from "@mui/icons-material/VolumeUpRounded";
 import { Box, Paper, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useState, type ReactNode } from "react";
-import type { WebRtcSfuService } from "../../../../services/webrtc_sfu_service";
+import type { WebRtcSfuService } from "../../../../services/calls/webrtc_sfu_service";
 import { useObservable } from "../../../widgets/use_observable";
 import { peerConnectionStateLabel } from "../home_rules";
 import { useHomeScope } from "../home_scope";

@@ -1,6 +1,6 @@
 import type { LorvanThemeExtras } from "../../../../theme";
 import type { RtcMediaDeviceInfo, RtcPeerConnectionState } from "../../../../platform/webrtc";
-import type { ParticipantState } from "../../../../services/sfu_participants";
+import type { ParticipantState } from "../../../../services/calls/participants";
 
 /** The colour of the call's state chip: green when connected, amber while connecting. */
 export function _webrtcColor(state: RtcPeerConnectionState, theme: LorvanThemeExtras): string {

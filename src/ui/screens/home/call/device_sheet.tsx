@@ -15,7 +15,7 @@ import { useTheme } from "@mui/material/styles";
 import { useId, type ReactNode } from "react";
 import { describeError } from "../../../../common/errors";
 import type { RtcMediaDeviceInfo } from "../../../../platform/webrtc";
-import type { WebRtcSfuService } from "../../../../services/webrtc_sfu_service";
+import type { WebRtcSfuService } from "../../../../services/calls/webrtc_sfu_service";
 import { useShowNotice } from "../../../widgets/notices";
 import { useObservable } from "../../../widgets/use_observable";
 import { deviceDropdownValue, deviceLabel, VIDEO_QUALITIES } from "./call_rules";

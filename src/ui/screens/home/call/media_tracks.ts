@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { WebRtcSfuService } from "../../../../services/webrtc_sfu_service";
+import type { WebRtcSfuService } from "../../../../services/calls/webrtc_sfu_service";
 
 /** Whether a stream shows moving pictures now: a live video track that receives frames. */
 export function hasLiveVideo(stream: MediaStream | null): boolean {

@@ -3,7 +3,7 @@ import { Box, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, type ReactNode } from "react";
 import { nativeMediaStreamOf } from "../../../../platform/browser/browser_webrtc_engine";
-import type { WebRtcSfuService } from "../../../../services/webrtc_sfu_service";
+import type { WebRtcSfuService } from "../../../../services/calls/webrtc_sfu_service";
 import { UserAvatar } from "../../../widgets/user_avatar";
 import { useObservable } from "../../../widgets/use_observable";
 import { useHomeScope } from "../home_scope";

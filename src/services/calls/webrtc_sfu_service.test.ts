@@ -1,23 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLogs } from "../common/logger";
-import { STUN_URL } from "../config";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLogs } from "../../common/logger";
+import { STUN_URL } from "../../config";
 import type {
   ConnectionStateText,
   EventDoneCallback,
   EventErrorCallback,
   EventMessageCallback,
   TransportTypeText,
-} from "../data/api/event_transport";
-import { JsonEventTransport } from "../data/api/json_event_transport";
-import { GrantedPermissionService } from "../platform/node/granted_permissions";
+} from "../../data/api/event_transport";
+import type { EventValue } from "../../data/api/event_transport";
+import { JsonEventTransport } from "../../data/api/json_event_transport";
+import { GrantedPermissionService } from "../../platform/node/granted_permissions";
 import {
   ScriptedMediaStream,
   ScriptedMediaTrack,
   ScriptedRtpSender,
   ScriptedWebRtcEngine,
   type ScriptedPeerConnection,
-} from "../platform/node/scripted_webrtc";
-import { waitFor } from "../../test_support/wait_for";
+} from "../../platform/node/scripted_webrtc";
+import { waitFor } from "../../../test_support/wait_for";
+import { BadSfuPayload, readSfuEvent } from "./sfu_events";
 import { WebRtcSfuService } from "./webrtc_sfu_service";
 
 interface SentCommand {
@@ -96,6 +98,13 @@ async function joinedSession(prepare?: (engine: ScriptedWebRtcEngine) => void) {
   return fixture;
 }
 
+/** The sender that carries the local track of a kind. */
+function senderOf(pc: ScriptedPeerConnection, kind: "audio" | "video"): ScriptedRtpSender {
+  const sender = pc.transceivers.find((t) => t.kind === kind && t.sender.track !== null)?.sender;
+  if (!sender) throw new Error(`No ${kind} sender`);
+  return sender;
+}
+
 function roomLines(): string[] {
   return logs.lines.filter((line) => line.startsWith(`SFU[${ROOM}]: `));
 }
@@ -121,6 +130,7 @@ describe("initialize", () => {
     );
   });
 
+  const kinds = ["audio", "video"] as const;
   it.each([
     {
       name: "both devices work",
@@ -160,11 +170,11 @@ describe("initialize", () => {
       expect(pc.transceivers.map((t) => `${t.kind}:${t.direction}`)).toEqual(
         ["audio", "video"].map((kind, i) => `${kind}:${directions[i]}`),
       );
-      expect([...session._senders.keys()]).toEqual(senderKinds);
+      expect(kinds.filter((kind) => session.sentTrackId(kind) !== null)).toEqual(senderKinds);
       expect(session.micMuted.value).toBe(micMuted);
       expect(session.cameraOff.value).toBe(cameraOff);
       if (fail.length === 2) {
-        expect(session._localStream).toBeNull();
+        expect(session.localStream.value).toBeNull();
         expect(logs.lines).toContain("SFU: Failed to get local media: no audio device");
       }
     },
@@ -177,7 +187,8 @@ describe("initialize", () => {
     expect(logs.lines).toContain(
       "SFU: Permissions not granted. Camera: permanentlyDenied, Mic: granted",
     );
-    expect(fixture.session._peerConnection).not.toBeNull();
+    expect(fixture.engine.peerConnections).toHaveLength(1);
+    expect(fixture.engine.lastPeerConnection.closed).toBe(false);
   });
 
   it("a leave during media acquisition releases the capture and the connection", async () => {
@@ -191,8 +202,7 @@ describe("initialize", () => {
     const [stream] = fixture.engine.capturedStreams;
     expect(stream.getTracks().every((track) => track.readyState === "ended")).toBe(true);
     expect(fixture.engine.lastPeerConnection.closed).toBe(true);
-    expect(fixture.session._peerConnection).toBeNull();
-    expect(fixture.session._localStream).toBeNull();
+    expect(fixture.engine.peerConnections).toHaveLength(1);
   });
 });
 
@@ -229,11 +239,15 @@ describe("media constraints", () => {
         sampleRate: 48000,
       },
     },
-  ])("audio with stereo=$stereo device=$device", ({ stereo, device, expected }) => {
-    const { session } = createSession();
+  ])("audio with stereo=$stereo device=$device", async ({ stereo, device, expected }) => {
+    const { session, engine } = createSession();
     session.stereoAudio.value = stereo;
+    session.selectedAudioInputId.value = device;
+    await session.initialize();
     // Compared as text: the member order is part of the contract.
-    expect(JSON.stringify(session._audioConstraints(device))).toBe(JSON.stringify(expected));
+    expect(JSON.stringify(engine.getUserMediaCalls[0].constraints.audio)).toBe(
+      JSON.stringify(expected),
+    );
   });
 
   it.each([
@@ -241,9 +255,11 @@ describe("media constraints", () => {
     { quality: "720p", device: null, width: 1280, height: 720 },
     { quality: "480p", device: "cam-1", width: 854, height: 480 },
     { quality: "4k", device: null, width: 1920, height: 1080 },
-  ])("video at $quality device=$device", ({ quality, device, width, height }) => {
-    const { session } = createSession();
+  ])("video at $quality device=$device", async ({ quality, device, width, height }) => {
+    const { session, engine } = createSession();
     session.videoQuality.value = quality;
+    session.selectedVideoInputId.value = device;
+    await session.initialize();
     const expected = {
       facingMode: "user",
       ...(device ? { optional: [{ sourceId: device }] } : {}),
@@ -251,7 +267,9 @@ describe("media constraints", () => {
       height: { ideal: height },
       frameRate: { ideal: 30 },
     };
-    expect(JSON.stringify(session._videoConstraints(device))).toBe(JSON.stringify(expected));
+    expect(JSON.stringify(engine.getUserMediaCalls[0].constraints.video)).toBe(
+      JSON.stringify(expected),
+    );
   });
 });
 
@@ -283,7 +301,6 @@ describe("negotiation", () => {
       const fixture = path === "answer" ? await joinedSession() : await openSession();
       const { session, pc } = fixture;
       for (const n of [1, 2, 3]) await session.handleSfuIceCandidate(candidate(n));
-      expect(session._pendingRemoteCandidates).toHaveLength(3);
       expect(pc.addedCandidates).toEqual([]);
       expect(
         roomLines().filter(
@@ -295,7 +312,6 @@ describe("negotiation", () => {
       else await session.handleSfuOffer(REMOTE_OFFER, "offer");
 
       expect(pc.addedCandidates).toEqual([candidate(1), candidate(2), candidate(3)]);
-      expect(session._pendingRemoteCandidates).toEqual([]);
       expect(roomLines()).toContain("SFU[lounge]: Flushed 3 remote ICE candidates");
 
       await session.handleSfuIceCandidate(candidate(4));
@@ -304,14 +320,11 @@ describe("negotiation", () => {
     },
   );
 
-  it("an end of candidates only logs; a candidate of the wrong shape fails", async () => {
+  it("an end of candidates only logs", async () => {
     const { session, pc } = await joinedSession();
     await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
     await session.handleSfuIceCandidate(null);
     expect(roomLines().at(-1)).toBe("SFU[lounge]: Received end-of-candidates");
-    await expect(
-      session.handleSfuIceCandidate({ candidate: "candidate:1", sdpMid: "0", sdpMLineIndex: "0" }),
-    ).rejects.toThrow(TypeError);
     expect(pc.addedCandidates).toEqual([]);
   });
 
@@ -340,7 +353,7 @@ describe("negotiation", () => {
       const { session, pc, transport } = await openSession();
       const gate = pc.hold(operation);
       session.handleSfuJoined("session-1");
-      await waitFor(() => session._makingOffer);
+      await waitFor(() => roomLines().includes("SFU[lounge]: Creating offer (sfu-joined)"));
       const handling = session.handleSfuOffer(REMOTE_OFFER, "offer");
       gate.release();
       await handling;
@@ -351,7 +364,8 @@ describe("negotiation", () => {
       expect(transport.ofType("sfu_answer")).toHaveLength(1);
       expect(pc.remoteDescription?.type).toBe("offer");
       // The engine may still want an offer of its own afterwards; the overtaken one never goes out.
-      await waitFor(() => !session._makingOffer && pc.signalingState !== "have-remote-offer");
+      // A step through the queue settles after every step before it.
+      await session.handleSfuIceCandidate(null);
       const sentSdps = transport
         .ofType("sfu_offer")
         .map((c) => (c.data.data as { sdp: string }).sdp);
@@ -389,19 +403,20 @@ describe("negotiation", () => {
 
   it("a trigger while an offer is outstanding is delayed; a failed offer lets the next trigger offer", async () => {
     const { session, pc, transport } = await joinedSession();
-    await session._negotiate("renegotiation-needed");
-    expect(roomLines()).toContain(
-      "SFU[lounge]: Delaying negotiation, signaling state is have-local-offer (renegotiation-needed)",
+    pc.emitNegotiationNeeded();
+    await waitFor(() =>
+      roomLines().includes(
+        "SFU[lounge]: Delaying negotiation, signaling state is have-local-offer (renegotiation-needed)",
+      ),
     );
     await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
     pc.failNext("createOffer", new Error("engine busy"));
-    await session._negotiate("renegotiation-needed");
-    expect(roomLines()).toContain(
-      "SFU[lounge]: Negotiation error (renegotiation-needed): engine busy",
+    pc.emitNegotiationNeeded();
+    await waitFor(() =>
+      roomLines().includes("SFU[lounge]: Negotiation error (renegotiation-needed): engine busy"),
     );
-    expect(session._makingOffer).toBe(false);
-    await session._negotiate("renegotiation-needed");
-    expect(transport.ofType("sfu_offer")).toHaveLength(2);
+    pc.emitNegotiationNeeded();
+    await waitFor(() => transport.ofType("sfu_offer").length === 2, { what: "the next offer" });
   });
 
   it("signalling that arrives before the peer connection exists is logged; an answer is ignored", async () => {
@@ -485,20 +500,24 @@ describe("connection state and remote tracks", () => {
     expect(roomLines()).toContain("SFU[lounge]: Connection State: failed");
   });
 
-  it("counts distinct remote audio tracks and plays them at full volume", async () => {
+  it("counts distinct remote audio tracks and plays them at full volume, routing audio once", async () => {
     const { pc, session, engine } = await openSession();
-    const events: string[] = [];
-    session.remoteTrackEvents.listen((event) => events.push(event.track.id));
+    const routingCalls = () =>
+      engine.audio.calls.filter((call) => !call.startsWith("setVolume(")).length;
+    const routedAtSetUp = routingCalls();
     const stream = new ScriptedMediaStream([], "peer-stream");
     const audio = new ScriptedMediaTrack("audio", "", null, "remote-audio-1");
     audio.enabled = false;
     pc.emitTrack(audio, [stream]);
     pc.emitTrack(new ScriptedMediaTrack("audio", "", null, "remote-audio-1"), [stream]);
     pc.emitTrack(new ScriptedMediaTrack("video", "", null, "remote-video-1"), [stream]);
-    await waitFor(() => events.length === 3);
+    await waitFor(() => engine.audio.volumes.get("remote-audio-1") === 1, { what: "full volume" });
     expect(session.remoteAudioTrackCount.value).toBe(1);
     expect(audio.enabled).toBe(true);
-    expect(engine.audio.volumes.get("remote-audio-1")).toBe(1);
+    expect(session.remoteStreams.value.get("peer-stream")).toBe(stream);
+    // The phone's audio route is set once for the call, not again for every remote track.
+    expect(routedAtSetUp).toBe(2);
+    expect(routingCalls()).toBe(routedAtSetUp);
     expect(roomLines()).toContain(
       "SFU[lounge]: Received remote track kind=audio id=remote-audio-1 streams=peer-stream",
     );
@@ -523,12 +542,19 @@ describe("connection state and remote tracks", () => {
   });
 });
 
+/** Reads a participants report as the channel does and hands it to the session. */
+function report(session: WebRtcSfuService, data: EventValue): void {
+  const type = "rtc_room_participants";
+  const event = readSfuEvent(type, { envelope: { type, data }, type, data });
+  if (event.type === type) session.handleRtcRoomParticipants(event.participants);
+}
+
 describe("participants", () => {
   it("fills the participant map from rtc_room_participants", async () => {
     const { session } = await openSession();
     let notifications = 0;
     session.participantStates.listen(() => notifications++);
-    session.handleRtcRoomParticipants({
+    report(session, {
       participants: [
         { user_id: "ana", online: true, connection_state: "connected", track_count: 2 },
         { user_id: "ben", online: "yes", connection_state: { ice: "checking" }, track_count: 0 },
@@ -551,12 +577,12 @@ describe("participants", () => {
 
   it("keeps a true mute across later participant reports and the camera kind", async () => {
     const { session } = await openSession();
-    session.handleRtcRoomParticipants({
+    report(session, {
       participants: [{ user_id: "ana", online: true, track_count: 2 }],
     });
     session.handleParticipantMuted("ana", "audio");
     session.handleParticipantMuted("ana", "screen");
-    session.handleRtcRoomParticipants({
+    report(session, {
       participants: [
         { user_id: "ana", online: false, connection_state: "disconnected", track_count: 2 },
       ],
@@ -573,22 +599,22 @@ describe("participants", () => {
 
   it("a participants report with a user id that is not text changes nothing", async () => {
     const { session } = await openSession();
-    session.handleRtcRoomParticipants({ participants: [{ user_id: "ana", online: true }] });
+    report(session, { participants: [{ user_id: "ana", online: true }] });
     const before = session.participantStates.value;
     expect(() =>
-      session.handleRtcRoomParticipants({
+      report(session, {
         participants: [
           { user_id: "ben", online: true },
           { user_id: 42, online: true },
         ],
       }),
-    ).toThrow(TypeError);
+    ).toThrow(BadSfuPayload);
     expect(session.participantStates.value).toBe(before);
   });
 
   it("merges remote media state; sfu_left clears the user from both maps", async () => {
     const { session } = await openSession();
-    session.handleRtcRoomParticipants({
+    report(session, {
       participants: [{ user_id: "ana", online: true, track_count: 1 }],
     });
     session.handleRemoteMediaState("ana", { user_id: "ana", microphone_enabled: false });
@@ -618,7 +644,7 @@ describe("local controls", () => {
       { type: "sfu_media_state", data: { room_id: ROOM, camera_enabled: false } },
       { type: "sfu_media_state", data: { room_id: ROOM, microphone_enabled: true } },
     ]);
-    const stream = session._localStream!;
+    const stream = session.localStream.value!;
     expect(stream.getAudioTracks()[0].enabled).toBe(true);
     expect(stream.getVideoTracks()[0].enabled).toBe(false);
     expect(session.micMuted.value).toBe(false);
@@ -658,7 +684,7 @@ describe("local controls", () => {
   it("a new camera quality replaces the video track through the existing sender", async () => {
     const { session, pc, engine, transport } = await joinedSession();
     await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
-    const sender = session._senders.get("video") as ScriptedRtpSender;
+    const sender = senderOf(pc, "video");
     const oldTrack = sender.track!;
     const transceiversBefore = pc.transceivers.length;
     const requestsBefore = engine.getUserMediaCalls.length;
@@ -675,15 +701,16 @@ describe("local controls", () => {
     expect(sender.appliedParameters.at(-1)?.degradationPreference).toBe("maintain-resolution");
     expect(pc.transceivers).toHaveLength(transceiversBefore);
     expect(oldTrack.readyState).toBe("ended");
-    expect(session._localStream!.getVideoTracks()).toEqual([newTrack]);
+    expect(session.localStream.value!.getVideoTracks()).toEqual([newTrack]);
+    expect(session.sentTrackId("video")).toBe(newTrack.id);
     expect(transport.ofType("sfu_offer")).toHaveLength(1);
   });
 
   it.each(["the sender refuses the track", "the session is left meanwhile"] as const)(
     "a new capture is released when %s",
     async (situation) => {
-      const { session, engine } = await joinedSession();
-      const sender = session._senders.get("video") as ScriptedRtpSender;
+      const { session, engine, pc } = await joinedSession();
+      const sender = senderOf(pc, "video");
       const oldTrack = sender.track!;
       let replacing: Promise<void>;
       if (situation === "the sender refuses the track") {
@@ -692,7 +719,7 @@ describe("local controls", () => {
         await expect(replacing).rejects.toThrow("sender gone");
         expect(sender.track).toBe(oldTrack);
         expect(oldTrack.readyState).toBe("live");
-        expect(session._localStream!.getVideoTracks()).toEqual([oldTrack]);
+        expect(session.localStream.value!.getVideoTracks()).toEqual([oldTrack]);
       } else {
         const gate = sender.holdNextReplaceTrack();
         replacing = session.setVideoQuality("720p");
@@ -708,9 +735,9 @@ describe("local controls", () => {
   );
 
   it("a replacement clears the mute of its kind and keeps the old track when capture fails", async () => {
-    const { session, engine } = await joinedSession();
+    const { session, engine, pc } = await joinedSession();
     await session.setMuted("audio", true);
-    const audioSender = session._senders.get("audio")!;
+    const audioSender = senderOf(pc, "audio");
     const oldTrack = audioSender.track;
     engine.mediaFailures.set("audio", new Error("device busy"));
     await expect(session.selectAudioInput("mic-2")).rejects.toThrow("device busy");
@@ -743,7 +770,7 @@ describe("local controls", () => {
     await session.selectVideoInput("cam-1");
     await waitFor(() => transport.ofType("sfu_offer").length === 2, { what: "second offer" });
     expect(roomLines()).toContain("SFU[lounge]: Creating offer (replace-video-track)");
-    expect(session._senders.get("video")?.track?.kind).toBe("video");
+    expect(session.sentTrackId("video")).toBe(senderOf(pc, "video").track?.id);
     expect(session.cameraOff.value).toBe(false);
     // The receive-only video transceiver now also sends.
     expect(pc.transceivers.map((t) => `${t.kind}:${t.direction}`)).toEqual([
@@ -761,8 +788,116 @@ describe("dispose", () => {
     expect(stream.getTracks().map((track) => track.readyState)).toEqual(["ended", "ended"]);
     expect(stream.disposed).toBe(true);
     expect(pc.closed).toBe(true);
-    expect(session._peerConnection).toBeNull();
     expect(session.localStreamChanges.isClosed).toBe(true);
     expect(session.micMuted.disposed).toBe(true);
+  });
+});
+
+describe("signalling and track replacements run one at a time", () => {
+  it("two quick device switches leave exactly one camera capture running, the one sent", async () => {
+    const { session, engine, pc } = await joinedSession();
+    await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+    const first = session.localStream.value!.getVideoTracks();
+    // The first capture is slow: the second switch is asked for while it still runs.
+    const gate = engine.holdNextGetUserMedia();
+    const switching = [session.selectVideoInput("cam-1"), session.setVideoQuality("720p")];
+    gate.release();
+    await Promise.all(switching);
+    // The local stream is the first capture, its tracks replaced in place: count each once.
+    const captured = new Set([
+      ...first,
+      ...engine.capturedStreams.flatMap((stream) => stream.getVideoTracks()),
+    ]);
+    const liveVideo = [...captured].filter((track) => track.readyState === "live");
+    expect(captured.size).toBe(3);
+    expect(liveVideo).toHaveLength(1);
+    expect(senderOf(pc, "video").track).toBe(liveVideo[0]);
+    expect(session.localStream.value!.getVideoTracks()).toEqual(liveVideo);
+    // The second switch captured with both choices: the first one's camera and its own size.
+    expect((liveVideo[0] as ScriptedMediaTrack).constraints).toMatchObject({
+      optional: [{ sourceId: "cam-1" }],
+      width: { ideal: 1280 },
+    });
+  });
+
+  it("an offer and a candidate that arrive during a track replacement apply after it, in order", async () => {
+    const { session, engine, pc, transport } = await joinedSession();
+    await session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+    const start = pc.operations.length;
+    const gate = engine.holdNextGetUserMedia();
+    const replacing = session.setVideoQuality("720p");
+    const offering = session.handleSfuOffer(REMOTE_OFFER, "offer");
+    const adding = session.handleSfuIceCandidate(candidate(1));
+    gate.release();
+    await Promise.all([replacing, offering, adding]);
+    expect(pc.operations.slice(start)).toEqual([
+      "replaceTrack(video)",
+      "setRemoteDescription(offer)",
+      "setLocalDescription(answer)",
+      "addIceCandidate",
+    ]);
+    expect(transport.ofType("sfu_answer")).toHaveLength(1);
+  });
+
+  it("a failing step does not stop the ones after it", async () => {
+    const { session, pc } = await joinedSession();
+    pc.failNext("setRemoteDescription", new Error("bad answer"));
+    const failing = session.handleSfuAnswer(REMOTE_ANSWER, "answer");
+    const next = session.handleSfuIceCandidate(candidate(2));
+    await expect(failing).rejects.toThrow("bad answer");
+    await next;
+    expect(roomLines().at(-1)).toBe(
+      "SFU[lounge]: Queued remote ICE candidate until remote description",
+    );
+  });
+});
+
+describe("a connection that never comes up", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: "fails by the session's own timer after 30 s", connectAt: null, final: "failed" },
+    { name: "is left alone once it connected", connectAt: 10_000, final: "connected" },
+  ] as const)("$name", async ({ connectAt, final }) => {
+    const { session, pc } = await openSession();
+    session.handleSfuJoined("session-1");
+    const seen: string[] = [];
+    session.peerConnectionStateChanges.listen((state) => seen.push(state));
+    if (connectAt !== null) {
+      await vi.advanceTimersByTimeAsync(connectAt);
+      pc.setConnectionState("connected");
+    }
+    await vi.advanceTimersByTimeAsync(30_000 - (connectAt ?? 0) - 1);
+    expect(session.peerConnectionState.value).toBe(connectAt === null ? "new" : "connected");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(session.peerConnectionState.value).toBe(final);
+    expect(seen).toEqual([final]);
+    expect(roomLines().includes("SFU[lounge]: No connection within 30s")).toBe(final === "failed");
+    await session.dispose();
+  });
+
+  it("a shorter wait can be given, and a left session never fails", async () => {
+    const engine = new ScriptedWebRtcEngine();
+    const session = new WebRtcSfuService(ROOM, new RecordingTransport(), {
+      engine,
+      permissions: new GrantedPermissionService(),
+      connectTimeoutMs: 5_000,
+    });
+    await session.initialize();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(session.peerConnectionState.value).toBe("failed");
+
+    const left = new WebRtcSfuService(ROOM, new RecordingTransport(), {
+      engine,
+      permissions: new GrantedPermissionService(),
+      connectTimeoutMs: 5_000,
+    });
+    await left.initialize();
+    await left.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(roomLines().filter((line) => line.endsWith("No connection within 5s"))).toHaveLength(1);
   });
 });

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { captureLogs } from "../common/logger";
-import { GrantedPermissionService } from "../platform/node/granted_permissions";
-import { ScriptedWebRtcEngine } from "../platform/node/scripted_webrtc";
-import { ScriptedEventTransport } from "../../test_support/scripted_event_transport";
-import { waitFor } from "../../test_support/wait_for";
-import { ConnectionService } from "./connection_service";
+import { captureLogs } from "../../common/logger";
+import { GrantedPermissionService } from "../../platform/node/granted_permissions";
+import { ScriptedWebRtcEngine } from "../../platform/node/scripted_webrtc";
+import { ScriptedEventTransport } from "../../../test_support/scripted_event_transport";
+import { waitFor } from "../../../test_support/wait_for";
+import { ConnectionService } from "../connection_service";
 
 const SDP = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n";
 
@@ -64,7 +64,7 @@ describe("call session registry", () => {
   });
 
   it("runs sessions on the installed call platform when none is given", async () => {
-    await import("../platform/node/index");
+    await import("../../platform/node/index");
     const transport = new ScriptedEventTransport();
     const service = new ConnectionService(transport);
     await service.connect();

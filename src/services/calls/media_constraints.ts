@@ -3,7 +3,7 @@ import type {
   RtcConfigurationMap,
   WebRtcJson,
   WebRtcJsonObject,
-} from "../platform/webrtc";
+} from "../../platform/webrtc";
 
 /** The peer-connection configuration of a call session: one STUN server, no TURN. */
 export function peerConnectionConfiguration(stunUrl: string): RtcConfigurationMap {
