@@ -72,6 +72,8 @@ export async function main(container: HTMLElement): Promise<void> {
   const stunUrl = pageStunUrl(window.location.hostname, (await stunPort) ?? STUN_PORT);
   const connectionService = new ConnectionService(createEventTransport(transportMode, apiClient), {
     sfu: { stunUrl },
+    // A refused handshake asks the service about the session before trying again.
+    renewSession: () => apiClient.checkSession(),
   });
   // The channel's handshake may renew the session as well.
   connectionService.connectionState.listen((state) => {

@@ -250,6 +250,7 @@ export const harness = {
       const transport = createEventTransport(options.transport ?? "websocket", apiClient);
       const connection = new ConnectionService(transport, {
         sfu: { engine: webRtcEngine, permissions, stunUrl: options.stunUrl },
+        renewSession: () => apiClient.checkSession(),
       });
       connection.messageStream.listen((message) => {
         try {

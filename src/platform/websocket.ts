@@ -48,6 +48,22 @@ export interface WebSocketChannel {
   close(code?: number, reason?: string): Promise<void>;
 }
 
+/**
+ * The handshake was answered without an upgrade: `status` is the HTTP status (401: no valid
+ * session) where the platform can tell, and null where it cannot (a browser tells a refused
+ * handshake from an unreachable service no better than this).
+ */
+export class WebSocketHandshakeFailed extends Error {
+  constructor(readonly status: number | null) {
+    super(
+      status === null
+        ? "WebSocket handshake failed"
+        : `WebSocket handshake refused with status ${status}`,
+    );
+    this.name = "WebSocketHandshakeFailed";
+  }
+}
+
 /** Opens a connection to a ws/wss URL. Throws at once for an unusable URL. */
 export type WebSocketConnector = (
   url: string,
@@ -78,6 +94,11 @@ export class HandshakeOutcome {
     });
     // Nobody need wait for it: the listener hears of a failure as well.
     this.opened.catch(() => undefined);
+  }
+
+  /** True until the handshake has ended one way or the other. */
+  get pending(): boolean {
+    return this._settle !== null;
   }
 
   open(): void {

@@ -10,9 +10,12 @@ import { WsClient } from "../data/api/websocket";
 import type { EventMessage } from "../data/api/event_transport";
 import { createNodeApiClient } from "../platform/node";
 import { nodeWebSocketConnector } from "../platform/node/ws_socket";
+import { WebSocketHandshakeFailed } from "../platform/websocket";
 import { startTestService } from "../../test_support/service";
 import { waitFor } from "../../test_support/wait_for";
 import { ConnectionService } from "./connection_service";
+
+const FULL_STEPS = { random: () => 1 };
 
 type RunningService = Awaited<ReturnType<typeof startTestService>>;
 
@@ -66,8 +69,9 @@ describe("ConnectionService over WsClient against the reference service", () => 
     const general = (await aliceApi.getRooms(serverId)).find((r) => r.name === "general");
     if (!general) throw new Error('the seed room "general" is missing');
     roomId = general.id;
-    alice = new ConnectionService(new WsClient(aliceApi, nodeWebSocketConnector));
-    bob = new ConnectionService(new WsClient(bobApi, nodeWebSocketConnector));
+    // Waits at the top of each step, so that the log names the steps themselves.
+    alice = new ConnectionService(new WsClient(aliceApi, nodeWebSocketConnector), FULL_STEPS);
+    bob = new ConnectionService(new WsClient(bobApi, nodeWebSocketConnector), FULL_STEPS);
   });
 
   afterAll(async () => {
@@ -148,7 +152,7 @@ describe("ConnectionService over WsClient against a service that refuses the han
     await new Promise<void>((resolve) => server.once("listening", () => resolve()));
     const { port } = server.address() as AddressInfo;
     const api = createNodeApiClient(`http://127.0.0.1:${port}`);
-    const service = new ConnectionService(new WsClient(api, nodeWebSocketConnector));
+    const service = new ConnectionService(new WsClient(api, nodeWebSocketConnector), FULL_STEPS);
     const logs = captureLogs();
     const reconnects = () =>
       logs.lines.filter((line) => line.startsWith("ConnectionService: Reconnecting in "));
@@ -167,6 +171,44 @@ describe("ConnectionService over WsClient against a service that refuses the han
       service.disconnect();
       logs.stop();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+describe("ConnectionService over WsClient without a session the service knows", () => {
+  let running: RunningService;
+  beforeAll(async () => {
+    running = await startTestService();
+  });
+  afterAll(async () => {
+    await running?.stop();
+  });
+
+  it("sees the refused upgrade as a 401 and ends the session instead of retrying", async () => {
+    const api = createNodeApiClient(running.baseUrl);
+    api.cookieJar.saveFromResponse(running.baseUrl, [
+      { name: "access_token", value: "made-up", path: "/" },
+      { name: "refresh_token", value: "made-up", path: "/" },
+    ]);
+    const transport = new WsClient(api, nodeWebSocketConnector);
+    const refusal = await transport.connect().catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(WebSocketHandshakeFailed);
+    expect((refusal as WebSocketHandshakeFailed).status).toBe(401);
+
+    const service = new ConnectionService(transport, {
+      ...FULL_STEPS,
+      renewSession: () => api.checkSession(),
+    });
+    const logs = captureLogs();
+    try {
+      await service.connect();
+      expect(service.sessionEnded.value).toBe(true);
+      expect(service.isConnected).toBe(false);
+      expect(logs.lines).toContain("ConnectionService: Session ended.");
+      expect(logs.lines.filter((line) => line.includes("Reconnecting in"))).toEqual([]);
+    } finally {
+      service.disconnect();
+      logs.stop();
     }
   });
 });

@@ -3,8 +3,12 @@ import { captureLogs } from "../common/logger";
 import { WebTransportClient } from "../data/api/webtransport";
 import { WsClient } from "../data/api/websocket";
 import { ScriptedMethodChannel } from "../platform/node/scripted_method_channel";
+import { WebSocketHandshakeFailed } from "../platform/websocket";
 import { ScriptedEventTransport } from "../../test_support/scripted_event_transport";
 import { ConnectionService, createEventTransport } from "./connection_service";
+
+// Every wait drawn at the top of its step, so that the steps read as they are.
+const FULL_STEPS = { random: () => 1 };
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -22,7 +26,7 @@ const reconnectLines = () =>
 describe("ConnectionService back-off", () => {
   it("waits 1, 2, 5, 10, 20 and then 30 s between failed connects", async () => {
     const transport = new ScriptedEventTransport().failConnects(8);
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     await service.connect();
     for (const seconds of [1, 2, 5, 10, 20, 30, 30]) {
       const calls = transport.connectCalls;
@@ -46,7 +50,7 @@ describe("ConnectionService back-off", () => {
 
   it("starts again at 1 s after a good connect that drops", async () => {
     const transport = new ScriptedEventTransport().failConnects(3);
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     await service.connect();
     await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 5_000);
     expect(service.isConnected).toBe(true);
@@ -66,7 +70,7 @@ describe("ConnectionService back-off", () => {
 
   it("arms one timer for an error followed by a close of the same channel", async () => {
     const transport = new ScriptedEventTransport();
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     await service.connect();
     transport.emitError(new Error("socket hang up"));
     transport.emitDone();
@@ -85,7 +89,7 @@ describe("ConnectionService back-off", () => {
     let release!: () => void;
     const settle = new Promise<void>((resolve) => (release = resolve));
     const transport = new ScriptedEventTransport().scriptConnects({ kind: "hold", settle });
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     const first = service.connect();
     const second = service.connect();
     await second;
@@ -100,7 +104,7 @@ describe("ConnectionService back-off", () => {
 
   it("a timer that fires while a controller already connected does nothing", async () => {
     const transport = new ScriptedEventTransport().failConnects(1);
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     await service.connect();
     await service.connect();
     expect(service.isConnected).toBe(true);
@@ -113,7 +117,7 @@ describe("ConnectionService back-off", () => {
 describe("ConnectionService.disconnect", () => {
   it("cancels a pending reconnect; nothing connects until connect() is called again", async () => {
     const transport = new ScriptedEventTransport().failConnects(1);
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     await service.connect();
     expect(vi.getTimerCount()).toBe(1);
     service.disconnect();
@@ -127,7 +131,7 @@ describe("ConnectionService.disconnect", () => {
 
   it("a close reported after disconnect schedules nothing", async () => {
     const transport = new ScriptedEventTransport();
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     await service.connect();
     service.disconnect();
     transport.emitDone();
@@ -140,7 +144,7 @@ describe("ConnectionService.disconnect", () => {
     let release!: () => void;
     const settle = new Promise<void>((resolve) => (release = resolve));
     const transport = new ScriptedEventTransport().scriptConnects({ kind: "hold", settle });
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     const pending = service.connect();
     service.disconnect();
     release();
@@ -155,7 +159,7 @@ describe("ConnectionService.disconnect", () => {
 describe("ConnectionService subscriptions", () => {
   it("re-sends servers first, then rooms, in first-given order after every connect", async () => {
     const transport = new ScriptedEventTransport();
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     service.subscribeServer("s1");
     service.joinRoom("s1", "r1");
     service.subscribeServer("s2");
@@ -202,7 +206,7 @@ describe("ConnectionService subscriptions", () => {
     ],
   ])("passes %s through at once and remembers nothing", async (_name, send, type) => {
     const transport = new ScriptedEventTransport();
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     send(service);
     expect(transport.sentTypes()).toEqual([type]);
     await service.connect();
@@ -213,7 +217,7 @@ describe("ConnectionService subscriptions", () => {
 describe("ConnectionService.messageStream", () => {
   it("publishes every message unchanged to the listeners present, buffering nothing", async () => {
     const transport = new ScriptedEventTransport();
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     await service.connect();
     transport.emitMessage('{"type":"early","data":{}}');
     const got: unknown[] = [];
@@ -234,7 +238,7 @@ describe("ConnectionService.messageStream", () => {
 
   it("publishes each message decoded on events right after it, call signalling included", async () => {
     const transport = new ScriptedEventTransport();
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     await service.connect();
     const order: string[] = [];
     service.messageStream.listen(() => order.push("message"));
@@ -248,7 +252,7 @@ describe("ConnectionService.messageStream", () => {
   it("keeps its listeners across a transport switch", async () => {
     const first = new ScriptedEventTransport();
     const second = new ScriptedEventTransport("WebTransport");
-    const service = new ConnectionService(first);
+    const service = new ConnectionService(first, FULL_STEPS);
     const got: unknown[] = [];
     service.messageStream.listen((message) => got.push(message));
     await service.connect();
@@ -263,7 +267,7 @@ describe("ConnectionService.setTransport", () => {
   it("while disconnected leaves the new transport unconnected and closes the old one", async () => {
     const old = new ScriptedEventTransport();
     const next = new ScriptedEventTransport();
-    const service = new ConnectionService(old);
+    const service = new ConnectionService(old, FULL_STEPS);
     await service.setTransport(next);
     expect(service.transport).toBe(next);
     expect(next.connectCalls).toBe(0);
@@ -278,7 +282,7 @@ describe("ConnectionService.setTransport", () => {
   it("while connected connects the new transport and re-sends the subscriptions there", async () => {
     const old = new ScriptedEventTransport();
     const next = new ScriptedEventTransport("WebTransport");
-    const service = new ConnectionService(old);
+    const service = new ConnectionService(old, FULL_STEPS);
     service.subscribeServer("s1");
     service.joinRoom("s1", "r1");
     await service.connect();
@@ -293,7 +297,7 @@ describe("ConnectionService.setTransport", () => {
     const settle = new Promise<void>((resolve) => (release = resolve));
     const old = new ScriptedEventTransport().scriptConnects({ kind: "hold", settle });
     const next = new ScriptedEventTransport();
-    const service = new ConnectionService(old);
+    const service = new ConnectionService(old, FULL_STEPS);
     const pending = service.connect();
     await service.setTransport(next);
     expect(service.isConnected).toBe(true);
@@ -308,7 +312,7 @@ describe("ConnectionService.setTransport", () => {
   it("during a pending reconnect cancels it and connects the new transport", async () => {
     const old = new ScriptedEventTransport().failConnects(1);
     const next = new ScriptedEventTransport();
-    const service = new ConnectionService(old);
+    const service = new ConnectionService(old, FULL_STEPS);
     await service.connect();
     await service.setTransport(next);
     expect(service.isConnected).toBe(true);
@@ -322,7 +326,7 @@ describe("ConnectionService.setTransport", () => {
 describe("ConnectionService.connectionState", () => {
   it("follows the live transport through connects, losses, failures and a switch", async () => {
     const transport = new ScriptedEventTransport();
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     const states: string[] = [];
     service.connectionState.listen((state) => states.push(state));
     expect(service.connectionState.value).toBe("Disconnected");
@@ -354,7 +358,7 @@ describe("ConnectionService late reports of a channel that is no longer current"
   it("ignores the done and error of a replaced transport", async () => {
     const old = new ScriptedEventTransport();
     const next = new ScriptedEventTransport();
-    const service = new ConnectionService(old);
+    const service = new ConnectionService(old, FULL_STEPS);
     await service.connect();
     await service.setTransport(next);
     logs.lines.length = 0;
@@ -369,7 +373,7 @@ describe("ConnectionService late reports of a channel that is no longer current"
 
   it("ignores the done of a channel that a later connect of the same transport replaced", async () => {
     const transport = new ScriptedEventTransport();
-    const service = new ConnectionService(transport);
+    const service = new ConnectionService(transport, FULL_STEPS);
     await service.connect();
     service.disconnect();
     await service.connect();
@@ -408,4 +412,144 @@ describe("createEventTransport", () => {
       expect(transport.connectionState).toBe("Disconnected");
     },
   );
+});
+
+describe("ConnectionService reconnect waits", () => {
+  it.each([
+    { random: 0.9999, waits: [1000, 2000, 5000] },
+    { random: 0.25, waits: [250, 500, 1250] },
+    { random: 0.5, waits: [500, 1000, 2500] },
+  ])("draws each wait within its step (random $random)", async ({ random, waits }) => {
+    const transport = new ScriptedEventTransport().failConnects(3);
+    const service = new ConnectionService(transport, { random: () => random });
+    await service.connect();
+    for (const wait of waits) {
+      const calls = transport.connectCalls;
+      if (wait > 0) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(transport.connectCalls).toBe(calls);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(transport.connectCalls).toBe(calls + 1);
+    }
+    expect(reconnectLines()).toEqual(
+      waits.map((ms) => `ConnectionService: Reconnecting in ${ms / 1000}s.`),
+    );
+    expect(service.isConnected).toBe(true);
+  });
+});
+
+describe("ConnectionService and a refused session", () => {
+  const refused = (status: number | null) => new WebSocketHandshakeFailed(status);
+  type Check = "valid" | "ended" | "throws";
+
+  it.each<{
+    name: string;
+    failures: unknown[];
+    checks: Check[];
+    connected: boolean;
+    ended: boolean;
+    reconnects: number;
+  }>([
+    {
+      name: "a 401 whose session the service renews connects again at once",
+      failures: [refused(401)],
+      checks: ["valid"],
+      connected: true,
+      ended: false,
+      reconnects: 0,
+    },
+    {
+      name: "a 401 whose session the service no longer knows ends it",
+      failures: [refused(401)],
+      checks: ["ended"],
+      connected: false,
+      ended: true,
+      reconnects: 0,
+    },
+    {
+      name: "a second 401 right after the renewal ends it: the session is renewed once",
+      failures: [refused(401), refused(401)],
+      checks: ["valid", "valid"],
+      connected: false,
+      ended: true,
+      reconnects: 0,
+    },
+    {
+      name: "a handshake the platform cannot read backs off while the session holds",
+      failures: [refused(null)],
+      checks: ["valid"],
+      connected: false,
+      ended: false,
+      reconnects: 1,
+    },
+    {
+      name: "a handshake the platform cannot read ends a session the service refuses",
+      failures: [refused(null)],
+      checks: ["ended"],
+      connected: false,
+      ended: true,
+      reconnects: 0,
+    },
+    {
+      name: "a check that cannot reach the service backs off",
+      failures: [refused(401)],
+      checks: ["throws"],
+      connected: false,
+      ended: false,
+      reconnects: 1,
+    },
+    {
+      name: "a refusal for another reason backs off without asking",
+      failures: [refused(403), new Error("connection refused")],
+      checks: [],
+      connected: false,
+      ended: false,
+      reconnects: 1,
+    },
+  ])("$name", async ({ failures, checks, connected, ended, reconnects }) => {
+    const transport = new ScriptedEventTransport().scriptConnects(
+      ...failures.map((error) => ({ kind: "fail" as const, error })),
+    );
+    const asked: Check[] = [];
+    const service = new ConnectionService(transport, {
+      ...FULL_STEPS,
+      renewSession: async () => {
+        const check = checks[asked.length] ?? "valid";
+        asked.push(check);
+        if (check === "throws") throw new Error("service unreachable");
+        return check;
+      },
+    });
+    await service.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(checks);
+    expect(service.isConnected).toBe(connected);
+    expect(service.sessionEnded.value).toBe(ended);
+    expect(reconnectLines()).toHaveLength(reconnects);
+    expect(vi.getTimerCount()).toBe(reconnects);
+    if (ended) {
+      expect(logs.lines.at(-1)).toBe("ConnectionService: Session ended.");
+      expect(service.connectionState.value).toBe("Disconnected");
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(transport.connectCalls).toBe(failures.length);
+    }
+  });
+
+  it("a disconnect while the session is checked wins, and the next connect starts afresh", async () => {
+    const transport = new ScriptedEventTransport().failConnects(1, refused(401));
+    let answer!: (check: "ended") => void;
+    const service = new ConnectionService(transport, {
+      ...FULL_STEPS,
+      renewSession: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const connecting = service.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    service.disconnect();
+    answer("ended");
+    await connecting;
+    expect(service.sessionEnded.value).toBe(false);
+    await service.connect();
+    expect(service.isConnected).toBe(true);
+  });
 });

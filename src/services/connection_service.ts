@@ -10,21 +10,30 @@ import type {
 import type { JsonEventTransport, TypingScope } from "../data/api/json_event_transport";
 import { WebTransportClient, type WebTransportApiClient } from "../data/api/webtransport";
 import { WsClient, type WebSocketApiClient } from "../data/api/websocket";
+import type { SessionCheck } from "../data/api/rest";
+import { HttpFailure } from "../platform/http";
 import type { MethodChannel } from "../platform/method_channel";
-import type { WebSocketConnector } from "../platform/websocket";
+import { WebSocketHandshakeFailed, type WebSocketConnector } from "../platform/websocket";
 import { CallSessionRegistry, type SfuSessionEnd } from "./calls/call_session_registry";
 import type { WebRtcSfuService, WebRtcSfuServiceOptions } from "./calls/webrtc_sfu_service";
 import { channelEventOfMessage, type ChannelEvent } from "./channel_events";
+import { ReconnectBackoff, type RandomSource } from "./reconnect_backoff";
 
 export type { SfuSessionEnd } from "./calls/call_session_registry";
 
-/** Reconnect delays in seconds; the last one repeats. */
-export const RECONNECT_DELAYS_SECONDS: readonly number[] = [1, 2, 5, 10, 20, 30];
+export { RECONNECT_DELAYS_SECONDS } from "./reconnect_backoff";
 
 /** What the service needs besides its transport. */
 export interface ConnectionServiceOptions {
   /** The platform pieces call sessions run on; the installed ones unless given. */
   readonly sfu?: WebRtcSfuServiceOptions;
+  /** Where each reconnect's wait is drawn from; `Math.random` unless given. */
+  readonly random?: RandomSource;
+  /**
+   * Asks the service whether the session still holds, renewing it on the way (the REST
+   * client's `checkSession`). Without it a refused handshake only backs off.
+   */
+  readonly renewSession?: () => Promise<SessionCheck>;
 }
 
 /** What both transports need of the REST client. */
@@ -62,11 +71,18 @@ export class ConnectionService {
   readonly connectionState: Observable<ConnectionStateText>;
   /** The live transport's kind; changes with `setTransport`. */
   readonly transportType: Observable<TransportTypeText>;
+  /**
+   * True once the service has refused the session for good: nothing reconnects, and the
+   * home screen leads to the login screen. The next `connect()` clears it.
+   */
+  readonly sessionEnded = new Observable(false);
   private _isConnecting = false;
   private _manuallyDisconnected = false;
-  private _reconnectScheduled = false;
-  private _reconnectAttempt = 0;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _backoff: ReconnectBackoff;
+  private readonly _renewSession: (() => Promise<SessionCheck>) | null;
+  // A refused handshake renews the session once; refused again before a channel opened,
+  // the session is over.
+  private _renewedSinceOpen = false;
   private readonly _messageController = new BroadcastStream<EventMessage>("ConnectionService");
   private readonly _eventController = new BroadcastStream<ChannelEvent>("ConnectionService");
   private readonly _subscribedServers = new Set<string>();
@@ -83,6 +99,8 @@ export class ConnectionService {
     this.transport = transport;
     this.connectionState = new Observable(transport.connectionState);
     this.transportType = new Observable(transport.transportType);
+    this._backoff = new ReconnectBackoff(options.random);
+    this._renewSession = options.renewSession ?? null;
     this._calls = new CallSessionRegistry(
       { transport: () => this.transport, isConnected: () => this.isConnected },
       options.sfu,
@@ -107,11 +125,15 @@ export class ConnectionService {
     return this._calls.ended;
   }
 
-  /** Opens the channel unless it is open or opening. Never fails: a failure schedules a reconnect. */
+  /**
+   * Opens the channel unless it is open or opening. Never fails: a failure schedules a
+   * reconnect, or, when the service refused the session, ends it (`sessionEnded`).
+   */
   async connect(): Promise<void> {
     if (this.isConnected || this._isConnecting) return;
     this._manuallyDisconnected = false;
     this._isConnecting = true;
+    this.sessionEnded.value = false;
     const attempt = ++this._connectToken;
     const transport = this.transport;
     try {
@@ -121,9 +143,14 @@ export class ConnectionService {
       log(`ConnectionService: Failed to connect: ${describeError(error)}`);
       if (attempt !== this._connectToken) return;
       this.isConnected = false;
-      this._isConnecting = false;
       this.connectionState.value = "Error";
-      this._scheduleReconnect();
+      // Still connecting while the session is checked: a switch or a disconnect meanwhile wins.
+      const next = await this._afterFailedConnect(error);
+      if (attempt !== this._connectToken) return;
+      this._isConnecting = false;
+      if (next === "ended") this._endSession();
+      else if (next === "again") void this.connect();
+      else this._scheduleReconnect();
       return;
     }
     if (attempt !== this._connectToken) {
@@ -134,7 +161,8 @@ export class ConnectionService {
     }
     this.isConnected = true;
     this._isConnecting = false;
-    this._reconnectAttempt = 0;
+    this._renewedSinceOpen = false;
+    this._backoff.succeeded();
     this.connectionState.value = "Connected";
     const channel = ++this._channelToken;
     const isCurrent = () => channel === this._channelToken && transport === this.transport;
@@ -170,7 +198,7 @@ export class ConnectionService {
    */
   async setTransport(next: JsonEventTransport): Promise<void> {
     // A pending reconnect counts as active: the channel is wanted, only currently down.
-    const wasActive = this.isConnected || this._isConnecting || this._reconnectScheduled;
+    const wasActive = this.isConnected || this._isConnecting || this._backoff.scheduled;
     this._cancelReconnect();
     this._manuallyDisconnected = true;
     const previous = this.transport;
@@ -271,33 +299,61 @@ export class ConnectionService {
   }
 
   private _scheduleReconnect(): void {
-    if (this._manuallyDisconnected || this._reconnectScheduled) return;
-    this._reconnectScheduled = true;
-    const delay = this._reconnectDelaySeconds();
-    log(`ConnectionService: Reconnecting in ${delay}s.`);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      this._reconnectScheduled = false;
-      this._reconnectAttempt += 1;
-      void this.connect();
-    }, delay * 1000);
-  }
-
-  private _reconnectDelaySeconds(): number {
-    const last = RECONNECT_DELAYS_SECONDS.length - 1;
-    const index = Math.min(Math.max(this._reconnectAttempt, 0), last);
-    return RECONNECT_DELAYS_SECONDS[index];
+    if (this._manuallyDisconnected) return;
+    const delayMs = this._backoff.schedule(() => void this.connect());
+    if (delayMs !== null) log(`ConnectionService: Reconnecting in ${delayMs / 1000}s.`);
   }
 
   private _cancelReconnect(): void {
-    this._reconnectScheduled = false;
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
-    this._reconnectAttempt = 0;
+    this._backoff.cancel();
+  }
+
+  /**
+   * What follows a failed connect. A handshake refused for the session (or one the platform
+   * cannot tell from an unreachable service) asks the service about the session: a session it
+   * no longer knows has ended; one it renewed is tried again at once, but only once before a
+   * channel opens. Anything else backs off.
+   */
+  private async _afterFailedConnect(error: unknown): Promise<"ended" | "again" | "later"> {
+    const status = refusedStatus(error);
+    if (status === undefined || this._renewSession === null) return "later";
+    let check: SessionCheck;
+    try {
+      check = await this._renewSession();
+    } catch (failure) {
+      log(`ConnectionService: Could not check the session: ${describeError(failure)}`);
+      return "later";
+    }
+    if (check === "ended" || (status === 401 && this._renewedSinceOpen)) return "ended";
+    if (status !== 401) return "later";
+    this._renewedSinceOpen = true;
+    log("ConnectionService: Session renewed, connecting again.");
+    return "again";
+  }
+
+  // The service will not take this session again: stop as a disconnect does, and say so.
+  private _endSession(): void {
+    log("ConnectionService: Session ended.");
+    this.disconnect();
+    this.sessionEnded.value = true;
   }
 
   private _restoreSubscriptions(): void {
     for (const serverId of this._subscribedServers) this.transport.subscribeServer(serverId);
     for (const [roomId, serverId] of this._joinedRooms) this.transport.joinRoom(serverId, roomId);
   }
+}
+
+/**
+ * The status of a connect refused for its session: 401, or null where the platform cannot
+ * tell a refused handshake from an unreachable service; undefined for any other failure.
+ */
+function refusedStatus(error: unknown): 401 | null | undefined {
+  if (error instanceof WebSocketHandshakeFailed) {
+    if (error.status === null) return null;
+    return error.status === 401 ? 401 : undefined;
+  }
+  // A WebTransport session starts with a token asked for over REST.
+  if (error instanceof HttpFailure && error.response?.status === 401) return 401;
+  return undefined;
 }

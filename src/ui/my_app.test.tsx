@@ -6,7 +6,10 @@ import { MemoryCookieJar } from "../data/api/cookie_jar";
 import { ApiClient } from "../data/api/rest";
 import { MemorySecureStore } from "../platform/node/memory_secure_store";
 import { setDefaultSecureStore } from "../platform/secure_store";
+import type { HttpRequest, HttpResponse } from "../platform/http";
+import { WebSocketHandshakeFailed } from "../platform/websocket";
 import { ConnectionService, createEventTransport } from "../services/connection_service";
+import { ScriptedEventTransport } from "../../test_support/scripted_event_transport";
 import { MyApp } from "./my_app";
 import { themeNotifier } from "./theme_notifier";
 
@@ -49,5 +52,39 @@ describe("MyApp", () => {
     // Same screen, same field, same text.
     expect(screen.getByLabelText("Email")).toBe(email);
     expect(email.value).toBe("ada@example.com");
+  });
+
+  it("leads from home to the login screen once the service has ended the session", async () => {
+    setDefaultSecureStore(new MemorySecureStore());
+    const paths: string[] = [];
+    // The service knows the user, and nothing else matters here.
+    const reply = (request: HttpRequest): HttpResponse => {
+      const path = new URL(request.url).pathname;
+      paths.push(path);
+      const body =
+        path === "/api/private/me"
+          ? { id: "u1", nickname: "Ada", created_at: "2024-05-01T10:00:00.000Z" }
+          : [];
+      return { url: request.url, status: 200, statusText: "OK", headers: new Headers(), body };
+    };
+    const apiClient = new ApiClient({
+      http: { send: async (request) => reply(request) },
+      cookieJar: new MemoryCookieJar(),
+      baseUrl: "http://127.0.0.1:8080",
+    });
+    const transport = new ScriptedEventTransport().failConnects(
+      1,
+      new WebSocketHandshakeFailed(401),
+    );
+    const connectionService = new ConnectionService(transport, {
+      renewSession: async () => "ended",
+    });
+    render(
+      <MyApp initialRoute="/home" apiClient={apiClient} connectionService={connectionService} />,
+    );
+    expect(await screen.findByLabelText("Email", {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByText("Your session has ended. Please log in again.")).toBeTruthy();
+    expect(paths).toContain("/api/auth/logout");
+    expect(transport.connectCalls).toBe(1);
   });
 });

@@ -540,11 +540,11 @@ describe("changing operations", () => {
     ]);
   });
 
-  it("sendRoomMessage logs the request and the status", async () => {
+  it("sendRoomMessage logs the request without what it says, and the status", async () => {
     answer({ status: 201 });
-    await api.sendRoomMessage("r1", "Attachment", ["a1"]);
+    await api.sendRoomMessage("r1", "Meet at the usual place", ["a1"]);
     expect(logs.lines).toEqual([
-      'ApiClient: sending room message to r1, data: {"content":"Attachment","type":"text","media_url":null,"attachment_ids":["a1"]}',
+      "ApiClient: sending room message to r1, type=text, contentLength=23, attachments=1",
       "ApiClient: room message response: 201",
     ]);
   });
@@ -635,6 +635,22 @@ describe("authentication", () => {
     await api.logout();
     expect(server.requests[0].headers.cookie).toBe("access_token=A1; refresh_token=R1");
     expect(api.cookieJar.loadForRequest(api.baseUrl)).toEqual([]);
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    ["a session the service knows", { json: userJson() }, "valid"],
+    ["a session the service refuses", { status: 401, json: { message: "No." } }, "ended"],
+  ])("checkSession tells %s", async (_name, reply, expected) => {
+    answer(reply);
+    expect(await api.checkSession()).toBe(expected);
+    expect(server.requests[0].url).toBe("/api/private/me");
+    expect(logs.lines).toEqual([]);
+  });
+
+  it("checkSession raises for an answer that tells nothing about the session", async () => {
+    answer({ status: 503 });
+    const error = await api.checkSession().catch((e: unknown) => e);
+    expect((error as HttpFailure).response?.status).toBe(503);
   });
 
   it("getWebTransportToken returns a text token", async () => {

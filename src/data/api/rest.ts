@@ -39,6 +39,9 @@ export interface FileMetadata {
   readonly type: string | null;
 }
 
+/** What the service says of the session: it holds (renewed if it had to be), or it has ended. */
+export type SessionCheck = "valid" | "ended";
+
 /** The platform pieces and the service's base URL, given by the composition root. */
 export interface ApiClientOptions {
   http: HttpTransport;
@@ -116,6 +119,21 @@ export class ApiClient {
       return await this._send("POST", "/api/auth/logout");
     } catch (error) {
       log(`Logout error: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Asks the service whether the session holds; a request whose access token ran out renews
+   * both cookies on the way. "ended" for a 401; raises, without logging, for anything else
+   * (the service cannot be reached, say), which tells nothing about the session.
+   */
+  async checkSession(): Promise<SessionCheck> {
+    try {
+      await this._send("GET", "/api/private/me");
+      return "valid";
+    } catch (error) {
+      if (error instanceof HttpFailure && error.response?.status === 401) return "ended";
       throw error;
     }
   }
@@ -284,7 +302,11 @@ export class ApiClient {
     type = "text",
   ): Promise<ChatMessage | undefined> {
     const body = messageBody(content, attachmentIds, mediaUrl, type);
-    log(`ApiClient: sending room message to ${roomId}, data: ${JSON.stringify(body)}`);
+    // What the message says stays out of the log.
+    log(
+      `ApiClient: sending room message to ${roomId}, type=${type}, ` +
+        `contentLength=${content.length}, attachments=${attachmentIds?.length ?? 0}`,
+    );
     const response = await this._change(
       "sendRoomMessage",
       "POST",

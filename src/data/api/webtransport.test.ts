@@ -320,7 +320,7 @@ describe("WebTransportClient bridge calls", () => {
 describe("WebTransportClient under ConnectionService", () => {
   it("an onError without arguments reaches the service as Unknown WebTransport error", async () => {
     const { channel, client } = setUp();
-    const service = new ConnectionService(client);
+    const service = new ConnectionService(client, { random: () => 1 });
     const logs = captureLogs();
     await service.connect();
     expect(service.isConnected).toBe(true);

@@ -6,6 +6,7 @@ import {
   type WebSocketListener,
   HandshakeOutcome,
   WebSocketEventRelay,
+  WebSocketHandshakeFailed,
 } from "../websocket";
 
 /**
@@ -55,8 +56,11 @@ export class BrowserWebSocketChannel implements WebSocketChannel {
     });
     this._socket.addEventListener("error", () => {
       // Browsers give no detail; a close event always follows. Aborting our own handshake
-      // also fires an error, which the caller asked for, so only done follows then.
-      const error = new Error("WebSocket connection failed");
+      // also fires an error, which the caller asked for, so only done follows then. Before
+      // the open it may be a refused handshake as well as an unreachable service.
+      const error = this._handshake.pending
+        ? new WebSocketHandshakeFailed(null)
+        : new Error("WebSocket connection failed");
       this._handshake.fail(error);
       if (!this._closedLocally && !this._done) this._events.emit({ kind: "error", error });
     });

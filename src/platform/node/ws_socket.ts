@@ -8,6 +8,7 @@ import {
   type WebSocketListener,
   HandshakeOutcome,
   WebSocketEventRelay,
+  WebSocketHandshakeFailed,
 } from "../websocket";
 
 /** A WebSocket connection over `ws`: extra headers, handshake time-out and pings. */
@@ -17,6 +18,8 @@ export class NodeWebSocketChannel implements WebSocketChannel {
   private readonly _events = new WebSocketEventRelay();
   private readonly _handshake = new HandshakeOutcome();
   private _closedLocally = false;
+  // The handshake was answered with a status: the abort that follows is not news.
+  private _refused = false;
   private _done = false;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _pongSeen = true;
@@ -33,6 +36,13 @@ export class NodeWebSocketChannel implements WebSocketChannel {
       if (setCookies?.length) {
         options.onHandshakeCookies?.(setCookies.flatMap((header) => parseSetCookie(header) ?? []));
       }
+    });
+    this._socket.on("unexpected-response", (_request, response) => {
+      const error = new WebSocketHandshakeFailed(response.statusCode ?? null);
+      this._refused = true;
+      this._handshake.fail(error);
+      this._events.emit({ kind: "error", error });
+      this._socket.terminate();
     });
     this._socket.on("open", () => {
       this._handshake.open();
@@ -51,7 +61,7 @@ export class NodeWebSocketChannel implements WebSocketChannel {
     this._socket.on("error", (error) => {
       this._handshake.fail(error);
       // Aborting our own handshake surfaces as an error; the caller asked for it, so only done follows.
-      if (!this._closedLocally) this._events.emit({ kind: "error", error });
+      if (!this._closedLocally && !this._refused) this._events.emit({ kind: "error", error });
     });
     this._socket.on("close", () => {
       this._handshake.fail(new Error("WebSocket closed during the handshake"));

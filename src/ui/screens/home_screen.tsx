@@ -21,6 +21,7 @@ import { IncomingCallOverlay } from "./home/incoming_call_overlay";
 import { InputArea } from "./home/input_area";
 import { MessageArea } from "./home/message_area";
 import { TypingLine } from "./home/typing_line";
+import { LogoutWhenSessionEnds } from "./home/use_logout";
 import { preloadPushedScreens } from "./pushed_screens";
 
 /** The main screen of a signed-in user: the drawer of chats, the active chat and its call. */
@@ -59,6 +60,7 @@ export function HomeScreen(props: {
 
   return (
     <HomeScopeContext.Provider value={scope}>
+      <LogoutWhenSessionEnds />
       <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
         {permanent && <HomeDrawer permanent open onOpen={() => {}} onClose={() => {}} />}
         <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
