@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ScriptedEventTransport } from "../../../test_support/scripted_event_transport";
-import type { JsonEventTransport } from "./json_event_transport";
+import { commandLogText, type JsonEventTransport } from "./json_event_transport";
 
 type Case = [string, (t: JsonEventTransport) => void, string];
 
@@ -158,5 +158,44 @@ describe("JsonEventTransport commands", () => {
     const transport = new ScriptedEventTransport();
     send(transport);
     expect(transport.sent).toEqual([expected]);
+  });
+});
+
+describe("commandLogText", () => {
+  const sdp = "v=0\r\no=- 1 2 IN IP4 10.0.0.7\r\n";
+  it.each<[string, (t: JsonEventTransport) => void, string]>([
+    [
+      "a chat keeps its ids and attachment ids, not its text",
+      (t) => t.chat("s1", "r1", "meet me at noon", ["a1"]),
+      '{"type":"chat","data":{"server_id":"s1","room_id":"r1","content":"[15 chars]","attachment_ids":["a1"]}}',
+    ],
+    [
+      "an offer keeps its type, not its description",
+      (t) => t.sfuSendOffer("r1", sdp, "offer"),
+      `{"type":"sfu_offer","data":{"room_id":"r1","data":{"sdp":"[${sdp.length} chars]","type":"offer"}}}`,
+    ],
+    [
+      "a candidate keeps where it belongs, not its address",
+      (t) =>
+        t.sfuSendIceCandidate("r1", {
+          candidate: "candidate:1 1 udp 1 10.0.0.7 5000 typ host",
+          sdpMid: "0",
+          sdpMLineIndex: 0,
+        }),
+      '{"type":"sfu_ice_candidate","data":{"room_id":"r1","data":{"candidate":"[42 chars]","sdpMid":"0","sdpMLineIndex":0}}}',
+    ],
+    [
+      "flags and scopes stay",
+      (t) => t.sendTypingIndicator("d1", true, "direct"),
+      '{"type":"typing_indicator","data":{"room_id":"d1","is_typing":true,"scope":"direct"}}',
+    ],
+  ])("%s", (_name, send, expected) => {
+    const transport = new ScriptedEventTransport();
+    send(transport);
+    expect(commandLogText(transport.sent[0])).toBe(expected);
+  });
+
+  it("gives only the length of a text that is not JSON", () => {
+    expect(commandLogText("token=secret")).toBe("[12 chars]");
   });
 });

@@ -157,3 +157,37 @@ export abstract class JsonEventTransport implements EventTransport {
     this.sendCommand("sfu_media_state", data);
   }
 }
+
+// Texts that name things rather than say them: shown as they are in the log.
+const namingKeys: ReadonlySet<string> = new Set(["type", "scope", "sdpMid", "kind"]);
+
+/**
+ * The log form of an outgoing command's text: ids, types and flags as they are; every other
+ * text (a message, a session description, a candidate, a token) only as its length.
+ */
+export function commandLogText(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return `[${text.length} chars]`;
+  }
+  return JSON.stringify(redacted(value, null));
+}
+
+function redacted(value: unknown, key: string | null): unknown {
+  if (typeof value === "string") {
+    const naming = key !== null && (namingKeys.has(key) || key.endsWith("_id"));
+    return naming ? value : `[${value.length} chars]`;
+  }
+  if (Array.isArray(value)) {
+    const ids = key !== null && key.endsWith("_ids");
+    return value.map((item) => (ids ? item : redacted(item, null)));
+  }
+  if (typeof value === "object" && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([name, item]) => [name, redacted(item, name)]),
+    );
+  }
+  return value;
+}

@@ -212,7 +212,11 @@ describe("WsClient.connect", () => {
 
   it.each([
     ["a refused port", "refused", /^WS: Connection failed: .*ECONNREFUSED/],
-    ["a refused handshake", "401", /^WS: Connection failed: Unexpected server response: 401$/],
+    [
+      "a refused handshake",
+      "401",
+      /^WS: Connection failed: WebSocket handshake refused with status 401$/,
+    ],
   ])("against %s fails with Error and logs it", async (_name, kind, line) => {
     const { server, baseUrl } = await startServer();
     if (kind === "refused") await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -262,9 +266,12 @@ describe("WsClient channel", () => {
       '{"type":"chat","data":{"server_id":"s1","room_id":"r1","content":"hello"}}',
     ]);
     expect(messages).toEqual(['{"type":"x","data":{}}', "not json at all"]);
-    expect(logs.lines.filter((line) => line.startsWith("WS Sending command: "))).toEqual(
-      received.map((text) => `WS Sending command: ${text}`),
-    );
+    // What the chat says stays out of the log; ids and types are there.
+    expect(logs.lines.filter((line) => line.startsWith("WS Sending command: "))).toEqual([
+      `WS Sending command: ${received[0]}`,
+      `WS Sending command: ${received[1]}`,
+      'WS Sending command: {"type":"chat","data":{"server_id":"s1","room_id":"r1","content":"[5 chars]"}}',
+    ]);
   });
 
   it("after close logs the send and drops it, and reports Disconnected", async () => {

@@ -13,7 +13,7 @@ import type {
   EventMessageCallback,
   TransportTypeText,
 } from "./event_transport";
-import { JsonEventTransport } from "./json_event_transport";
+import { commandLogText, JsonEventTransport } from "./json_event_transport";
 
 /** What `WsClient` needs of the REST client: the base URL and the session cookie jar. */
 export interface WebSocketApiClient {
@@ -112,7 +112,7 @@ export class WsClient extends JsonEventTransport {
   }
 
   sendJsonMessage(text: string): void {
-    log(`WS Sending command: ${text}`);
+    log(`WS Sending command: ${commandLogText(text)}`);
     if (!this._channel) {
       log("WS: Cannot send message, channel is null");
       return;

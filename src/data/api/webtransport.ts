@@ -8,7 +8,7 @@ import type {
   EventMessageCallback,
   TransportTypeText,
 } from "./event_transport";
-import { JsonEventTransport } from "./json_event_transport";
+import { commandLogText, JsonEventTransport } from "./json_event_transport";
 
 /** The name of the method channel to the native WebTransport bridge. */
 export const WEBTRANSPORT_CHANNEL_NAME = "lorvan_client/webtransport";
@@ -104,7 +104,7 @@ export class WebTransportClient extends JsonEventTransport {
       log("WT: Cannot send message, transport is not connected");
       return;
     }
-    log(`WT Sending command: ${text}`);
+    log(`WT Sending command: ${commandLogText(text)}`);
     this._invokeLogged("send", { message: text }, "WT send failed");
   }
 
