@@ -35,6 +35,49 @@ const nodeOnlyModules = [
   "werift",
 ];
 
+const corePatterns = [
+  { group: ["node:*"], message: "The core must not use Node APIs." },
+  {
+    group: ["react", "react-dom", "react/*", "react-dom/*", "@mui/*"],
+    message: "The core must not use React.",
+  },
+  {
+    group: ["**/platform/browser", "**/platform/browser/**"],
+    message: "Adapters are wired in at the composition roots.",
+  },
+  {
+    group: ["**/platform/node", "**/platform/node/**"],
+    message: "Adapters are wired in at the composition roots.",
+  },
+];
+
+// The core's own layers depend one way: models <- data/api <- services <- ui/controllers <-
+// screens; the primitives and the platform interfaces beneath them all.
+const layerMessage =
+  "The core's layers depend one way: models <- data/api <- services <- controllers <- screens.";
+const upper = {
+  data: ["**/data", "**/data/**"],
+  api: ["**/data/api", "**/data/api/**", "../api", "../api/**"],
+  services: ["**/services", "**/services/**"],
+  ui: ["**/ui", "**/ui/**"],
+  screens: [
+    "**/ui/screens/**",
+    "**/ui/widgets/**",
+    "**/ui/my_app",
+    "../screens/**",
+    "../widgets/**",
+    "../my_app",
+  ],
+};
+const layers = [
+  { files: ["src/common/**/*.ts"], above: [...upper.data, ...upper.services, ...upper.ui] },
+  { files: ["src/platform/*.ts"], above: [...upper.data, ...upper.services, ...upper.ui] },
+  { files: ["src/data/models/**/*.ts"], above: [...upper.api, ...upper.services, ...upper.ui] },
+  { files: ["src/data/api/**/*.ts"], above: [...upper.services, ...upper.ui] },
+  { files: ["src/services/**/*.ts"], above: upper.ui },
+  { files: ["src/ui/controllers/**/*.ts"], above: upper.screens },
+];
+
 export default tseslint.config(
   {
     ignores: ["node_modules/", "dist/", "dist-harness/", "data/", "coverage/", "e2e/screenshots/"],
@@ -63,27 +106,7 @@ export default tseslint.config(
     ignores: ["**/*.test.ts"],
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: nodeOnlyModules,
-          patterns: [
-            { group: ["node:*"], message: "The core must not use Node APIs." },
-            {
-              group: ["react", "react-dom", "react/*", "react-dom/*", "@mui/*"],
-              message: "The core must not use React.",
-            },
-            {
-              group: ["**/platform/browser", "**/platform/browser/**"],
-              message: "Adapters are wired in at the composition roots.",
-            },
-            {
-              group: ["**/platform/node", "**/platform/node/**"],
-              message: "Adapters are wired in at the composition roots.",
-            },
-          ],
-        },
-      ],
+      "no-restricted-imports": ["error", { paths: nodeOnlyModules, patterns: corePatterns }],
       "no-restricted-globals": [
         "error",
         "window",
@@ -101,4 +124,18 @@ export default tseslint.config(
       ],
     },
   },
+  // Later entries replace the rule's options for their files, so each keeps the core's own.
+  ...layers.map(({ files, above }) => ({
+    files,
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nodeOnlyModules,
+          patterns: [...corePatterns, { group: above, message: layerMessage }],
+        },
+      ],
+    },
+  })),
 );

@@ -31,7 +31,6 @@ export class ScriptedEventTransport extends JsonEventTransport {
   readonly listeners: ScriptedListener[] = [];
   connectCalls = 0;
   closeCalls = 0;
-  disconnectCalls = 0;
   private readonly _outcomes: ConnectOutcome[] = [];
   private _state: ConnectionStateText = "Disconnected";
 
@@ -86,11 +85,6 @@ export class ScriptedEventTransport extends JsonEventTransport {
   close(): void {
     this.closeCalls++;
     this._state = "Disconnected";
-  }
-
-  disconnect(): void {
-    this.disconnectCalls++;
-    this.close();
   }
 
   /** The sent texts decoded, for assertions on types and members. */

@@ -124,7 +124,7 @@ describe("ConnectionService.disconnect", () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(transport.connectCalls).toBe(1);
-    expect(transport.disconnectCalls).toBe(1);
+    expect(transport.closeCalls).toBe(1);
     await service.connect();
     expect(service.isConnected).toBe(true);
   });
@@ -151,7 +151,7 @@ describe("ConnectionService.disconnect", () => {
     await pending;
     expect(service.isConnected).toBe(false);
     expect(transport.listeners).toHaveLength(0);
-    expect(transport.disconnectCalls).toBe(2);
+    expect(transport.closeCalls).toBe(2);
     expect(transport.sent).toEqual([]);
   });
 });
@@ -271,8 +271,7 @@ describe("ConnectionService.setTransport", () => {
     await service.setTransport(next);
     expect(service.transport).toBe(next);
     expect(next.connectCalls).toBe(0);
-    expect(old.disconnectCalls).toBe(1);
-    expect(old.closeCalls).toBe(2);
+    expect(old.closeCalls).toBe(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(next.connectCalls).toBe(0);
     await service.connect();
@@ -288,7 +287,7 @@ describe("ConnectionService.setTransport", () => {
     await service.connect();
     await service.setTransport(next);
     expect(service.isConnected).toBe(true);
-    expect(old.disconnectCalls).toBe(1);
+    expect(old.closeCalls).toBe(1);
     expect(next.sentTypes()).toEqual(["subscribe_server", "join_room"]);
   });
 
@@ -303,7 +302,7 @@ describe("ConnectionService.setTransport", () => {
     expect(service.isConnected).toBe(true);
     release();
     await pending;
-    expect(old.disconnectCalls).toBe(2);
+    expect(old.closeCalls).toBe(2);
     expect(old.listeners).toHaveLength(0);
     expect(next.listeners).toHaveLength(1);
     expect(service.isConnected).toBe(true);

@@ -156,7 +156,7 @@ export class ConnectionService {
     if (attempt !== this._connectToken) {
       // disconnect() or a transport switch came while the transport was still opening: do
       // not leave it open, or a replaced transport would go on delivering messages.
-      if (transport !== this.transport || this._manuallyDisconnected) transport.disconnect();
+      if (transport !== this.transport || this._manuallyDisconnected) transport.close();
       return;
     }
     this.isConnected = true;
@@ -186,7 +186,7 @@ export class ConnectionService {
     this._manuallyDisconnected = true;
     this._cancelReconnect();
     this._connectToken++;
-    this.transport.disconnect();
+    this.transport.close();
     this.isConnected = false;
     this._isConnecting = false;
     this.connectionState.value = "Disconnected";
@@ -202,7 +202,7 @@ export class ConnectionService {
     this._cancelReconnect();
     this._manuallyDisconnected = true;
     const previous = this.transport;
-    previous.disconnect();
+    previous.close();
     this.transport = next;
     this._connectToken++;
     this._channelToken++;
@@ -212,7 +212,6 @@ export class ConnectionService {
     this.connectionState.value = next.connectionState;
     this.transportType.value = next.transportType;
     if (wasActive) await this.connect();
-    else previous.close();
   }
 
   subscribeServer(serverId: string): void {

@@ -67,7 +67,7 @@ describe("the stored session", () => {
     await waitFor(async () => (await storage.getRefreshToken()) !== afterRest.refresh, {
       what: "the tokens renewed in the handshake in the store",
     });
-    channel.disconnect();
+    channel.close();
     expect(await stored(storage)).toEqual({
       access: cookie(api, "access_token"),
       refresh: cookie(api, "refresh_token"),

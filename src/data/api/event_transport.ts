@@ -45,8 +45,6 @@ export interface EventTransport {
   sendJsonMessage(text: string): void;
   /** Closes the channel; the state becomes "Disconnected". */
   close(): void;
-  /** Same as `close`. */
-  disconnect(): void;
   readonly connectionState: ConnectionStateText;
   readonly transportType: TransportTypeText;
 }

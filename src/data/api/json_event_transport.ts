@@ -38,7 +38,6 @@ export abstract class JsonEventTransport implements EventTransport {
   ): void;
   abstract sendJsonMessage(text: string): void;
   abstract close(): void;
-  abstract disconnect(): void;
   abstract get connectionState(): ConnectionStateText;
   abstract get transportType(): TransportTypeText;
 

@@ -130,10 +130,6 @@ export class WsClient extends JsonEventTransport {
     this._channel = null;
     this._state = "Disconnected";
   }
-
-  disconnect(): void {
-    this.close();
-  }
 }
 
 /**

@@ -293,7 +293,7 @@ describe("WebTransportClient bridge calls", () => {
     await client.connect();
     channel.fail("disconnect", new Error("no session"));
     const logs = captureLogs();
-    client.disconnect();
+    client.close();
     await new Promise((resolve) => setTimeout(resolve, 0));
     logs.stop();
     expect(channel.callsOf("disconnect")).toEqual([{ method: "disconnect", args: undefined }]);

@@ -114,12 +114,8 @@ export class WebTransportClient extends JsonEventTransport {
     this._invokeLogged("disconnect", undefined, "WT disconnect failed");
   }
 
-  disconnect(): void {
-    this.close();
-  }
-
   /** Receives the bridge's calls; set as the channel's handler at construction. */
-  async _handleNativeCall(method: string, args?: MethodValue): Promise<void> {
+  private async _handleNativeCall(method: string, args?: MethodValue): Promise<void> {
     switch (method) {
       case "onMessage":
         if (args !== undefined) this._onMessage?.(args);

@@ -36,7 +36,6 @@ class RecordingTransport extends JsonEventTransport {
     this.sent.push(JSON.parse(text) as SentCommand);
   }
   close(): void {}
-  disconnect(): void {}
   get connectionState(): ConnectionStateText {
     return "Connected";
   }
