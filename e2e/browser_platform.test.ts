@@ -151,7 +151,7 @@ describe("WebSocket in the browser", () => {
         boundMs: 8_000,
       }),
     );
-    expect(seen).toEqual(["error: WebSocket connection failed", "done"]);
+    expect(seen).toEqual(["error: WebSocket handshake failed", "done"]);
   });
 });
 
