@@ -1,3 +1,5 @@
+import { Observable } from "../../common/observable";
+import type { RtcMediaStream, RtcMediaTrack } from "../../platform/webrtc";
 import type { RoomParticipant } from "./sfu_events";
 
 /** What the session knows of one participant: SFU-reported members plus merged media state. */
@@ -45,4 +47,85 @@ export function mergeParticipantState(
 /** The participant-state key a mute report of that kind sets: audio is the microphone. */
 export function muteKey(kind: string): "mic_muted" | "camera_off" {
   return kind === "audio" ? "mic_muted" : "camera_off";
+}
+
+/**
+ * The other side of a call: who is in the room and in what state, who speaks, and the media
+ * each participant sends. Every update assigns a new collection, so listeners hear each
+ * event once.
+ */
+export class CallParticipants {
+  readonly participantStates = new Observable<ParticipantStates>(new Map());
+  readonly activeSpeakers = new Observable<ReadonlySet<string>>(new Set());
+  /**
+   * The remote streams by the user id of the participant who sends them: the SFU gives each
+   * participant's forwarded media the user id as its stream id.
+   */
+  readonly remoteStreams = new Observable<ReadonlyMap<string, RtcMediaStream>>(new Map());
+  /** Distinct remote audio tracks received. */
+  readonly remoteAudioTrackCount = new Observable(0);
+  private readonly _remoteAudioTrackIds = new Set<string>();
+
+  report(participants: readonly RoomParticipant[]): void {
+    this.participantStates.value = applyRoomParticipants(
+      this.participantStates.value,
+      participants,
+    );
+  }
+
+  mergeState(userId: string, state: ParticipantState): void {
+    this.participantStates.value = mergeParticipantState(
+      this.participantStates.value,
+      userId,
+      state,
+    );
+  }
+
+  setSpeakers(userIds: readonly string[]): void {
+    this.activeSpeakers.value = new Set(userIds);
+  }
+
+  /** The user leaves the participant map, the speakers and the remote streams. */
+  left(userId: string): void {
+    const states = new Map(this.participantStates.value);
+    states.delete(userId);
+    this.participantStates.value = states;
+    const speakers = new Set(this.activeSpeakers.value);
+    speakers.delete(userId);
+    this.activeSpeakers.value = speakers;
+    if (this.remoteStreams.value.has(userId)) {
+      const streams = new Map(this.remoteStreams.value);
+      streams.delete(userId);
+      this.remoteStreams.value = streams;
+    }
+  }
+
+  /** A remote track arrived with the streams it belongs to. */
+  received(track: RtcMediaTrack, streams: readonly RtcMediaStream[]): void {
+    if (track.kind === "audio") {
+      this._remoteAudioTrackIds.add(track.id);
+      this.remoteAudioTrackCount.value = this._remoteAudioTrackIds.size;
+    }
+    const current = this.remoteStreams.value;
+    if (streams.every((stream) => current.get(stream.id) === stream)) return;
+    const next = new Map(current);
+    for (const stream of streams) next.set(stream.id, stream);
+    this.remoteStreams.value = next;
+  }
+
+  /** Forgets everything: a fresh connection hears the room anew. */
+  clear(): void {
+    this._remoteAudioTrackIds.clear();
+    this.remoteAudioTrackCount.value = 0;
+    this.remoteStreams.value = new Map();
+    this.participantStates.value = new Map();
+    this.activeSpeakers.value = new Set();
+  }
+
+  dispose(): void {
+    this.participantStates.dispose();
+    this.activeSpeakers.dispose();
+    this.remoteStreams.dispose();
+    this.remoteAudioTrackCount.dispose();
+  }
 }

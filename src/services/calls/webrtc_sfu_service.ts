@@ -21,8 +21,7 @@ import { LocalMedia, type LocalMediaHost } from "./local_media";
 import { MOBILE_AUDIO_CONFIGURATION, peerConnectionConfiguration } from "./media_constraints";
 import { CALL_CONNECT_TIMEOUT_MS, SfuNegotiation, type NegotiationHost } from "./negotiation";
 import {
-  applyRoomParticipants,
-  mergeParticipantState,
+  CallParticipants,
   muteKey,
   type ParticipantState,
   type ParticipantStates,
@@ -59,20 +58,12 @@ export class WebRtcSfuService {
   private readonly _serial = pLimit(1);
   private _peerConnection: RtcPeerConnection | null = null;
   private _disposed = false;
-  private readonly _remoteAudioTrackIds = new Set<string>();
+  private readonly _participants = new CallParticipants();
 
   readonly peerConnectionState = new Observable<RtcPeerConnectionState>("new");
   readonly peerConnectionStateChanges = new BroadcastStream<RtcPeerConnectionState>(
     "SFU peerConnectionStateChanges",
   );
-  /**
-   * The remote streams by the user id of the participant who sends them: the SFU gives each
-   * participant's forwarded media the user id as its stream id.
-   */
-  readonly remoteStreams = new Observable<ReadonlyMap<string, RtcMediaStream>>(new Map());
-  readonly participantStates = new Observable<ParticipantStates>(new Map());
-  readonly activeSpeakers = new Observable<ReadonlySet<string>>(new Set());
-  readonly remoteAudioTrackCount = new Observable(0);
 
   /**
    * Creates the session for a room; nothing is started until `initialize()`. `transport` is
@@ -108,6 +99,25 @@ export class WebRtcSfuService {
       negotiationHost,
       options.connectTimeoutMs ?? CALL_CONNECT_TIMEOUT_MS,
     );
+  }
+
+  /**
+   * The remote streams by the user id of the participant who sends them: the SFU gives each
+   * participant's forwarded media the user id as its stream id.
+   */
+  get remoteStreams(): Observable<ReadonlyMap<string, RtcMediaStream>> {
+    return this._participants.remoteStreams;
+  }
+  /** What the session knows of each participant, by user id. */
+  get participantStates(): Observable<ParticipantStates> {
+    return this._participants.participantStates;
+  }
+  get activeSpeakers(): Observable<ReadonlySet<string>> {
+    return this._participants.activeSpeakers;
+  }
+  /** Distinct remote audio tracks received. */
+  get remoteAudioTrackCount(): Observable<number> {
+    return this._participants.remoteAudioTrackCount;
   }
 
   /** Set by "sfu_joined"; null before it and after the connection was replaced. */
@@ -201,12 +211,8 @@ export class WebRtcSfuService {
         this._log(`Failed to close peer connection: ${describeError(error)}`);
       }
     }
-    this._remoteAudioTrackIds.clear();
     if (this._disposed) return;
-    this.remoteAudioTrackCount.value = 0;
-    this.remoteStreams.value = new Map();
-    this.participantStates.value = new Map();
-    this.activeSpeakers.value = new Set();
+    this._participants.clear();
     this.peerConnectionState.value = "new";
     const pc = await this._openPeerConnection();
     if (!pc) return;
@@ -276,21 +282,11 @@ export class WebRtcSfuService {
     if (this._disposed) return;
     if (track.kind === "audio") {
       track.enabled = true;
-      this._remoteAudioTrackIds.add(track.id);
-      this.remoteAudioTrackCount.value = this._remoteAudioTrackIds.size;
       this._engine.audio.setVolume(track, 1.0).catch((error: unknown) => {
         log(`SFU: Failed to set remote audio volume: ${describeError(error)}`);
       });
     }
-    this._addRemoteStreams(event.streams);
-  }
-
-  private _addRemoteStreams(streams: readonly RtcMediaStream[]): void {
-    const current = this.remoteStreams.value;
-    if (streams.every((stream) => current.get(stream.id) === stream)) return;
-    const next = new Map(current);
-    for (const stream of streams) next.set(stream.id, stream);
-    this.remoteStreams.value = next;
+    this._participants.received(track, event.streams);
   }
 
   /** Releases the media and the connection. Sends nothing; "sfu_leave" is the registry's. */
@@ -307,15 +303,8 @@ export class WebRtcSfuService {
       this._log(`Failed to close peer connection: ${describeError(error)}`);
     }
     this.peerConnectionStateChanges.close();
-    for (const value of [
-      this.peerConnectionState,
-      this.remoteStreams,
-      this.participantStates,
-      this.activeSpeakers,
-      this.remoteAudioTrackCount,
-    ]) {
-      value.dispose();
-    }
+    this.peerConnectionState.dispose();
+    this._participants.dispose();
   }
 
   // ---- negotiation and ICE --------------------------------------------------------------
@@ -366,21 +355,12 @@ export class WebRtcSfuService {
 
   /** "rtc_room_participants": online and connection state of each listed participant. */
   handleRtcRoomParticipants(participants: readonly RoomParticipant[]): void {
-    if (this._disposed) return;
-    this.participantStates.value = applyRoomParticipants(
-      this.participantStates.value,
-      participants,
-    );
+    if (!this._disposed) this._participants.report(participants);
   }
 
   /** "sfu_media_state" of another participant: every member is merged into their entry. */
   handleRemoteMediaState(userId: string, state: ParticipantState): void {
-    if (this._disposed) return;
-    this.participantStates.value = mergeParticipantState(
-      this.participantStates.value,
-      userId,
-      state,
-    );
+    if (!this._disposed) this._participants.mergeState(userId, state);
   }
 
   /** "sfu_participant_muted": "audio" is the microphone, any other kind the camera. */
@@ -395,25 +375,14 @@ export class WebRtcSfuService {
 
   /** "sfu_active_speakers": replaces the set of speaking users. */
   handleActiveSpeakers(userIds: readonly string[]): void {
-    if (this._disposed) return;
-    this.activeSpeakers.value = new Set(userIds);
+    if (!this._disposed) this._participants.setSpeakers(userIds);
   }
 
   /** "sfu_left": the user leaves the participant map, the speakers and the remote streams. */
   handleParticipantLeft(userId: string): void {
     if (this._disposed) return;
     this._log(`Participant left: ${userId}`);
-    const states = new Map(this.participantStates.value);
-    states.delete(userId);
-    this.participantStates.value = states;
-    const speakers = new Set(this.activeSpeakers.value);
-    speakers.delete(userId);
-    this.activeSpeakers.value = speakers;
-    if (this.remoteStreams.value.has(userId)) {
-      const streams = new Map(this.remoteStreams.value);
-      streams.delete(userId);
-      this.remoteStreams.value = streams;
-    }
+    this._participants.left(userId);
   }
 
   // ---- local controls ---------------------------------------------------------------------
