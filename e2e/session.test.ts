@@ -1,6 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openApp } from "./support/browser";
+import { pageRest } from "./support/page_rest";
+import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
+import { backToHome, openSettings, pickTheme, waitForPageBackground } from "./support/theme";
 import { chatTitle, openDrawer, registerInForm } from "./support/login";
 import { pageCookie, readSecureStore, writeSecureStore } from "./support/secure_store";
 import { useWebApp } from "./support/web_app";
@@ -57,6 +60,38 @@ describe("a signed-in user", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
+
+  const looks = (["light", "dark", "amoled"] as const).flatMap((theme) =>
+    Object.entries(VIEWPORTS).map(([size, viewport]) => ({ theme, size, viewport })),
+  );
+  it.each(looks)(
+    "whose session ends elsewhere is led to the login screen and told why ($theme, $size)",
+    async ({ theme, size, viewport }) => {
+      const { page, context, errors } = await openApp(app.browser, app.service.origin, {
+        viewport,
+      });
+      await registerInForm(page, `End${theme}${size}`);
+      await chatTitle(page).getByText("general", { exact: true }).waitFor();
+      if (theme !== "light") {
+        await openSettings(page);
+        await pickTheme(page, theme);
+        await backToHome(page);
+      }
+      // As a log-out in another tab: the service ends the session and closes its channel.
+      await pageRest(page, "POST", "/api/auth/logout");
+      await page.getByRole("heading", { name: "Login" }).waitFor();
+      await page.getByText("Your session has ended. Please log in again.").waitFor();
+      expect(new URL(page.url()).pathname).toBe("/login");
+      await waitForPageBackground(page, theme);
+      await saveScreenshot(page, `session_ended_${theme}_${size}`);
+      const stored = await readSecureStore(page, tokenKeys);
+      expect(stored.values).toEqual({ access_token: null, refresh_token: null });
+      // The browser itself reports the refused handshake and the refused session check.
+      expect(errors.filter((line) => !/status of 401|no valid credentials/.test(line))).toEqual([]);
+      await context.close();
+    },
+    60_000,
+  );
 
   it("in a browser that keeps no store, starts with the values of this run only, saying so once", async () => {
     const context = await app.browser.newContext();
