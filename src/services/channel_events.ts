@@ -81,7 +81,7 @@ export type ChannelEvent =
 export type ChannelEventType = Exclude<ChannelEvent["type"], "malformed">;
 
 /** A message that is not an envelope, or whose members are not what its type needs. */
-export function malformedEvent(eventType: string | null, error: unknown): ChannelEvent {
+function malformedEvent(eventType: string | null, error: unknown): ChannelEvent {
   return { type: "malformed", eventType, error: describeError(error) };
 }
 
@@ -89,7 +89,7 @@ export function malformedEvent(eventType: string | null, error: unknown): Channe
  * The controllers' view of one decoded envelope: null for a type none of them handles,
  * "malformed" when the members cannot be read.
  */
-export function channelEventOf(decoded: DecodedEnvelope): ChannelEvent | null {
+function channelEventOf(decoded: DecodedEnvelope): ChannelEvent | null {
   const type = typeof decoded.type === "string" ? decoded.type : null;
   if (type === null) return null;
   const reader = readers.get(type);

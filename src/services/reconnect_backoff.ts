@@ -9,7 +9,7 @@ export type RandomSource = () => number;
  * [0, step] ("full jitter"), so that the clients a restart cut off do not all come back at
  * the same instant.
  */
-export function reconnectDelayMs(attempt: number, random: RandomSource): number {
+function reconnectDelayMs(attempt: number, random: RandomSource): number {
   const last = RECONNECT_DELAYS_SECONDS.length - 1;
   const step = RECONNECT_DELAYS_SECONDS[Math.min(Math.max(attempt, 0), last)] * 1000;
   return Math.round(Math.min(Math.max(random(), 0), 1) * step);

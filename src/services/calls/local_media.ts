@@ -251,7 +251,7 @@ export class LocalMedia {
 }
 
 /** Stops every track of a stream and releases it. */
-export async function releaseStream(stream: RtcMediaStream | null): Promise<void> {
+async function releaseStream(stream: RtcMediaStream | null): Promise<void> {
   if (!stream) return;
   for (const track of stream.getTracks()) track.stop();
   await stream.dispose();

@@ -13,7 +13,7 @@ export type ParticipantStates = ReadonlyMap<string, ParticipantState>;
  * "connection_state"; one with tracks and no mute information is shown unmuted. Participants
  * absent from the list keep their entries.
  */
-export function applyRoomParticipants(
+function applyRoomParticipants(
   states: ParticipantStates,
   participants: readonly RoomParticipant[],
 ): Map<string, ParticipantState> {
@@ -34,7 +34,7 @@ export function applyRoomParticipants(
 }
 
 /** Writes every member of `state` over the user's entry (created when absent). */
-export function mergeParticipantState(
+function mergeParticipantState(
   states: ParticipantStates,
   userId: string,
   state: Record<string, unknown>,
