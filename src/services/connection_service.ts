@@ -229,12 +229,18 @@ export class ConnectionService {
     roomId: string,
     content: string,
     attachmentIds?: readonly string[] | null,
+    clientId?: string,
   ): void {
-    this.transport.chat(serverId, roomId, content, attachmentIds);
+    this.transport.chat(serverId, roomId, content, attachmentIds, clientId);
   }
 
-  directMessage(roomId: string, content: string, attachmentIds?: readonly string[] | null): void {
-    this.transport.directMessage(roomId, content, attachmentIds);
+  directMessage(
+    roomId: string,
+    content: string,
+    attachmentIds?: readonly string[] | null,
+    clientId?: string,
+  ): void {
+    this.transport.directMessage(roomId, content, attachmentIds, clientId);
   }
 
   sendTypingIndicator(roomId: string, isTyping: boolean, scope: TypingScope): void {

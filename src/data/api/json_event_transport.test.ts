@@ -46,6 +46,11 @@ const cases: Case[] = [
     '{"type":"chat","data":{"server_id":"s1","room_id":"r1","content":"say \\"ü\\"\\n","attachment_ids":["a1","a2"]}}',
   ],
   [
+    "chat with a client id",
+    (t) => t.chat("s1", "r1", "hi", null, "c-1"),
+    '{"type":"chat","data":{"server_id":"s1","room_id":"r1","content":"hi","client_id":"c-1"}}',
+  ],
+  [
     "directMessage without attachments",
     (t) => t.directMessage("d1", "yo"),
     '{"type":"direct_message","data":{"room_id":"d1","content":"yo"}}',
@@ -54,6 +59,11 @@ const cases: Case[] = [
     "directMessage with attachments",
     (t) => t.directMessage("d1", "yo", ["a1"]),
     '{"type":"direct_message","data":{"room_id":"d1","content":"yo","attachment_ids":["a1"]}}',
+  ],
+  [
+    "directMessage with attachments and a client id",
+    (t) => t.directMessage("d1", "yo", ["a1"], "c-2"),
+    '{"type":"direct_message","data":{"room_id":"d1","content":"yo","attachment_ids":["a1"],"client_id":"c-2"}}',
   ],
   [
     "sendTypingIndicator",

@@ -62,26 +62,35 @@ export abstract class JsonEventTransport implements EventTransport {
     this.sendCommand("get_direct_messages", { room_id: roomId, limit });
   }
 
-  /** An absent list leaves "attachment_ids" out; an empty list is sent as []. */
+  /**
+   * An absent list leaves "attachment_ids" out; an empty list is sent as []. A `clientId`
+   * goes out as "client_id", which the service echoes in the stored message.
+   */
   chat(
     serverId: string,
     roomId: string,
     content: string,
     attachmentIds?: readonly string[] | null,
+    clientId?: string,
   ): void {
     this.sendCommand("chat", {
       server_id: serverId,
       room_id: roomId,
       content,
-      ...(attachmentIds != null ? { attachment_ids: [...attachmentIds] } : {}),
+      ...attachmentsAndClientId(attachmentIds, clientId),
     });
   }
 
-  directMessage(roomId: string, content: string, attachmentIds?: readonly string[] | null): void {
+  directMessage(
+    roomId: string,
+    content: string,
+    attachmentIds?: readonly string[] | null,
+    clientId?: string,
+  ): void {
     this.sendCommand("direct_message", {
       room_id: roomId,
       content,
-      ...(attachmentIds != null ? { attachment_ids: [...attachmentIds] } : {}),
+      ...attachmentsAndClientId(attachmentIds, clientId),
     });
   }
 
@@ -189,4 +198,14 @@ function redacted(value: unknown, key: string | null): unknown {
     );
   }
   return value;
+}
+
+function attachmentsAndClientId(
+  attachmentIds: readonly string[] | null | undefined,
+  clientId: string | undefined,
+): JsonObject {
+  return {
+    ...(attachmentIds != null ? { attachment_ids: [...attachmentIds] } : {}),
+    ...(clientId !== undefined ? { client_id: clientId } : {}),
+  };
 }

@@ -156,6 +156,20 @@ describe("request shapes", () => {
       '{"content":"hi","type":"text","media_url":null,"attachment_ids":null}',
     ],
     [
+      "sendRoomMessage with a client id",
+      (a) => a.sendRoomMessage("r1", "hi", null, null, "text", "c-1"),
+      "POST",
+      "/api/rooms/r1/messages/",
+      '{"content":"hi","type":"text","media_url":null,"attachment_ids":null,"client_id":"c-1"}',
+    ],
+    [
+      "sendDirectMessage with a client id",
+      (a) => a.sendDirectMessage("d1", "hi", ["a1"], null, "file", "c-2"),
+      "POST",
+      "/api/direct/rooms/d1/messages",
+      '{"content":"hi","type":"file","media_url":null,"attachment_ids":["a1"],"client_id":"c-2"}',
+    ],
+    [
       "markMessageRead of a server room",
       (a) => a.markMessageRead("r1", "m9", false),
       "PUT",

@@ -300,8 +300,9 @@ export class ApiClient {
     attachmentIds: readonly string[] | null = null,
     mediaUrl: string | null = null,
     type = "text",
+    clientId?: string,
   ): Promise<ChatMessage | undefined> {
-    const body = messageBody(content, attachmentIds, mediaUrl, type);
+    const body = messageBody(content, attachmentIds, mediaUrl, type, clientId);
     // What the message says stays out of the log.
     log(
       `ApiClient: sending room message to ${roomId}, type=${type}, ` +
@@ -324,8 +325,9 @@ export class ApiClient {
     attachmentIds: readonly string[] | null = null,
     mediaUrl: string | null = null,
     type = "text",
+    clientId?: string,
   ): Promise<ChatMessage | undefined> {
-    const body = messageBody(content, attachmentIds, mediaUrl, type);
+    const body = messageBody(content, attachmentIds, mediaUrl, type, clientId);
     const response = await this._change(
       "sendDirectMessage",
       "POST",
@@ -593,12 +595,14 @@ function messageBody(
   attachmentIds: readonly string[] | null,
   mediaUrl: string | null,
   type: string,
+  clientId: string | undefined,
 ): JsonObject {
   return {
     content,
     type,
     media_url: mediaUrl,
     attachment_ids: attachmentIds === null ? null : [...attachmentIds],
+    ...(clientId !== undefined ? { client_id: clientId } : {}),
   };
 }
 

@@ -26,6 +26,7 @@ export interface ChatMessageFields {
   pinnedBy?: string | null;
   attachments?: readonly Attachment[] | null;
   reactions?: readonly JsonValue[] | null;
+  clientId?: string | null;
 }
 
 /**
@@ -51,6 +52,11 @@ export class ChatMessage {
   readonly attachments: readonly Attachment[] | null;
   /** The raw JSON list as sent; not interpreted. */
   readonly reactions: readonly JsonValue[] | null;
+  /**
+   * The id the sending client chose for it, which ties a local copy to its stored message;
+   * null for messages of clients that choose none.
+   */
+  readonly clientId: string | null;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -71,6 +77,7 @@ export class ChatMessage {
     this.reactions = fields.reactions
       ? (frozenJsonCopy([...fields.reactions]) as readonly JsonValue[])
       : null;
+    this.clientId = fields.clientId ?? null;
     Object.freeze(this);
   }
 
@@ -92,6 +99,7 @@ export class ChatMessage {
       pinnedBy: r.optText("pinned_by"),
       attachments: r.optList("attachments", Attachment.fromJson),
       reactions: r.optRawList("reactions"),
+      clientId: r.optText("client_id"),
     });
   }
 
@@ -112,6 +120,7 @@ export class ChatMessage {
       pinned_by: this.pinnedBy,
       attachments: this.attachments === null ? null : this.attachments.map((a) => a.toJson()),
       reactions: this.reactions === null ? null : mutableJsonCopy([...this.reactions]),
+      client_id: this.clientId,
     };
   }
 }

@@ -54,6 +54,7 @@ const message: JsonObject = {
   pinned_by: "u2",
   attachments: [attachment],
   reactions: [{ emoji: "+1", users: ["u2"] }],
+  client_id: "9b2f6c1e-4d3a-4f5b-8c7d-0e1f2a3b4c5d",
 };
 const directRoom: JsonObject = {
   id: "d1",
@@ -119,6 +120,7 @@ describe("record readers reject bad JSON, naming the record and key", () => {
     ],
     ["ChatMessage", { ...message, reactions: {} }, "reactions"],
     ["ChatMessage", { ...message, deleted_at: "2024-05-01 25:00" }, "deleted_at"],
+    ["ChatMessage", { ...message, client_id: 7 }, "client_id"],
     ["Attachment", { ...attachment, size_bytes: 1.5 }, "size_bytes"],
     ["Attachment", { ...attachment, is_linked: 1 }, "is_linked"],
     ["Attachment", { ...attachment, url: undefined }, "url"],
@@ -183,6 +185,11 @@ describe("record readers apply the defaults", () => {
     [
       "ChatMessage without attachments",
       () => ChatMessage.fromJson({ ...message, attachments: undefined }).attachments,
+      null,
+    ],
+    [
+      "ChatMessage of a client that chose no id",
+      () => ChatMessage.fromJson({ ...message, client_id: undefined }).clientId,
       null,
     ],
     [
