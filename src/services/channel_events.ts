@@ -5,6 +5,7 @@ import {
   type EventMessage,
 } from "../data/api/event_transport";
 import { ChatMessage } from "../data/models/chat_message";
+import { DirectRoom } from "../data/models/direct_room";
 import { FriendRequest } from "../data/models/friend_request";
 import { JsonReader, type JsonValue } from "../data/models/json";
 import { MessagePage } from "../data/models/message_page";
@@ -64,6 +65,15 @@ export type ChannelEvent =
       /** The refused command ("chat", "direct_message", …), when the service names it. */
       readonly command: string | null;
       readonly roomId: string | null;
+      /** The "client_id" of the refused message, when it carried one. */
+      readonly clientId: string | null;
+    }
+  | { readonly type: "direct_room_created"; readonly room: DirectRoom }
+  | {
+      readonly type: "message_pinned";
+      readonly roomId: string;
+      readonly messageId: string;
+      readonly isPinned: boolean;
     }
   | { readonly type: "friend_request_received"; readonly request: FriendRequest }
   | {
@@ -209,6 +219,26 @@ const readers = new Map<string, Reader>([
         message: typeof message === "string" ? message : JSON.stringify(message ?? null),
         command: textOrNull(data.raw("command")),
         roomId: textOrNull(data.raw("room_id")),
+        clientId: textOrNull(data.raw("client_id")),
+      };
+    },
+  ],
+  [
+    "direct_room_created",
+    (type, decoded) => ({
+      type: "direct_room_created",
+      room: DirectRoom.fromJson(dataOf(type, decoded).raw("room")),
+    }),
+  ],
+  [
+    "message_pinned",
+    (type, decoded) => {
+      const data = dataOf(type, decoded);
+      return {
+        type: "message_pinned",
+        roomId: data.text("room_id"),
+        messageId: data.text("message_id"),
+        isPinned: data.bool("is_pinned"),
       };
     },
   ],
