@@ -6,7 +6,14 @@ import { MessageList } from "./message_list";
 // The list against a plain model: after every change it holds what sorting the model would
 // give, once per id, as a new array; the echo target is what a walk from the top would find.
 
-const message = (id: string, fields: { sender?: string; status?: string; content?: string } = {}) =>
+interface Fields {
+  sender?: string;
+  status?: string;
+  content?: string;
+  clientId?: string | null;
+}
+
+const message = (id: string, fields: Fields = {}) =>
   ChatMessage.fromJson({
     id,
     room_id: "r1",
@@ -15,6 +22,7 @@ const message = (id: string, fields: { sender?: string; status?: string; content
     type: "text",
     status: fields.status ?? "sent",
     created_at: "2024-05-01T10:00:00.000Z",
+    client_id: fields.clientId ?? null,
   });
 
 const idArb = fc.oneof(
@@ -22,14 +30,25 @@ const idArb = fc.oneof(
   fc.integer({ min: 0, max: 5 }).map((n) => `local-17000000000${n}`),
   fc.integer({ min: 0, max: 2 }).map((n) => `local-upload-17000000000${n}`),
 );
+// A local copy carries the client id made from its own id (or none, as from an old build); a
+// stored message may carry the client id of any copy, or none.
+const clientIdOfLocal = (id: string) => `c-${id}`;
+const clientIdArb = fc.option(idArb.map(clientIdOfLocal), { nil: null });
 const messageArb = fc
   .record({
     id: idArb,
     sender: fc.constantFrom("me", "u1"),
     status: fc.constantFrom("sent", "sending", "read"),
     content: fc.constantFrom("hi", "yo"),
+    clientId: clientIdArb,
+    ownClientId: fc.boolean(),
   })
-  .map(({ id, ...fields }) => message(id, fields));
+  .map(({ id, ownClientId, clientId, ...fields }) =>
+    message(id, {
+      ...fields,
+      clientId: id.startsWith("local") ? (ownClientId ? clientIdOfLocal(id) : null) : clientId,
+    }),
+  );
 
 type Op =
   | { kind: "insert"; message: ChatMessage }
@@ -73,11 +92,15 @@ function applyToModel(model: ChatMessage[], op: Op): ChatMessage[] {
   }
 }
 
-function fieldsOf(m: ChatMessage) {
-  return { sender: m.senderId, status: m.status, content: m.content };
+function fieldsOf(m: ChatMessage): Fields {
+  return { sender: m.senderId, status: m.status, content: m.content, clientId: m.clientId };
 }
 
 function modelEchoTarget(model: ChatMessage[], incoming: ChatMessage): string | null {
+  if (incoming.clientId !== null) {
+    const copy = model.find((m) => m.id.startsWith("local") && m.clientId === incoming.clientId);
+    return copy?.senderId === incoming.senderId ? copy.id : null;
+  }
   const found = model.find(
     (m) =>
       m.senderId === incoming.senderId &&
@@ -113,7 +136,12 @@ describe("MessageList", () => {
             const changed = shown(next).join() !== shown(model).join();
             if (changed || op.kind === "status") expect(list.items).not.toBe(before);
             model = next;
-            for (const m of model) expect(list.has(m.id)).toBe(true);
+            for (const m of model) {
+              expect(list.has(m.id)).toBe(true);
+              if (m.id.startsWith("local") && m.clientId !== null) {
+                expect(list.localCopyOf(m.clientId)).toBe(m.id);
+              }
+            }
             expect(list.echoTarget(probe)).toBe(modelEchoTarget(model, probe));
           }
         },

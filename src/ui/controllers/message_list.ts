@@ -12,6 +12,11 @@ export function isLocalTextId(id: string): boolean {
   return id.startsWith(localPrefix) && !id.startsWith(uploadPlaceholderPrefix);
 }
 
+/** True for a message made on this device that the service has not given back yet. */
+export function isLocalId(id: string): boolean {
+  return id.startsWith(localPrefix);
+}
+
 /**
  * The messages of one chat, newest first: sorted by id descending, ids compared as text code
  * unit by code unit, each id once. Every change makes one new array (`items`), so what was
@@ -23,6 +28,8 @@ export class MessageList {
   private _items: readonly ChatMessage[] = [];
   private readonly _ids = new Set<string>();
   private readonly _sending = new Set<string>();
+  // Local copies by the client id they were sent with.
+  private readonly _localByClientId = new Map<string, string>();
 
   /** The current list; a new array after every change. */
   get items(): readonly ChatMessage[] {
@@ -48,6 +55,7 @@ export class MessageList {
   reset(messages: readonly ChatMessage[]): void {
     this._ids.clear();
     this._sending.clear();
+    this._localByClientId.clear();
     const unique: ChatMessage[] = [];
     for (const message of messages) {
       if (this._ids.has(message.id)) continue;
@@ -130,11 +138,18 @@ export class MessageList {
   }
 
   /**
-   * The local copy an incoming message of the user is the echo of: the first message in list
-   * order from the same sender that is still "sending" and has the same content or a local
-   * id. File placeholders are never taken; they leave only when their upload ends.
+   * The local copy an incoming message of the user is the echo of. A message that names its
+   * client id is the echo of exactly the copy sent with that id, whatever its status, and of
+   * nothing else (without one it is the user's from another device). One without (from a
+   * service that keeps none) takes the first message in list order from the same sender that
+   * is still "sending" and has the same content or a local id. File placeholders are never
+   * taken; they leave only when their upload ends.
    */
   echoTarget(incoming: ChatMessage): string | null {
+    if (incoming.clientId !== null) {
+      const id = this.localCopyOf(incoming.clientId);
+      return id !== undefined && this.get(id)?.senderId === incoming.senderId ? id : null;
+    }
     let best: string | null = null;
     for (const id of this._sending) {
       if (id.startsWith(uploadPlaceholderPrefix)) continue;
@@ -147,14 +162,25 @@ export class MessageList {
     return best;
   }
 
+  /** The id of the local copy sent with that client id, if it is listed. */
+  localCopyOf(clientId: string): string | undefined {
+    return this._localByClientId.get(clientId);
+  }
+
   private _track(message: ChatMessage): void {
     this._ids.add(message.id);
     if (message.status === "sending") this._sending.add(message.id);
+    if (message.clientId !== null && isLocalId(message.id)) {
+      this._localByClientId.set(message.clientId, message.id);
+    }
   }
 
   private _untrack(message: ChatMessage): void {
     this._ids.delete(message.id);
     this._sending.delete(message.id);
+    if (message.clientId !== null && this._localByClientId.get(message.clientId) === message.id) {
+      this._localByClientId.delete(message.clientId);
+    }
   }
 
   /** The index of a listed id. */
@@ -213,6 +239,19 @@ export function withMessageStatus(message: ChatMessage, status: string): ChatMes
   return ChatMessage.fromJson({ ...message.toJson(), status });
 }
 
+/**
+ * A copy of the message pinned or unpinned. A pin keeps the time and pinner it has; one that
+ * only an event told of is pinned now, by someone the event does not name.
+ */
+export function withMessagePin(message: ChatMessage, isPinned: boolean): ChatMessage {
+  const json = message.toJson();
+  return ChatMessage.fromJson({
+    ...json,
+    pinned_at: isPinned ? (json.pinned_at ?? new Date().toISOString()) : null,
+    pinned_by: isPinned ? json.pinned_by : null,
+  });
+}
+
 /** A copy of the user with another presence status, made through its JSON form. */
 export function withUserStatus(user: User, status: string): User {
   return User.fromJson({ ...user.toJson(), status });
@@ -225,6 +264,7 @@ export function localMessage(fields: {
   senderId: string;
   content: string;
   type: string;
+  clientId?: string;
 }): ChatMessage {
   return ChatMessage.fromJson({
     id: fields.id,
@@ -234,6 +274,7 @@ export function localMessage(fields: {
     type: fields.type,
     status: "sending",
     created_at: new Date().toISOString(),
+    client_id: fields.clientId ?? null,
   });
 }
 
