@@ -1,10 +1,12 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { captureLogs } from "../src/common/logger";
 import { createNodeApiClient, createNodeStorageService } from "../src/platform/node";
 import type { FilePicker } from "../src/platform/file_picker";
 import { GrantedPermissionService } from "../src/platform/node/granted_permissions";
-import type {
-  RecordedRequest,
+import {
   ScriptedHttpServer,
-  ScriptedReply,
+  type RecordedRequest,
+  type ScriptedReply,
 } from "../src/platform/node/scripted_http_server";
 import { ScriptedWebRtcEngine } from "../src/platform/node/scripted_webrtc";
 import { ConnectionService } from "../src/services/connection_service";
@@ -161,4 +163,65 @@ export async function startScriptedHome(
     notices,
     emit: (type, data) => transport.emitMessage(JSON.stringify({ type, data })),
   };
+}
+
+/** What the cases of a scripted-home test file share; read the members inside a case. */
+export interface ScriptedHomeSuite {
+  /** The scripted service of the running case. */
+  readonly http: ScriptedHttpServer;
+  /** The log lines of the running case. */
+  readonly logs: readonly string[];
+  /** Starts the case's home over the suite's service; it is disposed after the case. */
+  start(options?: ScriptedHomeOptions): Promise<ScriptedHome>;
+  /** The POST requests the service got since the home started. */
+  posts(): RecordedRequest[];
+}
+
+/**
+ * Registers the hooks of a test file of scripted homes: one scripted service for the file (or
+ * one per case, where work still in flight must not land in the next case), the case's log
+ * lines captured, and its home disposed and disconnected after it.
+ */
+export function scriptedHomeSuite(options: { servicePerCase?: boolean } = {}): ScriptedHomeSuite {
+  let shared: ScriptedHttpServer | null = null;
+  let http: ScriptedHttpServer | null = null;
+  let logs: ReturnType<typeof captureLogs> | null = null;
+  let running: ScriptedHome | null = null;
+  beforeAll(async () => {
+    if (!options.servicePerCase) shared = await ScriptedHttpServer.start();
+  });
+  afterAll(() => shared?.stop());
+  beforeEach(async () => {
+    http = shared ?? (await ScriptedHttpServer.start());
+    logs = captureLogs();
+  });
+  afterEach(async () => {
+    running?.home.dispose();
+    running?.service.disconnect();
+    running = null;
+    logs?.stop();
+    if (http !== shared) await http?.stop();
+  });
+  const current = (): ScriptedHttpServer => {
+    if (!http) throw new Error("the scripted service runs only inside a case");
+    return http;
+  };
+  return {
+    get http() {
+      return current();
+    },
+    get logs() {
+      return logs?.lines ?? [];
+    },
+    async start(homeOptions = {}) {
+      running = await startScriptedHome(current(), homeOptions);
+      return running;
+    },
+    posts: () => current().requests.filter((r) => r.method === "POST"),
+  };
+}
+
+/** The JSON body of a recorded request. */
+export function bodyOf(request: RecordedRequest): unknown {
+  return JSON.parse(request.body.toString("utf8"));
 }

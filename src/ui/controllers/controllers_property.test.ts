@@ -61,6 +61,19 @@ const dataArb = fc.oneof(
   fc.record({ room_id: roomIdArb, id: fc.constantFrom("c1", "c2"), initiator_id: userIdArb }),
   fc.record({ user_id: userIdArb, status: fc.constantFrom("online", "idle", "dnd", "offline", 3) }),
   fc.record({ message: fc.oneof(fc.string(), fc.jsonValue()) }),
+  fc.record({
+    room_id: roomIdArb,
+    message_id: idArb,
+    is_pinned: fc.oneof(fc.boolean(), fc.constant(1)),
+  }),
+  fc.record({
+    room: fc.record({
+      id: fc.constantFrom("d1", "d2", "d3"),
+      is_group: fc.boolean(),
+      created_at: fc.constantFrom(created, "not a time"),
+      members: fc.constant([]),
+    }),
+  }),
 );
 
 const eventTypeArb = fc.constantFrom(
@@ -77,6 +90,8 @@ const eventTypeArb = fc.constantFrom(
   "direct_call_ended",
   "direct_call_declined",
   "sfu_left",
+  "message_pinned",
+  "direct_room_created",
   "friend_request_received",
   "friend_request_accepted",
   "friend_removed",
@@ -157,6 +172,8 @@ describe("HomeController event handler under random envelopes", () => {
               );
             }
             expectSortedUnique(home.messages.value.map((m) => m.id));
+            const directIds = home.directRooms.value.map((r) => r.id);
+            expect(new Set(directIds).size).toBe(directIds.length);
             for (const id of home.typingUsers.value) expect(typeof id).toBe("string");
             expect(home.typingUsers.value.has("me")).toBe(false);
           }

@@ -10,7 +10,7 @@ import type { StorageService } from "../../services/storage_service";
 import { describeError } from "../../common/errors";
 import type { ChannelEvent } from "../../services/channel_events";
 import type { NoticeCallback } from "./home_controller";
-import { childController, pause, reloadAfterOutages } from "./lifetime";
+import { childLifetime, pause, reloadAfterOutages } from "./lifetime";
 
 /** How long the search waits after the last change of its text before it asks the service. */
 export const SEARCH_DELAY_MS = 300;
@@ -158,7 +158,7 @@ export class FriendsController {
       this.isSearching.value = false;
       return;
     }
-    const search = childController(this._signal);
+    const search = childLifetime(this._signal);
     this._search = search;
     const signal = search.signal;
     this.isSearching.value = true;

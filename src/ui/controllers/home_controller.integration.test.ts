@@ -300,6 +300,68 @@ describe("messages between users", () => {
   });
 });
 
+describe("catching up after the channel was down", () => {
+  /** Pages back to the start of the open chat. */
+  async function pageToTheStart(home: HomeController): Promise<void> {
+    while (home.hasMore.value) await home.loadMoreMessages();
+  }
+
+  it("shows every message said meanwhile, also when the user's own REST send is among them", async () => {
+    const ann = await user("Ann");
+    const bob = await user("Bob");
+    const annHome = await started(ann);
+    const roomId = annHome.activeChatId!;
+    ann.connection.disconnect();
+    const said: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      said.push(`first ${i}`);
+      await bob.api.sendRoomMessage(roomId, `first ${i}`);
+    }
+    await annHome.sendMessage("mine, over REST");
+    for (let i = 0; i < 10; i++) {
+      said.push(`then ${i}`);
+      await bob.api.sendRoomMessage(roomId, `then ${i}`);
+    }
+    await ann.connection.connect();
+    const bobsShown = () => {
+      const shown = new Set(annHome.messages.value.map((m) => m.content));
+      return said.filter((text) => shown.has(text));
+    };
+    await waitFor(() => bobsShown().length === said.length, {
+      what: "all of Bob's messages at Ann",
+    });
+    await pageToTheStart(annHome);
+    expect(bobsShown()).toEqual(said);
+    expect(annHome.messages.value.filter((m) => m.content === "mine, over REST")).toHaveLength(1);
+    expect(annHome.messages.value.map((m) => m.status)).not.toContain("sending");
+    expect(annHome.messages.value.map((m) => m.status)).not.toContain("error");
+    const ids = annHome.messages.value.map((m) => m.id);
+    expect(ids).toEqual([...new Set(ids)].sort().reverse());
+  });
+
+  it("after more than a few pages starts again from the newest, and paging reaches everything", async () => {
+    const ann = await user("Ann");
+    const bob = await user("Bob");
+    const annHome = await started(ann);
+    const roomId = annHome.activeChatId!;
+    await bob.api.sendRoomMessage(roomId, "before the gap");
+    await waitFor(() => find(annHome, "before the gap"), { what: "the message before the gap" });
+    ann.connection.disconnect();
+    const said = Array.from({ length: 130 }, (_, i) => `away ${String(i).padStart(3, "0")}`);
+    for (const text of said) await bob.api.sendRoomMessage(roomId, text);
+    await ann.connection.connect();
+    await waitFor(() => find(annHome, said.at(-1)!), { what: "the newest message" });
+    // The list starts again from the newest page; the older ones come by paging.
+    await waitFor(() => !find(annHome, "before the gap"), { what: "the list started again" });
+    expect(annHome.messages.value).toHaveLength(25);
+    expect(annHome.hasMore.value).toBe(true);
+    await pageToTheStart(annHome);
+    const shown = annHome.messages.value.map((m) => m.content);
+    expect(shown.filter((text) => text.startsWith("away "))).toEqual([...said].reverse());
+    expect(shown).toContain("before the gap");
+  });
+});
+
 describe("presence", () => {
   it("follows a status change of the signed-in user", async () => {
     const ann = await user("Ann");

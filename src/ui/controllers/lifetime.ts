@@ -1,18 +1,31 @@
 import type { ConnectionService } from "../../services/connection_service";
 
-/**
- * A controller of its own that also aborts when `parent` does: one piece of work (a search,
- * a subscription) can end early while the owner's life still ends everything.
- */
-export function childController(parent: AbortSignal): AbortController {
+// Lifetimes of controller work as abort signals: the controller's whole life, and shorter ones
+// inside it (one chat selection, one paging run, one search). Whatever is registered against a
+// signal goes when it aborts, so a disposed controller leaves no listener or timer behind.
+
+/** A controller that aborts when `parent` does; aborting it leaves `parent` running. */
+export function childLifetime(parent: AbortSignal): AbortController {
   const child = new AbortController();
-  if (parent.aborted) {
-    child.abort();
-    return child;
-  }
-  // Registered against the child too, so a child that ends first leaves no listener behind.
-  parent.addEventListener("abort", () => child.abort(), { once: true, signal: child.signal });
+  if (parent.aborted) child.abort(parent.reason);
+  // The child's own signal removes the link, so that short lives do not pile up on the parent.
+  else
+    parent.addEventListener("abort", () => child.abort(parent.reason), {
+      once: true,
+      signal: child.signal,
+    });
   return child;
+}
+
+/** Calls `tick` every `intervalMs` until the signal aborts. */
+export function repeatUntilAborted(
+  tick: () => void,
+  intervalMs: number,
+  signal: AbortSignal,
+): void {
+  if (signal.aborted) return;
+  const timer = setInterval(tick, intervalMs);
+  signal.addEventListener("abort", () => clearInterval(timer), { once: true });
 }
 
 /** Waits `ms`; true when the time passed, false when the signal aborted first. */

@@ -1,0 +1,242 @@
+import { describeError } from "../../../common/errors";
+import { Observable } from "../../../common/observable";
+import type { ApiClient } from "../../../data/api/rest";
+import type { DirectRoom } from "../../../data/models/direct_room";
+import { IncomingCall } from "../../../data/models/incoming_call";
+import type { ConnectionService } from "../../../services/connection_service";
+import type { WebRtcSfuService } from "../../../services/calls/webrtc_sfu_service";
+import type { HomeState, NoticeCallback } from "./home_state";
+import type { KnownUsers } from "./known_users";
+
+/** A call being set up: the room, and the attempt that still counts. */
+interface PendingCall {
+  readonly roomId: string;
+  readonly attempt: number;
+}
+
+/**
+ * The user's one call: joining and leaving call rooms, placing, answering and declining direct
+ * calls, and ending the call when the service or the call registry says it is over. A call
+ * session itself belongs to `ConnectionService`'s registry; this holds which one is the user's.
+ *
+ * Every join counts an attempt, and whatever makes the call change (another join, a leave, an
+ * end) counts one too: a set-up that finishes under an older count is left, so two joins in
+ * one tick end with the last one only, and a leave during a set-up wins.
+ */
+export class CallCoordinator {
+  readonly activeCall = new Observable<WebRtcSfuService | null>(null);
+  readonly incomingCall = new Observable<IncomingCall | null>(null);
+  /** The room of the call being set up, until it is the active call or given up. */
+  readonly joiningCall = new Observable<string | null>(null);
+  /** The id of the direct call that the active call belongs to. */
+  activeDirectCallId: string | null = null;
+  /** Whether the active call is a direct call. */
+  isDirectCall = false;
+
+  private _pending: PendingCall | null = null;
+  private _attempt = 0;
+  // A direct call this controller announced whose id the service has not echoed yet, and
+  // whether the user hung up meanwhile (the echo then ends it).
+  private _announcedRoom: string | null = null;
+  private _endAnnounced = false;
+
+  constructor(
+    private readonly _state: HomeState,
+    private readonly _apiClient: ApiClient,
+    private readonly _connection: ConnectionService,
+    private readonly _users: KnownUsers,
+    private readonly _openDirectRoom: (room: DirectRoom) => Promise<void>,
+    private readonly _onNotice: NoticeCallback,
+  ) {}
+
+  /** Opens the direct room with that user and starts a direct call in it. */
+  async callFriend(userId: string): Promise<void> {
+    const { isLoading } = this._state;
+    isLoading.value = true;
+    try {
+      const room = await this._apiClient.createDirectRoom([userId]);
+      if (!room) return;
+      this._state.addDirectRoom(room);
+      await this._openDirectRoom(room);
+      this.isDirectCall = true;
+      this._announcedRoom = room.id;
+      this._endAnnounced = false;
+      this._connection.directCallStart(room.id);
+      await this.join(room.id, true);
+    } catch (error) {
+      this._onNotice(`Failed to start call: ${describeError(error)}`);
+    } finally {
+      isLoading.value = false;
+    }
+  }
+
+  /** Answers the ringing call: opens its direct room when it is known and joins its call. */
+  async acceptCall(): Promise<void> {
+    const call = this.incomingCall.value;
+    if (!call) return;
+    this.incomingCall.value = null;
+    const room = this._state.directRooms.value.find((r) => r.id === call.roomId);
+    if (room) await this._openDirectRoom(room);
+    try {
+      await this.join(call.roomId, true, call.id);
+    } catch (error) {
+      this._onNotice(`Failed to join call: ${describeError(error)}`);
+    }
+  }
+
+  /** Declines the ringing call. */
+  declineCall(): void {
+    const call = this.incomingCall.value;
+    if (!call) return;
+    this._connection.directCallDecline(call.roomId, call.id);
+    this.incomingCall.value = null;
+  }
+
+  /**
+   * Makes the call session of that room the user's call, leaving any other one first; a
+   * failed set-up reaches the caller. Nothing happens when that room's call is the current
+   * one or is being set up.
+   */
+  async join(roomId: string, isDirectCall: boolean, callId: string | null = null): Promise<void> {
+    if (this._callRoomId() === roomId) return;
+    // Left at once, not after a wait: a second join in the same tick must see this one.
+    this.leave();
+    const attempt = ++this._attempt;
+    this._setPending({ roomId, attempt });
+    this.isDirectCall = isDirectCall;
+    if (callId !== null) this.activeDirectCallId = callId;
+    try {
+      const session = await this._connection.joinSfuRoom(roomId);
+      if (attempt !== this._attempt) {
+        // Overtaken while it was set up: a session the registry still holds for a room that
+        // is not the user's call any more must not keep the devices.
+        if (this._callRoomId() !== roomId) this._connection.leaveSfuRoom(roomId);
+        return;
+      }
+      this.activeCall.value = session;
+    } catch (error) {
+      if (attempt !== this._attempt) return;
+      this._endCallAnnouncement(roomId);
+      this._clear();
+      throw error;
+    } finally {
+      if (this._pending?.attempt === attempt) this._setPending(null);
+    }
+  }
+
+  /**
+   * Leaves the current call, announcing the end of its direct call when its id is known. A
+   * call still being set up is left too: nothing of it is sent afterwards.
+   */
+  leave(): void {
+    const roomId = this._callRoomId();
+    if (roomId === null) return;
+    this._endCallAnnouncement(roomId);
+    this._drop(roomId);
+  }
+
+  /** Mutes or unmutes the microphone of the current call. */
+  toggleMic(): void {
+    this.activeCall.value?.toggleMic();
+  }
+
+  /** Turns the camera of the current call off or on. */
+  toggleCamera(): void {
+    this.activeCall.value?.toggleCamera();
+  }
+
+  // ---------------------------------------------------------------- events
+
+  /** "direct_call_started": the echo of the user's own call, or a call that rings. */
+  callStarted(roomId: string, callId: string, initiatorId: string): void {
+    if (initiatorId === this._state.currentUserId) {
+      if (this._announcedRoom === roomId) {
+        this._announcedRoom = null;
+        if (this._endAnnounced) {
+          // The user hung up before the call had an id: end it now that it has one.
+          this._endAnnounced = false;
+          this._connection.directCallEnd(roomId, callId);
+          return;
+        }
+      }
+      // One placed from another device is not this device's call.
+      if (this._callRoomId() !== roomId) return;
+      this.activeDirectCallId = callId;
+      this.isDirectCall = true;
+      return;
+    }
+    this.incomingCall.value = new IncomingCall({ id: callId, roomId, callerName: null });
+    void this._users.ensure(initiatorId).then(() => {
+      if (this.incomingCall.value?.id !== callId) return;
+      this.incomingCall.value = new IncomingCall({
+        id: callId,
+        roomId,
+        callerName: this._users.nickname(initiatorId),
+      });
+    });
+  }
+
+  /** "direct_call_ended" or "direct_call_declined". */
+  callFinished(roomId: string, callId: string): void {
+    if (this.incomingCall.value?.id === callId) this.incomingCall.value = null;
+    if (this._callRoomId() === roomId) this._drop(roomId);
+  }
+
+  /** "sfu_left": the SFU ended this user's part in a call (joined from elsewhere, say). */
+  leftByService(roomId: string | null, userId: string | null): void {
+    if (userId !== null && userId !== this._state.currentUserId) return;
+    if (roomId !== null && this._callRoomId() === roomId) this._drop(roomId);
+  }
+
+  // The registry gave up the session of a call (it could not join it again after a
+  // reconnect): the bar must not show a call that no longer exists.
+  callLost(roomId: string, reason: string): void {
+    if (this._callRoomId() !== roomId) return;
+    this._attempt++;
+    this._setPending(null);
+    this._endCallAnnouncement(roomId);
+    this._clear();
+    this._onNotice(`Call ended: ${reason}`);
+  }
+
+  // ---------------------------------------------------------------- helpers
+
+  /** Drops the call without announcing an end; a set-up under way becomes stale. */
+  private _drop(roomId: string): void {
+    this._attempt++;
+    this._setPending(null);
+    this._connection.leaveSfuRoom(roomId);
+    this._clear();
+  }
+
+  /** The room of the current call, or of the one being set up. */
+  private _callRoomId(): string | null {
+    return this.activeCall.value?.roomId ?? this._pending?.roomId ?? null;
+  }
+
+  private _setPending(call: PendingCall | null): void {
+    this._pending = call;
+    this.joiningCall.value = call?.roomId ?? null;
+  }
+
+  // Ends the direct call of a call the user leaves: now when its id is known, else when the
+  // service echoes the announcement.
+  private _endCallAnnouncement(roomId: string): void {
+    if (!this.isDirectCall) return;
+    if (this.activeDirectCallId !== null) {
+      this._connection.directCallEnd(roomId, this.activeDirectCallId);
+    } else if (this._announcedRoom === roomId) {
+      this._endAnnounced = true;
+    }
+  }
+
+  private _clear(): void {
+    this.activeCall.value = null;
+    this.activeDirectCallId = null;
+    this.isDirectCall = false;
+  }
+
+  dispose(): void {
+    for (const value of [this.activeCall, this.incomingCall, this.joiningCall]) value.dispose();
+  }
+}

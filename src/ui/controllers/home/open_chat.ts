@@ -1,0 +1,386 @@
+import { Observable } from "../../../common/observable";
+import type { ApiClient } from "../../../data/api/rest";
+import type { ChatMessage } from "../../../data/models/chat_message";
+import type { MessagePage } from "../../../data/models/message_page";
+import type { ConnectionService } from "../../../services/connection_service";
+import { childLifetime } from "../lifetime";
+import { isLocalId, isLocalTextId, MessageList, withMessagePin } from "../message_list";
+import { TypingTracker } from "../typing_tracker";
+import { adoptStoredCopies, readSinceHeld, type CatchUpPages } from "./catch_up";
+import { fetchPage, FirstPageLoader } from "./first_page";
+import type { ChatRef, HomeState } from "./home_state";
+import type { KnownUsers } from "./known_users";
+
+/** Timings of the open chat; tests shorten them. */
+export interface OpenChatTimings {
+  readonly snapshotTimeoutMs: number;
+  /** How long a typing entry lasts after its last "typing" event. */
+  readonly typingExpiryMs: number;
+}
+
+/**
+ * The messages of the chat that is open, newest first, and what moves them: its first page,
+ * older pages, incoming messages and their echoes, status and pin changes, typing, and the
+ * catch-up after the channel was down.
+ *
+ * Each selection has its own lifetime: work that outlives it (a page in flight, a send over
+ * REST) sees its signal aborted and drops what it brings. The list also remembers the newest
+ * message up to which it holds the chat without a gap, so that a catch-up knows how far back
+ * it must read.
+ */
+export class OpenChat {
+  readonly messages = new Observable<readonly ChatMessage[]>([]);
+  /** Whether an older page of the open chat exists. */
+  readonly hasMore = new Observable<boolean>(false);
+  readonly isLoadingMore = new Observable<boolean>(false);
+  readonly typingUsers = new Observable<ReadonlySet<string>>(new Set());
+
+  private readonly _list = new MessageList();
+  private readonly _typing: TypingTracker;
+  private readonly _firstPage: FirstPageLoader;
+  private _selection: AbortController;
+  private _paging: AbortController | null = null;
+  private _catchingUp: AbortController | null = null;
+  // Cursor of the next older page.
+  private _cursor: string | null = null;
+  // The newest message id up to which the list holds the chat without a gap: "" for a chat
+  // that was empty, null before a first page came.
+  private _heldThrough: string | null = null;
+  // Whether incoming messages continue the held history: false from a loss of the channel
+  // until a catch-up has joined the history again.
+  private _live = false;
+  // Counts losses of the channel, so that a catch-up overtaken by one does not count.
+  private _losses = 0;
+
+  constructor(
+    private readonly _state: HomeState,
+    private readonly _apiClient: ApiClient,
+    private readonly _connection: ConnectionService,
+    private readonly _users: KnownUsers,
+    private readonly _lifetime: AbortSignal,
+    timings: OpenChatTimings,
+  ) {
+    this._typing = new TypingTracker(this.typingUsers, timings.typingExpiryMs);
+    this._firstPage = new FirstPageLoader(_apiClient, _connection, timings.snapshotTimeoutMs);
+    this._selection = childLifetime(_lifetime);
+    _lifetime.addEventListener("abort", () => this._typing.stop(), { once: true });
+  }
+
+  /** Aborted when another chat is selected, and at the end of the controller. */
+  get selectionSignal(): AbortSignal {
+    return this._selection.signal;
+  }
+
+  // ---------------------------------------------------------------- selection and pages
+
+  /** Empties the chat state for a new selection; gives that selection's signal. */
+  begin(): AbortSignal {
+    this._selection.abort();
+    this._selection = childLifetime(this._lifetime);
+    this._paging = null;
+    this._catchingUp = null;
+    this._list.reset([]);
+    this._publish();
+    this._typing.clear();
+    this._cursor = null;
+    this._heldThrough = null;
+    this._live = false;
+    this.hasMore.value = false;
+    this.isLoadingMore.value = false;
+    return this._selection.signal;
+  }
+
+  /** First page of a chat: the event channel's snapshot when it comes in time, else REST. */
+  loadFirstPage(chat: ChatRef, signal: AbortSignal): Promise<MessagePage | null> {
+    return this._firstPage.load(chat, signal);
+  }
+
+  /** A snapshot event of the channel. */
+  offerSnapshot(direct: boolean, roomId: string | null, page: MessagePage): void {
+    this._firstPage.offer(direct, roomId, page);
+  }
+
+  applyFirstPage(page: MessagePage): void {
+    // Messages that arrived for this chat while the page was on its way stay.
+    this._messages().merge(page.messages);
+    this._publish();
+    this._setCursor(page);
+    this._heldThrough = newestId(page.messages, this._heldThrough ?? "");
+    this._live = this._connection.isConnected;
+    this.markNewestRead();
+    void this.resolveSenders(page.messages);
+  }
+
+  /** Appends the next older page of the open chat. */
+  async loadMore(): Promise<void> {
+    const cursor = this._cursor;
+    const chat = this._state.activeChat();
+    if (this.isLoadingMore.value || !this.hasMore.value || cursor === null || !chat) return;
+    const run = childLifetime(this._selection.signal);
+    this._paging = run;
+    this.isLoadingMore.value = true;
+    try {
+      const page = await fetchPage(this._apiClient, chat, cursor);
+      if (page && !run.signal.aborted) {
+        this._setCursor(page);
+        this._messages().merge(page.messages);
+        this._publish();
+        void this.resolveSenders(page.messages);
+      }
+    } finally {
+      if (this._paging === run) {
+        this._paging = null;
+        this.isLoadingMore.value = false;
+      }
+      run.abort();
+    }
+  }
+
+  private _setCursor(page: MessagePage): void {
+    this._cursor = page.nextCursor;
+    this.hasMore.value = page.hasMore;
+  }
+
+  // ---------------------------------------------------------------- incoming events
+
+  /** A new message of a chat: merged when that chat is the open one. */
+  receive(roomId: string, message: ChatMessage, direct: boolean): void {
+    const { isDirectMode, selectedDirectRoom, selectedRoom } = this._state;
+    const open = direct ? selectedDirectRoom.value : selectedRoom.value;
+    if (isDirectMode.value !== direct || !open || roomId !== open.id) return;
+    this._mergeIncoming(message);
+  }
+
+  /**
+   * Merges one incoming message: an echo takes its local copy's place, a message already
+   * listed is ignored, anything else is added at its place.
+   */
+  private _mergeIncoming(incoming: ChatMessage): void {
+    const list = this._messages();
+    const copy = list.echoTarget(incoming);
+    // Without a client id, a listed message is a repeated echo: it must not take a second
+    // local copy's place.
+    if (copy !== null && (incoming.clientId !== null || !list.has(incoming.id))) {
+      list.replace(copy, incoming);
+      this._extendHeld(incoming.id);
+      this._publish();
+      return;
+    }
+    if (!list.insert(incoming)) return;
+    this._extendHeld(incoming.id);
+    this._publish();
+    this.markNewestRead();
+    void this.resolveSenders([incoming]);
+  }
+
+  setStatus(roomId: string, messageId: string, status: string): void {
+    if (roomId !== this._state.activeChat()?.id) return;
+    this._messages().setStatus(messageId, status);
+    this._publish();
+  }
+
+  setPinned(roomId: string, messageId: string, isPinned: boolean): void {
+    if (roomId !== this._state.activeChat()?.id) return;
+    const list = this._messages();
+    const message = list.get(messageId);
+    if (!message || (message.pinnedAt !== null) === isPinned) return;
+    list.replace(messageId, withMessagePin(message, isPinned));
+    this._publish();
+  }
+
+  typing(roomId: string, userId: string, isTyping: boolean): void {
+    if (roomId !== this._state.activeChat()?.id || userId === this._state.currentUserId) return;
+    this._typing.update(userId, isTyping);
+  }
+
+  /** The user no longer types anywhere (went offline). */
+  stopTyping(userId: string): void {
+    this._typing.drop(userId);
+  }
+
+  private _extendHeld(id: string): void {
+    if (this._live && this._heldThrough !== null && id > this._heldThrough) this._heldThrough = id;
+  }
+
+  // ---------------------------------------------------------------- the channel's losses
+
+  /** The channel went down: what arrives next may follow a gap. */
+  connectionLost(): void {
+    this._live = false;
+    this._losses += 1;
+  }
+
+  /**
+   * After a reconnect: reads back from the newest message until the history the list holds,
+   * so that nothing said meanwhile stays out of reach. A local copy whose stored message is
+   * among what was read takes its place; one that is not stays waiting for its echo, its
+   * refusal or a later catch-up.
+   */
+  async catchUp(): Promise<void> {
+    const chat = this._state.activeChat();
+    if (!chat) return;
+    this._catchingUp?.abort();
+    const run = childLifetime(this._selection.signal);
+    this._catchingUp = run;
+    const losses = this._losses;
+    const heldThrough = this._heldThrough;
+    const waiting = this._messages().sendingIds().filter(isLocalTextId);
+    const read = await readSinceHeld(
+      (cursor) => fetchPage(this._apiClient, chat, cursor),
+      heldThrough,
+      run.signal,
+    );
+    if (!read || run.signal.aborted) return;
+    this._catchingUp = null;
+    run.abort();
+    this._applyCatchUp(read, heldThrough, new Set(waiting));
+    if (this._losses === losses) this._live = true;
+  }
+
+  private _applyCatchUp(
+    read: CatchUpPages,
+    heldThrough: string | null,
+    waiting: Set<string>,
+  ): void {
+    const list = this._messages();
+    const fetched = read.pages.flatMap((page) => page.messages);
+    adoptStoredCopies(list, fetched, this._state.currentUserId, waiting);
+    const newest = read.pages[0];
+    if (heldThrough !== null && !read.joined) {
+      // More was said than a few pages hold: the chat starts again from its newest page, and
+      // paging goes on from there.
+      list.reset([...list.items.filter((m) => isLocalId(m.id)), ...newest.messages]);
+      this._setCursor(newest);
+      this._paging?.abort();
+      this._paging = null;
+      this.isLoadingMore.value = false;
+    } else {
+      list.merge(fetched);
+      if (heldThrough === null) this._setCursor(newest);
+      else if (!read.pages[read.pages.length - 1].hasMore) {
+        this._cursor = null;
+        this.hasMore.value = false;
+      }
+    }
+    this._heldThrough = newestId(newest.messages, this._heldThrough ?? "");
+    this._publish();
+    this.markNewestRead();
+    void this.resolveSenders(fetched);
+  }
+
+  // ---------------------------------------------------------------- the user's own copies
+
+  /** Lists a message made on this device (a local copy or a file placeholder). */
+  addLocal(message: ChatMessage): void {
+    if (this._messages().insert(message)) this._publish();
+  }
+
+  /**
+   * Lists the stored message a REST send answered with, in its local copy's place when it has
+   * one. Its echo then finds it listed. It says nothing about what else was said meanwhile, so
+   * it does not extend the held history.
+   */
+  addStored(stored: ChatMessage, localId?: string): void {
+    const list = this._messages();
+    if (localId !== undefined && list.has(localId)) list.replace(localId, stored);
+    else if (!list.insert(stored)) return;
+    this._publish();
+  }
+
+  /** Takes a local message off the list (a placeholder whose upload is done). */
+  removeLocal(id: string): void {
+    const list = this._messages();
+    if (!list.has(id)) return;
+    list.remove(id);
+    this._publish();
+  }
+
+  /** Sets the status of that message to "error", if it is listed. */
+  markFailed(messageId: string): void {
+    const list = this._messages();
+    if (!list.has(messageId)) return;
+    list.setStatus(messageId, "error");
+    this._publish();
+  }
+
+  /** The local copy sent with that client id, if it is listed. */
+  copyWithClientId(clientId: string): string | undefined {
+    return this._messages().localCopyOf(clientId);
+  }
+
+  /** The oldest local text of that chat still on its way. */
+  oldestWaitingIn(roomId: string): string | undefined {
+    const list = this._messages();
+    return list
+      .sendingIds()
+      .filter((id) => isLocalTextId(id) && list.get(id)?.roomId === roomId)
+      .sort()[0];
+  }
+
+  // ---------------------------------------------------------------- what the user does here
+
+  /** Tells the open chat that the user is or is not typing. */
+  sendTyping(isTyping: boolean): void {
+    const chatId = this._state.activeChat()?.id;
+    if (chatId === undefined) return;
+    const scope = this._state.isDirectMode.value ? "direct" : "room";
+    this._connection.sendTypingIndicator(chatId, isTyping, scope);
+  }
+
+  /** Sends a read receipt for another user's message that is not yet "read". */
+  markAsRead(messageId: string): void {
+    const chatId = this._state.activeChat()?.id;
+    if (chatId === undefined) return;
+    const message = this._messages().get(messageId);
+    if (!message || message.status === "read") return;
+    if (message.senderId === this._state.currentUserId) return;
+    this._connection.markMessageRead(chatId, messageId, this._state.isDirectMode.value);
+  }
+
+  /** Asks the service to pin a message of the open chat; the pin shows once it is announced. */
+  pin(messageId: string): void {
+    const chatId = this._state.activeChat()?.id;
+    if (chatId === undefined) return;
+    this._connection.pinMessage(chatId, messageId, this._state.isDirectMode.value);
+  }
+
+  /** Sends both read receipts for the newest message of the open chat, when it is another's. */
+  markNewestRead(): void {
+    const chatId = this._state.activeChat()?.id ?? null;
+    const newest = this.messages.value[0];
+    if (chatId === null || !newest) return;
+    if (newest.senderId === this._state.currentUserId || newest.status === "read") return;
+    const direct = this._state.isDirectMode.value;
+    void this._apiClient.markMessageRead(chatId, newest.id, direct);
+    this._connection.markMessageRead(chatId, newest.id, direct);
+  }
+
+  /** Fetches the unknown senders of the messages, then redraws the list with their names. */
+  async resolveSenders(messages: readonly ChatMessage[]): Promise<void> {
+    if (!(await this._users.resolveSenders(messages))) return;
+    this._messages().republish();
+    this._publish();
+  }
+
+  private _messages(): MessageList {
+    if (this.messages.value !== this._list.items) this._list.reset(this.messages.value);
+    return this._list;
+  }
+
+  private _publish(): void {
+    this.messages.value = this._list.items;
+  }
+
+  dispose(): void {
+    for (const value of [this.messages, this.hasMore, this.isLoadingMore, this.typingUsers]) {
+      value.dispose();
+    }
+  }
+}
+
+/** The greatest id among the messages and `floor`. */
+function newestId(messages: readonly ChatMessage[], floor: string): string {
+  let newest = floor;
+  for (const message of messages) if (message.id > newest) newest = message.id;
+  return newest;
+}
