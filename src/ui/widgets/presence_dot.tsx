@@ -1,7 +1,7 @@
 import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { _getStatusColor } from "./status_color";
+import { getStatusColor } from "./status_color";
 
 /**
  * A user's presence as a 14-unit dot with a 2-unit ring, coloured by status. The ring is the
@@ -27,7 +27,7 @@ export function PresenceDot(props: {
         height: size,
         boxSizing: "border-box",
         borderRadius: "50%",
-        backgroundColor: _getStatusColor(status),
+        backgroundColor: getStatusColor(status),
         border: `2px solid ${props.ringColor ?? theme.lorvan.pageBackground}`,
       }}
     />

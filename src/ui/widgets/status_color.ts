@@ -1,5 +1,5 @@
 /** The colour of a presence status, whatever its letter case: online, idle, dnd, else grey. */
-export function _getStatusColor(status: string | null | undefined): string {
+export function getStatusColor(status: string | null | undefined): string {
   switch ((status ?? "").toLowerCase()) {
     case "online":
       return STATUS_COLORS.online;

@@ -14,7 +14,7 @@ import { saveBytesAs } from "../../widgets/save_file";
 import { useFileImage } from "../../widgets/use_file_image";
 import { useHomeScope } from "./home_scope";
 import { ImageViewer } from "./image_viewer";
-import { _formatFileSize, type AttachmentView } from "./message_rules";
+import { formatFileSize, type AttachmentView } from "./message_rules";
 import { useTileTabIndex } from "./tile_focus";
 
 /** One file of a message: its preview by kind, its name and size, and Download. */
@@ -262,14 +262,14 @@ function SizeLine(props: { apiClient: ApiClient; url: string; sizeBytes: number 
     void ask.then((metadata) => {
       if (!live) return;
       const size = metadata?.size ?? 0;
-      setProbe({ url, text: size > 0 ? _formatFileSize(size) : "0 B", found: size > 0 });
+      setProbe({ url, text: size > 0 ? formatFileSize(size) : "0 B", found: size > 0 });
     });
     return () => {
       live = false;
     };
   }, [apiClient, url, known]);
 
-  let text = _formatFileSize(sizeBytes);
+  let text = formatFileSize(sizeBytes);
   let faint = false;
   if (!known) {
     const answer = probe?.url === url ? probe : null;

@@ -28,7 +28,7 @@ import type { Server } from "../../../data/models/server";
 import { cssColor } from "../../../theme";
 import { LabelledIconButton } from "../../widgets/labelled_icon_button";
 import { useNavigator } from "../../widgets/navigator";
-import { _getStatusColor } from "../../widgets/status_color";
+import { getStatusColor } from "../../widgets/status_color";
 import { UserAvatar } from "../../widgets/user_avatar";
 import { useObservable } from "../../widgets/use_observable";
 import { drawerWidth } from "./home_rules";
@@ -229,7 +229,7 @@ function UserStatus(): ReactNode {
           borderRadius: "50%",
           boxSizing: "border-box",
           border: "1px solid #ffffff",
-          backgroundColor: _getStatusColor(status),
+          backgroundColor: getStatusColor(status),
         }}
       />
       <Typography

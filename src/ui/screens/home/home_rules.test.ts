@@ -3,7 +3,7 @@ import { DirectRoom } from "../../../data/models/direct_room";
 import { Room } from "../../../data/models/room";
 import { Server } from "../../../data/models/server";
 import { User } from "../../../data/models/user";
-import { _getStatusColor, STATUS_COLORS } from "../../widgets/status_color";
+import { getStatusColor, STATUS_COLORS } from "../../widgets/status_color";
 import {
   callActionFor,
   chatSubtitle,
@@ -110,6 +110,6 @@ describe("the drawer and the presence colours", () => {
     ["", STATUS_COLORS.offline],
     ["away", STATUS_COLORS.offline],
   ])("status %j is drawn in %s", (status, color) => {
-    expect(_getStatusColor(status)).toBe(color);
+    expect(getStatusColor(status)).toBe(color);
   });
 });

@@ -2,18 +2,18 @@ import { describe, expect, it } from "vitest";
 import { Attachment } from "../../../data/models/attachment";
 import { ChatMessage } from "../../../data/models/chat_message";
 import {
-  _formatFileSize,
-  _isImage,
-  _isVideo,
-  _messageTime,
-  _statusMark,
-  _typingText,
+  formatFileSize,
+  isImage,
+  isVideo,
+  messageTime,
+  statusMark,
+  typingText,
   attachmentView,
   messageAttachments,
 } from "./message_rules";
 import { olderRowsAdded } from "./message_window";
 
-describe("_formatFileSize", () => {
+describe("formatFileSize", () => {
   it.each([
     [0, "0 B"],
     [-5, "0 B"],
@@ -29,7 +29,7 @@ describe("_formatFileSize", () => {
     [1024 ** 4, "1.0 TB"],
     [3 * 1024 ** 5, "3072.0 TB"],
   ])("%s bytes read %s", (bytes, text) => {
-    expect(_formatFileSize(bytes)).toBe(text);
+    expect(formatFileSize(bytes)).toBe(text);
   });
 });
 
@@ -46,8 +46,8 @@ describe("file kinds", () => {
     // Both tests pass: the card treats it as an image.
     ["video/mp4", "poster.gif", true, true],
   ])("type %s, name %s: image %s, video %s", (type, name, image, video) => {
-    expect(_isImage(type, name)).toBe(image);
-    expect(_isVideo(type, name)).toBe(video);
+    expect(isImage(type, name)).toBe(image);
+    expect(isVideo(type, name)).toBe(video);
   });
 });
 
@@ -138,7 +138,7 @@ describe("typing line and status marks", () => {
     [2, "2 users are typing..."],
     [3, "3 users are typing..."],
   ])("%s typing: %j", (count, text) => {
-    expect(_typingText(count)).toBe(text);
+    expect(typingText(count)).toBe(text);
   });
 
   it.each([
@@ -148,24 +148,24 @@ describe("typing line and status marks", () => {
     ["error", "tick", "grey"],
     ["delivered", "tick", "grey"],
   ])("status %s: %s in %s", (status, icon, color) => {
-    expect(_statusMark(status)).toMatchObject({ icon, color });
+    expect(statusMark(status)).toMatchObject({ icon, color });
   });
 });
 
 describe("message time", () => {
   it("is the local hour without a leading zero and two-digit minutes", () => {
-    expect(_messageTime(new Date(2024, 4, 1, 9, 5))).toBe("9:05");
-    expect(_messageTime(new Date(2024, 4, 1, 23, 41))).toBe("23:41");
-    expect(_messageTime(new Date(2024, 4, 1, 0, 0))).toBe("0:00");
+    expect(messageTime(new Date(2024, 4, 1, 9, 5))).toBe("9:05");
+    expect(messageTime(new Date(2024, 4, 1, 23, 41))).toBe("23:41");
+    expect(messageTime(new Date(2024, 4, 1, 0, 0))).toBe("0:00");
   });
 
   it("converts a stored UTC instant to the reader's time zone", () => {
     const zone = process.env.TZ;
     try {
       process.env.TZ = "America/New_York";
-      expect(_messageTime(new Date("2024-05-01T23:41:00.000Z"))).toBe("19:41");
+      expect(messageTime(new Date("2024-05-01T23:41:00.000Z"))).toBe("19:41");
       process.env.TZ = "Asia/Kolkata";
-      expect(_messageTime(new Date("2024-05-01T23:41:00.000Z"))).toBe("5:11");
+      expect(messageTime(new Date("2024-05-01T23:41:00.000Z"))).toBe("5:11");
     } finally {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;

@@ -10,7 +10,7 @@ const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
  * decimal is fixed (1048575 is "1024.0 KB"). Counts below 1 are "0 B"; from 1024^5 on the
  * count stays in TB.
  */
-export function _formatFileSize(bytes: number): string {
+export function formatFileSize(bytes: number): string {
   if (!(bytes >= 1)) return "0 B";
   const index = Math.min(Math.floor(Math.log(bytes) / Math.log(1024)), SIZE_UNITS.length - 1);
   return `${(bytes / 1024 ** index).toFixed(1)} ${SIZE_UNITS[index]}`;
@@ -37,7 +37,7 @@ function extensionOf(name: string): string {
 }
 
 /** Whether a file is an image, by its content type ("image/…") or its name's extension. */
-export function _isImage(contentType: string | null | undefined, name: string): boolean {
+export function isImage(contentType: string | null | undefined, name: string): boolean {
   return (
     (contentType ?? "").toLowerCase().startsWith("image/") ||
     IMAGE_EXTENSIONS.has(extensionOf(name))
@@ -45,7 +45,7 @@ export function _isImage(contentType: string | null | undefined, name: string): 
 }
 
 /** Whether a file is a video, by its content type ("video/…") or its name's extension. */
-export function _isVideo(contentType: string | null | undefined, name: string): boolean {
+export function isVideo(contentType: string | null | undefined, name: string): boolean {
   return (
     (contentType ?? "").toLowerCase().startsWith("video/") ||
     VIDEO_EXTENSIONS.has(extensionOf(name))
@@ -96,11 +96,7 @@ export function attachmentView(source: Attachment | Record<string, unknown>): At
     sizeBytes = firstNumber(source, "size_bytes", "sizeBytes") ?? 0;
     contentType = firstText(source, "content_type", "contentType") ?? "";
   }
-  const kind = _isImage(contentType, name)
-    ? "image"
-    : _isVideo(contentType, name)
-      ? "video"
-      : "file";
+  const kind = isImage(contentType, name) ? "image" : isVideo(contentType, name) ? "video" : "file";
   return { url, name, sizeBytes, contentType, kind };
 }
 
@@ -126,7 +122,7 @@ export function messageAttachments(message: ChatMessage): AttachmentView[] {
 }
 
 /** The typing line's text, without names; empty when nobody types. */
-export function _typingText(count: number): string {
+export function typingText(count: number): string {
   if (count < 1) return "";
   return `${count} user${count === 1 ? " is" : "s are"} typing...`;
 }
@@ -140,7 +136,7 @@ export interface StatusMark {
 }
 
 /** Clock while sending, blue double tick once read, single grey tick for anything else. */
-export function _statusMark(status: string): StatusMark {
+export function statusMark(status: string): StatusMark {
   if (status === "sending") return { icon: "clock", color: "grey", label: "Sending" };
   if (status === "read") return { icon: "doubleTick", color: "blue", label: "Read" };
   // A failed send keeps the tick of the table; the tile adds its own "Not sent" beside it.
@@ -148,6 +144,6 @@ export function _statusMark(status: string): StatusMark {
 }
 
 /** A message's time in the reader's local time: the hour without a leading zero, "H:mm". */
-export function _messageTime(createdAt: Date): string {
+export function messageTime(createdAt: Date): string {
   return `${createdAt.getHours()}:${String(createdAt.getMinutes()).padStart(2, "0")}`;
 }

@@ -11,7 +11,7 @@ import { UserAvatar } from "../../widgets/user_avatar";
 import { useObservable } from "../../widgets/use_observable";
 import { AttachmentCard } from "./attachment_card";
 import { useHomeScope } from "./home_scope";
-import { _messageTime, _statusMark, messageAttachments, type StatusMark } from "./message_rules";
+import { messageTime, statusMark, messageAttachments, type StatusMark } from "./message_rules";
 import { MessageText } from "./message_text";
 import { TileTabbableContext } from "./tile_focus";
 
@@ -51,7 +51,7 @@ export const MessageTile = memo(function MessageTile(props: {
   const attachments = messageAttachments(message);
   // A file sent without a caption carries its name as the text; the card shows it already.
   const repeatsFileName = attachments.length === 1 && attachments[0].name === message.content;
-  const time = _messageTime(message.createdAt);
+  const time = messageTime(message.createdAt);
   const name = isOwn ? null : controller.getNickname(message.senderId);
 
   const keyDown = (event: KeyboardEvent) => {
@@ -167,7 +167,7 @@ export const MessageTile = memo(function MessageTile(props: {
             >
               {time}
             </Typography>
-            {isOwn && <StatusMarkIcon mark={_statusMark(message.status)} />}
+            {isOwn && <StatusMarkIcon mark={statusMark(message.status)} />}
           </Box>
         </TileTabbableContext.Provider>
       </Box>

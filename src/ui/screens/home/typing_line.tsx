@@ -3,14 +3,14 @@ import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useObservable } from "../../widgets/use_observable";
 import { useHomeScope } from "./home_scope";
-import { _typingText } from "./message_rules";
+import { typingText } from "./message_rules";
 
 /** Who is typing in the active chat, by number only; nothing while nobody types. */
 export function TypingLine(): ReactNode {
   const { controller } = useHomeScope();
   const scheme = useTheme().lorvan.scheme;
   const count = useObservable(controller.typingUsers, (users) => users.size);
-  const text = _typingText(count ?? 0);
+  const text = typingText(count ?? 0);
   // The live region stays in the page so that screen readers hear the line appear.
   return (
     <Box role="status" aria-live="polite" sx={{ px: { xs: 2.5, sm: 3.5 } }}>

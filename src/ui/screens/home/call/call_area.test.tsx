@@ -16,7 +16,7 @@ import {
 import { waitFor } from "../../../../../test_support/wait_for";
 import { blendOver, readableOn } from "../../../widgets/readable_color";
 import { CallArea } from "../call_area";
-import { _webrtcColor, deviceLabel } from "./call_rules";
+import { webrtcColor, deviceLabel } from "./call_rules";
 
 let server: ScriptedHttpServer;
 let engine: ScriptedWebRtcEngine;
@@ -180,7 +180,7 @@ describe("chip colours stay readable", () => {
   it.each(["light", "dark", "amoled"] as const)("in the %s theme", (name) => {
     const theme = getThemeData(name).lorvan;
     const states: RtcPeerConnectionState[] = ["new", "connecting", "connected", "failed"];
-    for (const colour of [...states.map((s) => _webrtcColor(s, theme)), theme.scheme.outline]) {
+    for (const colour of [...states.map((s) => webrtcColor(s, theme)), theme.scheme.outline]) {
       const tint = blendOver(theme.scheme.surface, colour, 0.12);
       const text = readableOn(colour, tint);
       expect(getContrastRatio(text, tint), `${colour} on ${tint}`).toBeGreaterThanOrEqual(4.5);

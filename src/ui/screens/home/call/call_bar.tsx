@@ -14,7 +14,7 @@ import type { WebRtcSfuService } from "../../../../services/calls/webrtc_sfu_ser
 import { useObservable } from "../../../widgets/use_observable";
 import { peerConnectionStateLabel } from "../home_rules";
 import { useHomeScope } from "../home_scope";
-import { _webrtcColor, audioChipText } from "./call_rules";
+import { webrtcColor, audioChipText } from "./call_rules";
 import { CallActionButton, InfoChip } from "./call_pieces";
 import { DeviceSheet } from "./device_sheet";
 import { ParticipantStrip } from "./participant_strip";
@@ -121,7 +121,7 @@ function StateChip(props: { session: WebRtcSfuService }): ReactNode {
   return (
     <InfoChip
       testId="call-state-chip"
-      color={_webrtcColor(state, theme.lorvan)}
+      color={webrtcColor(state, theme.lorvan)}
       background={theme.lorvan.scheme.surface}
       icon={<HubRounded />}
       text={`WebRTC ${peerConnectionStateLabel(state)}`}

@@ -3,7 +3,7 @@ import type { RtcMediaDeviceInfo, RtcPeerConnectionState } from "../../../../pla
 import type { ParticipantState } from "../../../../services/calls/participants";
 
 /** The colour of the call's state chip: green when connected, amber while connecting. */
-export function _webrtcColor(state: RtcPeerConnectionState, theme: LorvanThemeExtras): string {
+export function webrtcColor(state: RtcPeerConnectionState, theme: LorvanThemeExtras): string {
   const { scheme } = theme;
   switch (state) {
     case "connected":
