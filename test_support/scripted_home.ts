@@ -47,6 +47,20 @@ export function messageJson(
   };
 }
 
+/** The JSON of an uploaded one-byte file "a1", as the service answers an upload. */
+export function attachmentJson(originalName: string): Record<string, unknown> {
+  return {
+    id: "a1",
+    kind: "attachment",
+    is_linked: false,
+    filepath: "attachments/a1",
+    url: "/files/a1",
+    original_name: originalName,
+    size_bytes: 1,
+    created_at: CREATED,
+  };
+}
+
 /**
  * An event transport that answers snapshot requests at once with the page the test scripted
  * (empty by default), the way the service answers them.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ScriptedFilePicker } from "../../../platform/node/scripted_file_picker";
 import {
+  attachmentJson,
   bodyOf,
   messageJson,
   scriptedHomeSuite,
@@ -225,16 +226,7 @@ describe("files", () => {
 
   it("a file message goes over REST with a client id", async () => {
     const picker = new ScriptedFilePicker([{ name: "notes.txt", bytes: new Uint8Array([1]) }]);
-    const attachment = {
-      id: "a1",
-      kind: "attachment",
-      is_linked: false,
-      filepath: "attachments/a1",
-      url: "/files/a1",
-      original_name: "notes.txt",
-      size_bytes: 1,
-      created_at: "2024-05-01T10:00:00.000Z",
-    };
+    const attachment = attachmentJson("notes.txt");
     const { home } = await suite.start({
       filePicker: picker,
       replies: (r) => {

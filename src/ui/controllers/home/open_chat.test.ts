@@ -6,6 +6,7 @@ import type { RecordedRequest } from "../../../platform/node/scripted_http_serve
 import { ConnectionService } from "../../../services/connection_service";
 import { deferred } from "../../../../test_support/deferred";
 import {
+  attachmentJson,
   messageJson,
   scriptedHomeSuite,
   serverJson,
@@ -148,16 +149,7 @@ describe("switching chats while work is in flight", () => {
   it("posts a file to the chat it was picked in, whatever chat is open when the upload ends", async () => {
     const uploaded = deferred();
     const picker = new ScriptedFilePicker([{ name: "private.pdf", bytes: new Uint8Array([1]) }]);
-    const attachment = {
-      id: "a1",
-      kind: "attachment",
-      is_linked: false,
-      filepath: "attachments/a1",
-      url: "/files/a1",
-      original_name: "private.pdf",
-      size_bytes: 1,
-      created_at: "2024-05-01T10:00:00.000Z",
-    };
+    const attachment = attachmentJson("private.pdf");
     const { home } = await suite.start({
       filePicker: picker,
       replies: async (r) => {
