@@ -184,10 +184,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const load = new LoadMonitor(options.load);
   const hub = new Hub({ load });
-  // Every ended session loses its channels at once, however it ended.
-  store.sessions.onRevoked((sessionId) =>
-    hub.closeSession(sessionId, CLOSE_SESSION_ENDED, "Session ended"),
-  );
+  const webTransportTokens = new WebTransportTokens((id) => store.sessions.isActive(id));
+  // Every ended session loses its channels and its unused channel tokens at once, however it
+  // ended.
+  store.sessions.onRevoked((sessionId) => {
+    webTransportTokens.revokeSession(sessionId);
+    hub.closeSession(sessionId, CLOSE_SESSION_ENDED, "Session ended");
+  });
   const context: PluginContext = {
     store,
     hub,
@@ -196,7 +199,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     presence: new PresenceService(store, hub),
     calls: new DirectCalls(store, hub),
     files: new FileStorage(options.dataDir),
-    webTransportTokens: new WebTransportTokens(),
+    webTransportTokens,
     secure,
     load,
     limits: createLimits(options.limits),

@@ -93,6 +93,21 @@ describe("WebTransport sessions of the event channel", () => {
     await waitFor(() => service.service.context.hub.connectionCount(user.id) === 0);
   });
 
+  it("opens nothing with a token taken before logout, nor with one of a replaced session", async () => {
+    const user = await registerUser(service.baseUrl, "Gone");
+    const beforeLogout = await tokenFor(user);
+    await authedFetch(service.baseUrl, user, "/api/auth/logout", { method: "POST" });
+    expect((await open(`/webtransport/global/register/${beforeLogout}`)).status).toBe(404);
+
+    // A refresh token replayed after its grace revokes the session as stolen: same outcome.
+    const other = await registerUser(service.baseUrl, "Stolen");
+    const taken = await tokenFor(other);
+    const { sessions } = service.service.context.store;
+    sessions.revoke(sessions.checkAccess(other.accessToken)!.sessionId);
+    expect((await open(`/webtransport/global/register/${taken}`)).status).toBe(404);
+    expect(service.service.context.hub.connectionCount(other.id)).toBe(0);
+  });
+
   it("closes the user's sessions at logout", async () => {
     const user = await registerUser(service.baseUrl, "Leaving");
     const client = await sessionOf(user);
