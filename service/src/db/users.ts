@@ -2,20 +2,13 @@ import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { conflict } from "../errors.js";
 import { nowIso } from "./clock.js";
+import { cleanEmail, emailKey, legacyEmailKey } from "./email_keys.js";
 import type { UserRow } from "./records.js";
 import { sql } from "./statements.js";
 
 /** The presence values a user can have. */
 export const PRESENCE_VALUES = ["online", "idle", "dnd", "offline"] as const;
 export type Presence = (typeof PRESENCE_VALUES)[number];
-
-/**
- * The key under which e-mail addresses are unique: compatibility-normalised (fullwidth and
- * decomposed forms fold into one), lower-cased, trimmed, without a trailing dot after the domain.
- */
-export function emailKey(email: string): string {
-  return email.normalize("NFKC").trim().toLowerCase().replace(/\.+$/, "");
-}
 
 // LIKE treats % and _ as wildcards; a search text is matched literally.
 function likePrefix(text: string): string {
@@ -37,7 +30,7 @@ export class UserRepository {
     const row: UserRow = {
       id: randomUUID(),
       nickname: input.nickname,
-      email: input.email.trim(),
+      email: cleanEmail(input.email),
       email_key: emailKey(input.email),
       password_hash: input.passwordHash,
       password_salt: input.passwordSalt,
@@ -83,11 +76,16 @@ export class UserRepository {
     return new Map(rows.map((row) => [row.id, row]));
   }
 
-  /** The user with this e-mail address (any case), or null. */
+  /**
+   * The user with this e-mail address (any case, any invisible characters), or null. An old
+   * account that kept its older key is found by exactly the address it was made with.
+   */
   byEmail(email: string): UserRow | null {
     return (
-      (sql(this._db, "SELECT * FROM users WHERE email_key = ?").get(emailKey(email)) as UserRow) ??
-      null
+      (sql(
+        this._db,
+        "SELECT * FROM users WHERE email_key IN (?, ?) ORDER BY email_key = ? DESC LIMIT 1",
+      ).get(emailKey(email), legacyEmailKey(email), legacyEmailKey(email)) as UserRow) ?? null
     );
   }
 
@@ -99,9 +97,9 @@ export class UserRepository {
     return sql(
       this._db,
       `SELECT * FROM users
-         WHERE lower(nickname) LIKE ? ESCAPE '\\' OR email_key = ?
+         WHERE lower(nickname) LIKE ? ESCAPE '\\' OR email_key IN (?, ?)
          ORDER BY nickname COLLATE NOCASE, id LIMIT ?`,
-    ).all(likePrefix(text.toLowerCase()), emailKey(text), limit) as UserRow[];
+    ).all(likePrefix(text.toLowerCase()), emailKey(text), legacyEmailKey(text), limit) as UserRow[];
   }
 
   /** Changes profile fields; returns the updated row. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { userJson } from "../db/records.js";
-import { emailKey } from "../db/users.js";
+import { cleanEmail, emailKey, mixesScripts } from "../db/email_keys.js";
 import { badRequest, ServiceError } from "../errors.js";
 import { cleanNickname, members, wellFormed } from "../validate.js";
 import { hashPassword, spendPasswordTime, verifyPassword } from "./passwords.js";
@@ -26,13 +26,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post("/api/auth/register", async (request, reply) => {
     const body = members(request.body);
     const nickname = cleanNickname(readText(body, "nickname", "A nickname"));
-    const email = readText(body, "email", "An e-mail address").normalize("NFKC").trim();
+    const email = cleanEmail(readText(body, "email", "An e-mail address").normalize("NFKC"));
     const password = readText(body, "password", "A password");
     if (nickname.length === 0 || nickname.length > 64) {
       throw badRequest("The nickname must have 1 to 64 characters.");
     }
     if (email.length > 254 || !EMAIL_PATTERN.test(emailKey(email))) {
       throw badRequest("The e-mail address is not valid.");
+    }
+    if (mixesScripts(email.slice(0, email.lastIndexOf("@")))) {
+      throw badRequest("The e-mail address mixes letters of different scripts.");
     }
     if (password.length < 6) throw badRequest("The password must have at least 6 characters.");
     if (password.length > 1024) throw badRequest("The password is too long.");

@@ -65,6 +65,52 @@ describe("e-mail addresses", () => {
     expect(login.status).toBe(200);
   });
 
+  it.each([
+    ["a zero-width space", "\u200b"],
+    ["a soft hyphen", "\u00ad"],
+    ["a word joiner", "\u2060"],
+  ])("with %s are the address without it", async (_label, invisible) => {
+    const plain = `invisible-${Math.random().toString(36).slice(2, 8)}@example.test`;
+    const variant = plain.replace("@", `${invisible}@`);
+    expect((await register({ nickname: "First", email: plain, password: "secret1" })).status).toBe(
+      201,
+    );
+    const second = await register({ nickname: "Second", email: variant, password: "secret2" });
+    expect(second.status).toBe(409);
+    const login = await fetch(`${service.baseUrl}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: variant, password: "secret1" }),
+    });
+    expect(login.status).toBe(200);
+    // Nor is one kept in an address that has it from the start.
+    const fresh = await register({
+      nickname: "Third",
+      email: `fresh${invisible}-${Date.now()}@example.test`,
+      password: "secret1",
+    });
+    const stored = ((await fresh.json()) as { user: { email: string } }).user.email;
+    expect(stored).toMatch(/^fresh-\d+@example\.test$/);
+  });
+
+  it("are refused when their local part mixes scripts", async () => {
+    const lookAlike = await register({
+      nickname: "Pay",
+      email: `p\u0430ypal-${Date.now()}@example.test`,
+      password: "secret1",
+    });
+    expect(lookAlike.status).toBe(400);
+    expect(await lookAlike.json()).toEqual({
+      message: "The e-mail address mixes letters of different scripts.",
+    });
+    const oneScript = await register({
+      nickname: "Ivan",
+      email: `иван${Date.now()}@example.test`,
+      password: "secret1",
+    });
+    expect(oneScript.status).toBe(201);
+  });
+
   it("are found by the user search only when given whole, in any case", async () => {
     const hidden = await registerUser(service.baseUrl, "Zed");
     const [local, domain] = hidden.email.split("@");
