@@ -1,12 +1,33 @@
 import Database from "better-sqlite3";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { errorCode, StartupError } from "../startup_error.js";
 
-/** Makes sure the data directory exists and can be written; a `StartupError` otherwise. */
+/** The service's own files in the data directory, which only its user may read. */
+export const DATABASE_FILES = [
+  "lorvan.sqlite3",
+  "lorvan.sqlite3-wal",
+  "lorvan.sqlite3-shm",
+  "lorvan.lock",
+] as const;
+/** Files that the start creates when they are missing; SQLite makes the others. */
+const CREATED_FILES = new Set<string>(["lorvan.sqlite3", "lorvan.lock"]);
+
+/**
+ * Makes sure the data directory exists (created for this user alone) and can be written, and
+ * that the database files are this user's alone; a `StartupError` otherwise.
+ */
 export function prepareDataDir(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
     const code = errorCode(error);
     if (code === "EEXIST" || code === "ENOTDIR") {
@@ -17,13 +38,32 @@ export function prepareDataDir(dir: string): void {
   // Permission bits do not stop root, so try a write instead of asking.
   const probe = join(dir, `.write-probe-${process.pid}`);
   try {
-    writeFileSync(probe, "");
+    writeFileSync(probe, "", { mode: 0o600 });
     rmSync(probe, { force: true });
   } catch (error) {
     throw new StartupError(
       "DATA_DIR",
       `DATA_DIR ${dir} is not writable (${errorCode(error) ?? String(error)})`,
     );
+  }
+  keepFilesPrivate(dir);
+}
+
+// SQLite gives the -wal and -shm files the mode of the database file, so the database and the
+// lock are created 0600 before SQLite opens them; files left 0644 by an older start are made
+// private as well.
+function keepFilesPrivate(dir: string): void {
+  for (const name of DATABASE_FILES) {
+    const path = join(dir, name);
+    try {
+      if (CREATED_FILES.has(name)) closeSync(openSync(path, "a", 0o600));
+      if (existsSync(path)) chmodSync(path, 0o600);
+    } catch (error) {
+      throw new StartupError(
+        "DATA_DIR",
+        `DATA_DIR ${dir}: ${name} cannot be made private (${errorCode(error) ?? String(error)})`,
+      );
+    }
   }
 }
 

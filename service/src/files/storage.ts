@@ -1,4 +1,4 @@
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, createWriteStream, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { readdir, rename, rm, stat } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
@@ -19,7 +19,9 @@ export class FileStorage {
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, "attachments");
-    mkdirSync(this.dir, { recursive: true });
+    // Only the service's user may list or read the uploads.
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    chmodSync(this.dir, 0o700);
     // An upload cut short by a kill leaves its partial file; nothing refers to it.
     for (const name of readdirSync(this.dir)) {
       if (name.endsWith(".part")) rmSync(join(this.dir, name), { force: true });
