@@ -16,6 +16,16 @@ const env = {
   HOST: host,
   DATA_DIR: process.env.DATA_DIR ?? "./data",
   LORVAN_DEV_CLIENT_URL: devClientUrl,
+  // Pages come from Vite, whose proxy passes their Host on; the service's own port stays open
+  // to tools that call it directly.
+  PUBLIC_ORIGIN:
+    process.env.PUBLIC_ORIGIN ??
+    [
+      devClientUrl,
+      "http://localhost:5173",
+      `http://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+    ].join(","),
 };
 const service = spawn(bin("tsx"), ["service/src/main.ts"], { stdio: "inherit", env });
 const vite = spawn(bin("vite"), ["--strictPort", "--port", new URL(devClientUrl).port], {

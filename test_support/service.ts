@@ -43,6 +43,7 @@ export async function startTestService(
     webTransport?: false | WebTransportOptions;
     accessTokenTtlSeconds?: number;
     trustProxy?: string | number;
+    publicOrigins?: readonly string[];
   } = {},
 ): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
@@ -61,6 +62,7 @@ export async function startTestService(
     limits: { registrationsPerHour: 100_000, ...options.limits },
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
     trustProxy: options.trustProxy,
+    publicOrigins: options.publicOrigins,
     // A free STUN port, so that several services can run side by side.
     calls: options.calls ?? { stunPort: 0 },
     // Likewise a free UDP port for WebTransport (the service's own default is 7092).

@@ -7,6 +7,7 @@ import type { Messaging } from "./events/messaging.js";
 import type { PresenceService } from "./events/presence.js";
 import type { FileStorage } from "./files/storage.js";
 import type { Limits } from "./http/limits.js";
+import type { PublicOrigins } from "./http/public_origins.js";
 import type { WebTransportTokens } from "./http/webtransport_tokens.js";
 
 /** Everything the routes and plugins of one running service share. */
@@ -23,6 +24,8 @@ export interface ServiceContext {
   readonly limits: Limits;
   /** How far behind the service is; work that fans out is refused while overloaded. */
   readonly load: LoadMonitor;
+  /** The origins the service answers for (`PUBLIC_ORIGIN`). */
+  readonly origins: PublicOrigins;
   /** True when the service speaks https (cookies get `Secure`). */
   readonly secure: boolean;
   /** Writes one log line. */

@@ -29,7 +29,8 @@ import { registerClientConfigRoutes } from "./http/client_config_routes.js";
 import { installErrorHandler, installJsonParser } from "./http/errors.js";
 import { registerFileRoutes } from "./http/file_routes.js";
 import { createLimits, type LimitSettings } from "./http/limits.js";
-import { installOriginCheck } from "./http/origin_check.js";
+import { installHostCheck, installOriginCheck } from "./http/origin_check.js";
+import { defaultPublicOrigins, PublicOrigins } from "./http/public_origins.js";
 import { registerFriendRoutes } from "./http/friend_routes.js";
 import { installSessionHook } from "./http/session.js";
 import { registerSearchRoutes } from "./http/search_routes.js";
@@ -65,6 +66,11 @@ export interface ServiceOptions {
   port?: number;
   /** Interface to listen on. Default 127.0.0.1. */
   host?: string;
+  /**
+   * The origins the service answers for (requests under another Host are refused, browsers'
+   * Origins are checked against them). Default: its own address and bound port as served.
+   */
+  publicOrigins?: readonly string[];
   /** Where the database and the files live. */
   dataDir: string;
   /** PEM key and certificate (their contents, or paths to them) to serve https. */
@@ -182,6 +188,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         : options.accessTokenTtlSeconds * 1000,
   });
 
+  const origins = new PublicOrigins();
   const load = new LoadMonitor(options.load);
   const hub = new Hub({ load });
   const webTransportTokens = new WebTransportTokens((id) => store.sessions.isActive(id));
@@ -200,6 +207,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     calls: new DirectCalls(store, hub),
     files: new FileStorage(options.dataDir),
     webTransportTokens,
+    origins,
     secure,
     load,
     limits: createLimits(options.limits),
@@ -216,7 +224,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_ENVELOPE_BYTES } });
-  installOriginCheck(app, secure);
+  installHostCheck(app, origins);
+  installOriginCheck(app, origins);
   installSessionHook(app, store, secure);
 
   registerAuthRoutes(app, context);
@@ -281,6 +290,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       throw listenError(error, "PORT", wantedPort, host);
     });
     port = (app.server.address() as AddressInfo).port;
+    // Nothing is served before the port is known, so the default can follow the bound one.
+    origins.use(options.publicOrigins ?? defaultPublicOrigins(host, port, secure));
     url = `${secure ? "https" : "http"}://${shownHost}:${port}`;
     if (options.webTransport !== false) {
       webTransport = await startWebTransport({
@@ -290,8 +301,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         channel: {
           hub,
           tokens: context.webTransportTokens,
-          // A page of this service, under the host name the client used for the endpoint.
-          serviceOrigin: (hostName) => `${secure ? "https" : "http"}://${hostName}:${port}`,
+          origins,
           log: writeLog,
         },
       });

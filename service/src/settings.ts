@@ -1,10 +1,25 @@
 import { resolve } from "node:path";
 import { readCallSettings } from "./call_settings.js";
 import { readTrustProxy } from "./http/trust_proxy.js";
+import { parsePublicOrigins } from "./http/public_origins.js";
 import type { ServiceOptions } from "./server.js";
 import { port, positive, text, type Env } from "./setting_values.js";
 import { StartupError } from "./startup_error.js";
 import { DEFAULT_WT_PORT } from "./webtransport/index.js";
+
+function publicOrigins(env: Env): string[] | undefined {
+  const value = env.PUBLIC_ORIGIN;
+  if (value === undefined) return undefined;
+  if (value.trim() === "") throw new StartupError("PUBLIC_ORIGIN", "PUBLIC_ORIGIN is empty");
+  try {
+    return parsePublicOrigins(value);
+  } catch (error) {
+    throw new StartupError(
+      "PUBLIC_ORIGIN",
+      `PUBLIC_ORIGIN must list origins such as https://chat.example.com, separated by commas; "${(error as Error).message}" is not one`,
+    );
+  }
+}
 
 /**
  * The service's settings from its environment (the README lists them). A bad value is a
@@ -20,6 +35,7 @@ export function readSettings(env: Env, cwd: string): Omit<ServiceOptions, "stati
   return {
     port: port(env, "PORT", 8080),
     host: text(env, "HOST", "127.0.0.1"),
+    publicOrigins: publicOrigins(env),
     dataDir: resolve(cwd, text(env, "DATA_DIR", "./data")),
     tls: tlsKey && tlsCert ? { key: resolve(cwd, tlsKey), cert: resolve(cwd, tlsCert) } : undefined,
     calls: { stunPort: port(env, "STUN_PORT", 3478), ...readCallSettings(env) },

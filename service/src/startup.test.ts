@@ -92,6 +92,13 @@ describe.concurrent("the service's entry point", { timeout: RUN_TIMEOUT_MS + 10_
       /cannot be read/,
     ],
     ["half of the TLS pair", { TLS_KEY: "/nonexistent/key.pem" }, "TLS_CERT", /together/],
+    ["an empty PUBLIC_ORIGIN", { PUBLIC_ORIGIN: " " }, "PUBLIC_ORIGIN", /is empty/],
+    [
+      "a PUBLIC_ORIGIN with a path",
+      { PUBLIC_ORIGIN: "https://chat.example.test/app" },
+      "PUBLIC_ORIGIN",
+      /"https:\/\/chat\.example\.test\/app" is not one/,
+    ],
     [
       "a bad token lifetime",
       { ACCESS_TOKEN_TTL_SECONDS: "soon" },

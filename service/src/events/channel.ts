@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { CLOSE_SESSION_ENDED } from "./channel_socket.js";
-import { isOwnOrigin } from "../http/origin_check.js";
 import { attachWebSocket } from "./ws_channel.js";
 
 /**
@@ -14,7 +13,7 @@ export function registerEventChannel(app: FastifyInstance, ctx: ServiceContext):
     {
       websocket: true,
       preValidation: async (request, reply) => {
-        if (!isOwnOrigin(request.headers.origin, request.headers.host, ctx.secure)) {
+        if (!ctx.origins.allowsOrigin(request.headers.origin)) {
           await reply.code(403).send({ message: "The event channel is open to this site only." });
           return;
         }

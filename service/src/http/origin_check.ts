@@ -1,39 +1,28 @@
 import type { FastifyInstance } from "fastify";
+import type { PublicOrigins } from "./public_origins.js";
 
 const CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
-/** The service's own origin as a page of it names it: scheme, host and port of the request. */
-export function ownOrigin(host: string | undefined, secure: boolean): string | null {
-  return host === undefined ? null : `${secure ? "https" : "http"}://${host.toLowerCase()}`;
-}
-
 /**
- * True when a browser's "Origin" is the service's own, scheme included. Clients outside a
- * browser send no Origin and pass; "null" (an opaque origin) never matches.
+ * Refuses every request whose Host is not one of the public origins (421), the event channel's
+ * upgrade included: a page under a name that an attacker has pointed at this machine reaches
+ * nothing.
  */
-export function isOwnOrigin(
-  origin: string | undefined,
-  host: string | undefined,
-  secure: boolean,
-): boolean {
-  if (origin === undefined) return true;
-  const own = ownOrigin(host, secure);
-  if (own === null) return false;
-  try {
-    return new URL(origin).origin === new URL(own).origin;
-  } catch {
-    return false;
-  }
+export function installHostCheck(app: FastifyInstance, origins: PublicOrigins): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (origins.allowsHost(request.headers.host)) return;
+    await reply.code(421).send({ message: "This service does not answer for this host name." });
+  });
 }
 
 /**
  * Refuses state-changing API requests sent from another site's page (403). The cookies are
  * SameSite=Strict already; this holds even where a browser or a proxy lets them through.
  */
-export function installOriginCheck(app: FastifyInstance, secure: boolean): void {
+export function installOriginCheck(app: FastifyInstance, origins: PublicOrigins): void {
   app.addHook("onRequest", async (request, reply) => {
     if (!CHANGING.has(request.method) || !request.url.startsWith("/api/")) return;
-    if (isOwnOrigin(request.headers.origin, request.headers.host, secure)) return;
+    if (origins.allowsOrigin(request.headers.origin)) return;
     await reply.code(403).send({ message: "Requests from other sites are not accepted." });
   });
 }

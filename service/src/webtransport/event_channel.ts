@@ -109,8 +109,11 @@ class WebTransportChannel implements ChannelSocket {
 export interface WebTransportChannelContext {
   readonly hub: Hub;
   readonly tokens: WebTransportTokens;
-  /** The page origin the service serves, for the host a client addressed. */
-  readonly serviceOrigin: (hostName: string) => string;
+  /** The origins the service answers for: the endpoint's host name and the page's origin. */
+  readonly origins: {
+    allowsHostName(name: string): boolean;
+    allowsOrigin(origin: string): boolean;
+  };
   readonly maxSessionsPerUser?: number;
   readonly log: (line: string) => void;
 }
@@ -120,14 +123,6 @@ function hostNameOf(authority: string): string | null {
     return new URL(`https://${authority}`).hostname.toLowerCase();
   } catch {
     return null;
-  }
-}
-
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
   }
 }
 
@@ -144,8 +139,9 @@ function tokenOf(path: string): string | null {
 
 /**
  * Judges CONNECT requests for the event channel and hands accepted sessions to the hub. The
- * page's origin must be the service's own (a WebSocket's Host check cannot apply on another
- * port); the token in the path must be valid and unused, and is used up by this request.
+ * authority must name one of the service's public host names (421 otherwise) and the page's
+ * origin must be one of its public origins; the token in the path must be valid and unused,
+ * and is used up by this request.
  */
 export function eventChannelSessions(ctx: WebTransportChannelContext): SessionHandler {
   const maxPerUser = ctx.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS_PER_USER;
@@ -154,7 +150,8 @@ export function eventChannelSessions(ctx: WebTransportChannelContext): SessionHa
   return (request: SessionRequest): SessionDecision => {
     const hostName = hostNameOf(request.authority);
     if (hostName === null) return { status: 400 };
-    if (request.origin === null || !sameOrigin(request.origin, ctx.serviceOrigin(hostName))) {
+    if (!ctx.origins.allowsHostName(hostName)) return { status: 421 };
+    if (request.origin === null || !ctx.origins.allowsOrigin(request.origin)) {
       return { status: 403 };
     }
     const token = tokenOf(request.path);
