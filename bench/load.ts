@@ -14,6 +14,7 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
+import { rawRequest } from "../test_support/raw_http";
 import { registerUser, type RegisteredUser } from "../test_support/users";
 import { percentile } from "./stats";
 
@@ -131,15 +132,20 @@ async function openChannel(url: string, cookies: string): Promise<WebSocket> {
   return socket;
 }
 
-async function login(baseUrl: string, user: RegisteredUser): Promise<number> {
+/** How long one login takes, sent from `localAddress` (a loopback address of its own). */
+async function login(
+  baseUrl: string,
+  user: RegisteredUser,
+  localAddress = "127.0.0.1",
+): Promise<number> {
   const start = performance.now();
-  const response = await fetch(`${baseUrl}/api/auth/login`, {
+  const response = await rawRequest(baseUrl, "/api/auth/login", {
     method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: user.email, password: user.password }),
-  });
-  await response.arrayBuffer();
-  return response.status === 200 ? performance.now() - start : Number.POSITIVE_INFINITY;
+    json: { email: user.email, password: user.password },
+    localAddress,
+    timeoutMs: 120_000,
+  }).catch(() => null);
+  return response?.status === 200 ? performance.now() - start : Number.POSITIVE_INFINITY;
 }
 
 /** Times sequential downloads of one file while `busy` runs (or alone without it). */
@@ -181,7 +187,9 @@ async function filesDuringLogins(
   ).json()) as { url: string };
   const alone = await downloads(baseUrl, probe, uploaded.url);
   const start = performance.now();
-  const logins = Promise.all(members.map((m) => login(baseUrl, m)));
+  // Each member from an address of its own, as 200 people would come: the service takes
+  // the hashes of one address in turn with every other address's.
+  const logins = Promise.all(members.map((m, i) => login(baseUrl, m, `127.0.3.${i + 1}`)));
   const during = await downloads(baseUrl, probe, uploaded.url, logins);
   const loginTimes = (await logins).sort((a, b) => a - b);
   const allIn = performance.now() - start;

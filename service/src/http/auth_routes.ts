@@ -1,10 +1,12 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { userJson } from "../db/records.js";
 import { cleanEmail, emailKey, mixesScripts } from "../db/email_keys.js";
 import { badRequest, ServiceError } from "../errors.js";
 import { cleanNickname, members, wellFormed } from "../validate.js";
-import { hashPassword, spendPasswordTime, verifyPassword } from "./passwords.js";
+import { clientAddress } from "./client_address.js";
+import type { FairQueue } from "./fair_queue.js";
+import { hashPassword, spendPasswordTime, verifyPassword, type HashTurn } from "./passwords.js";
 import { clearSessionCookies, requireAuth, setSessionCookies } from "./session.js";
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -19,9 +21,22 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * The request's password hash runs in its client address's turn, and is never started once
+ * the client has gone (its connection closed before the answer).
+ */
+function hashTurn(hashing: FairQueue, request: FastifyRequest, reply: FastifyReply): HashTurn {
+  const gone = new AbortController();
+  if (request.raw.socket.destroyed) gone.abort();
+  reply.raw.once("close", () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return (derivation) => hashing.run(clientAddress(request), derivation, gone.signal);
+}
+
 /** Registration, login, logout and the WebTransport token. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { registrations, logins } = ctx.limits;
+  const { registrations, logins, hashing } = ctx.limits;
 
   app.post("/api/auth/register", async (request, reply) => {
     const body = members(request.body);
@@ -39,11 +54,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
     if (password.length < 6) throw badRequest("The password must have at least 6 characters.");
     if (password.length > 1024) throw badRequest("The password is too long.");
-    registrations.take(request.ip);
+    registrations.take(clientAddress(request));
     if (ctx.store.users.byEmail(email)) {
       throw new ServiceError(409, "An account with this e-mail address already exists.");
     }
-    const { hash, salt } = await hashPassword(password);
+    const { hash, salt } = await hashPassword(password, hashTurn(hashing, request, reply));
     const user = ctx.store.users.create({
       nickname,
       email,
@@ -61,7 +76,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const email = readText(body, "email", "An e-mail address");
     const password = readText(body, "password", "A password");
     const key = emailKey(email);
-    const waitMs = logins.waitMs(key, request.ip);
+    const address = clientAddress(request);
+    const waitMs = logins.waitMs(key, address);
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
       throw new ServiceError(
@@ -69,17 +85,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
         `Too many failed logins. Please wait ${seconds} second${seconds === 1 ? "" : "s"} and try again.`,
       );
     }
-    const delayMs = logins.delayMs(key, request.ip);
+    const delayMs = logins.delayMs(key, address);
     if (delayMs > 0) await sleep(delayMs);
     const user = ctx.store.users.byEmail(email);
+    const turn = hashTurn(hashing, request, reply);
     const valid = user
-      ? await verifyPassword(password, user.password_hash, user.password_salt)
-      : (await spendPasswordTime(password), false);
+      ? await verifyPassword(password, user.password_hash, user.password_salt, turn)
+      : (await spendPasswordTime(password, turn), false);
     if (!user || !valid) {
-      logins.failed(key, request.ip);
+      logins.failed(key, address);
       throw new ServiceError(401, "Invalid e-mail address or password.");
     }
-    logins.succeeded(key, request.ip);
+    logins.succeeded(key, address);
     setSessionCookies(reply, ctx.store.sessions.create(user.id), ctx.secure);
     return reply.code(200).send({ user: userJson(user, { withEmail: true }) });
   });

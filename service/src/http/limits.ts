@@ -1,3 +1,4 @@
+import { FairQueue } from "./fair_queue.js";
 import { LoginThrottle } from "./login_throttle.js";
 import { Quota } from "./rate_limit.js";
 
@@ -21,6 +22,8 @@ export interface Limits {
   readonly searches: Quota;
   readonly messageSearches: Quota;
   readonly logins: LoginThrottle;
+  /** Password hashes of logins and registrations, taken by client address in turn. */
+  readonly hashing: FairQueue;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -50,5 +53,13 @@ export function createLimits(settings: LimitSettings = {}): Limits {
       "Too many searches. Please wait a moment and try again.",
     ),
     logins: new LoginThrottle(),
+    // Two hashes at a time leave libuv's other two threads to the files, however many people
+    // sign in at once. An address may have a few dozen waiting (an office behind one NAT);
+    // every other address still gets its turn in the next round.
+    hashing: new FairQueue({
+      concurrency: 2,
+      maxWaitingPerKey: 32,
+      refusal: "Too many sign-ins from your network at once. Please try again in a moment.",
+    }),
   };
 }

@@ -1,21 +1,16 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import pLimit from "p-limit";
-import { ServiceError } from "../errors.js";
 
 const KEY_LENGTH = 64;
 const OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-// scrypt runs on libuv's thread pool (four threads), which file I/O shares: two at a time leave
-// the other two to the files, however many people log in at once.
-const hashing = pLimit(2);
-const MAX_WAITING = 200;
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
-  if (hashing.pendingCount >= MAX_WAITING) {
-    return Promise.reject(
-      new ServiceError(503, "The service is busy signing people in. Please try again."),
-    );
-  }
-  return hashing(
+/**
+ * Runs a derivation when its turn comes: scrypt runs on libuv's thread pool, which file I/O
+ * shares, so the routes run it through the client's turn of the hashing queue (`Limits`).
+ */
+export type HashTurn = <T>(derivation: () => Promise<T>) => Promise<T>;
+
+function derive(password: string, salt: Buffer, turn: HashTurn): Promise<Buffer> {
+  return turn(
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password, salt, KEY_LENGTH, OPTIONS, (error, key) =>
@@ -26,9 +21,12 @@ function derive(password: string, salt: Buffer): Promise<Buffer> {
 }
 
 /** Hashes a password with scrypt under a fresh random salt; both are stored as hex. */
-export async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
+export async function hashPassword(
+  password: string,
+  turn: HashTurn,
+): Promise<{ hash: string; salt: string }> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt);
+  const key = await derive(password, salt, turn);
   return { hash: key.toString("hex"), salt: salt.toString("hex") };
 }
 
@@ -37,9 +35,10 @@ export async function verifyPassword(
   password: string,
   hash: string,
   salt: string,
+  turn: HashTurn,
 ): Promise<boolean> {
   const expected = Buffer.from(hash, "hex");
-  const key = await derive(password, Buffer.from(salt, "hex"));
+  const key = await derive(password, Buffer.from(salt, "hex"), turn);
   return expected.length === key.length && timingSafeEqual(expected, key);
 }
 
@@ -48,6 +47,6 @@ const DUMMY_SALT = randomBytes(16).toString("hex");
 const DUMMY_HASH = randomBytes(KEY_LENGTH).toString("hex");
 
 /** Runs one scrypt derivation whose result is thrown away. */
-export async function spendPasswordTime(password: string): Promise<void> {
-  await verifyPassword(password, DUMMY_HASH, DUMMY_SALT);
+export async function spendPasswordTime(password: string, turn: HashTurn): Promise<void> {
+  await verifyPassword(password, DUMMY_HASH, DUMMY_SALT, turn);
 }
