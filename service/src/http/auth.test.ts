@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeApiClient } from "../../../src/platform/node";
 import { HttpFailure } from "../../../src/platform/http";
 import { captureLogs } from "../../../src/common/logger";
-import { request as httpRequest } from "node:http";
 import WebSocket from "ws";
 import { ChannelClient } from "../../../test_support/channel";
+import { rawRequest } from "../../../test_support/raw_http";
 import { startTestService, type TestService } from "../../../test_support/service";
 import { authedFetch, cookiesOf, loginUser, registerUser } from "../../../test_support/users";
 import { waitFor } from "../../../test_support/wait_for";
@@ -248,30 +248,17 @@ describe("sessions", () => {
 });
 
 /** A login sent from another loopback address, as a second machine would. */
-function loginFrom(
+async function loginFrom(
   localAddress: string,
   email: string,
   password: string,
 ): Promise<{ status: number; body: { message?: string } }> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      `${service.baseUrl}/api/auth/login`,
-      { method: "POST", localAddress, headers: { "content-type": "application/json" } },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => (text += chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: JSON.parse(text) as { message?: string },
-          }),
-        );
-      },
-    );
-    request.on("error", reject);
-    request.end(JSON.stringify({ email, password }));
+  const response = await rawRequest(service.baseUrl, "/api/auth/login", {
+    method: "POST",
+    localAddress,
+    json: { email, password },
   });
+  return { status: response.status, body: response.body as { message?: string } };
 }
 
 describe("failed-login limits", () => {
@@ -289,6 +276,30 @@ describe("failed-login limits", () => {
     );
     // The stranger's failures do not lock the owner out.
     expect((await loginFrom("127.0.0.1", victim.email, victim.password)).status).toBe(200);
+  });
+
+  it("hold asking whether an address has an account to the same limits", async () => {
+    const owner = await registerUser(service.baseUrl, "Taken");
+    const registerFrom = (localAddress: string) =>
+      rawRequest(service.baseUrl, "/api/auth/register", {
+        method: "POST",
+        localAddress,
+        json: { nickname: "Prober", email: owner.email, password: "secret1" },
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await registerFrom("127.0.0.4")).status);
+    expect(statuses).toEqual([409, 409, 409, 409, 409, 429]);
+    expect((await registerFrom("127.0.0.4")).body).toEqual({
+      message: expect.stringMatching(
+        /^Too many attempts with this e-mail address\. Please wait \d+ seconds? and try again\.$/,
+      ),
+    });
+    // The prober's address waits for logins of that e-mail too; the owner elsewhere does not.
+    expect((await loginFrom("127.0.0.4", owner.email, owner.password)).status).toBe(429);
+    expect((await loginFrom("127.0.0.1", owner.email, owner.password)).status).toBe(200);
+    expect((await registerFrom("127.0.0.5")).body).toEqual({
+      message: "An account with this e-mail address already exists.",
+    });
   });
 
   it("never block an address for failures spread over many e-mail addresses", async () => {

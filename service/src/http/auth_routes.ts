@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
-import { userJson } from "../db/records.js";
+import { userJson, type UserRow } from "../db/records.js";
 import { cleanEmail, emailKey, mixesScripts } from "../db/email_keys.js";
 import { badRequest, ServiceError } from "../errors.js";
 import { cleanNickname, members, wellFormed } from "../validate.js";
 import { clientAddress } from "./client_address.js";
 import type { FairQueue } from "./fair_queue.js";
+import type { LoginThrottle } from "./login_throttle.js";
 import { hashPassword, spendPasswordTime, verifyPassword, type HashTurn } from "./passwords.js";
 import { clearSessionCookies, requireAuth, setSessionCookies } from "./session.js";
 
@@ -34,6 +35,29 @@ function hashTurn(hashing: FairQueue, request: FastifyRequest, reply: FastifyRep
   return (derivation) => hashing.run(clientAddress(request), derivation, gone.signal);
 }
 
+/**
+ * The failed-login limits, which registrations share (a taken address answered 409 counts as a
+ * failure): a pair that failed too often is refused with 429 and `tooMany` until its wait is
+ * over; an e-mail or an address with many failures is answered more slowly.
+ */
+async function awaitLoginLimits(
+  logins: LoginThrottle,
+  key: string,
+  address: string,
+  tooMany: string,
+): Promise<void> {
+  const waitMs = logins.waitMs(key, address);
+  if (waitMs > 0) {
+    const seconds = Math.ceil(waitMs / 1000);
+    throw new ServiceError(
+      429,
+      `${tooMany} Please wait ${seconds} second${seconds === 1 ? "" : "s"} and try again.`,
+    );
+  }
+  const delayMs = logins.delayMs(key, address);
+  if (delayMs > 0) await sleep(delayMs);
+}
+
 /** Registration, login, logout and the WebTransport token. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { registrations, logins, hashing } = ctx.limits;
@@ -54,17 +78,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
     if (password.length < 6) throw badRequest("The password must have at least 6 characters.");
     if (password.length > 1024) throw badRequest("The password is too long.");
-    registrations.take(clientAddress(request));
-    if (ctx.store.users.byEmail(email)) {
-      throw new ServiceError(409, "An account with this e-mail address already exists.");
-    }
+    const key = emailKey(email);
+    const address = clientAddress(request);
+    // "Already exists" tells whether an address has an account; people need to hear it, so
+    // asking is held to the limits of guessing passwords.
+    await awaitLoginLimits(logins, key, address, "Too many attempts with this e-mail address.");
+    registrations.take(address);
+    const taken = () => {
+      logins.failed(key, address);
+      return new ServiceError(409, "An account with this e-mail address already exists.");
+    };
+    if (ctx.store.users.byEmail(email)) throw taken();
     const { hash, salt } = await hashPassword(password, hashTurn(hashing, request, reply));
-    const user = ctx.store.users.create({
-      nickname,
-      email,
-      passwordHash: hash,
-      passwordSalt: salt,
-    });
+    let user: UserRow;
+    try {
+      user = ctx.store.users.create({ nickname, email, passwordHash: hash, passwordSalt: salt });
+    } catch (error) {
+      // Taken meanwhile by a registration that ran beside this one.
+      throw error instanceof ServiceError && error.status === 409 ? taken() : error;
+    }
     ctx.store.communities.joinDefault(user.id);
     setSessionCookies(reply, ctx.store.sessions.create(user.id), ctx.secure);
     ctx.log(`Service: registered user ${user.id}`);
@@ -77,16 +109,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const password = readText(body, "password", "A password");
     const key = emailKey(email);
     const address = clientAddress(request);
-    const waitMs = logins.waitMs(key, address);
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      throw new ServiceError(
-        429,
-        `Too many failed logins. Please wait ${seconds} second${seconds === 1 ? "" : "s"} and try again.`,
-      );
-    }
-    const delayMs = logins.delayMs(key, address);
-    if (delayMs > 0) await sleep(delayMs);
+    await awaitLoginLimits(logins, key, address, "Too many failed logins.");
     const user = ctx.store.users.byEmail(email);
     const turn = hashTurn(hashing, request, reply);
     const valid = user
