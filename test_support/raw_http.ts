@@ -5,6 +5,8 @@ export interface RawResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
+  /** True when the request went over a kept-alive connection of an earlier one. */
+  reusedSocket: boolean;
 }
 
 /** What `rawRequest` sends beyond the method and path. */
@@ -14,6 +16,8 @@ export interface RawRequestOptions {
   headers?: Record<string, string>;
   /** A JSON value; sent with "content-type: application/json". */
   json?: unknown;
+  /** A body sent as it is (instead of `json`). */
+  body?: string | Buffer;
   /** The loopback address to send from, as another machine would (127.0.0.2, ...). */
   localAddress?: string;
   agent?: Agent;
@@ -32,9 +36,9 @@ export function rawRequest(
   path: string,
   options: RawRequestOptions = {},
 ): Promise<RawResponse> {
-  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  const body = options.json === undefined ? options.body : JSON.stringify(options.json);
   const headers: Record<string, string> = { ...options.headers };
-  if (body !== undefined) headers["content-type"] = "application/json";
+  if (options.json !== undefined) headers["content-type"] = "application/json";
   return new Promise((resolve, reject) => {
     const outgoing = request(
       `${baseUrl}${path}`,
@@ -56,7 +60,12 @@ export function rawRequest(
           if (String(response.headers["content-type"]).startsWith("application/json")) {
             parsed = JSON.parse(text);
           }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: parsed });
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: parsed,
+            reusedSocket: outgoing.reusedSocket,
+          });
         });
       },
     );

@@ -20,3 +20,23 @@ export const forbidden = (message: string): ServiceError => new ServiceError(403
 export const notFound = (message: string): ServiceError => new ServiceError(404, message);
 /** 409 with a message. */
 export const conflict = (message: string): ServiceError => new ServiceError(409, message);
+
+/** What a client is told when the disk of the data directory is full. */
+export const STORAGE_FULL_MESSAGE =
+  "The service has run out of storage space. Please try again later.";
+
+/** True when a failure is the disk of the data directory (or the database on it) being full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT";
+}
+
+/**
+ * The failure as a client may hear of it: a `ServiceError` as it is, a full disk as a 503 (the
+ * work may succeed once room is made); null for a fault of the service's own.
+ */
+export function knownFailure(error: unknown): ServiceError | null {
+  if (error instanceof ServiceError) return error;
+  if (isStorageFull(error)) return new ServiceError(503, STORAGE_FULL_MESSAGE);
+  return null;
+}

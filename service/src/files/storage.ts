@@ -2,10 +2,22 @@ import { chmodSync, createWriteStream, mkdirSync, readdirSync, rmSync } from "no
 import { readdir, rename, rm, stat } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
+import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 const STORED_NAME = /^[0-9a-f-]{36}$/;
+
+/** An upload that the service could not write (a full disk, say): the service's failure. */
+export class FileWriteError extends Error {
+  /** The code of the write's failure ("ENOSPC"). */
+  readonly code: string | undefined;
+
+  constructor(readonly failure: unknown) {
+    super(`The file could not be written: ${(failure as Error).message}`);
+    this.name = "FileWriteError";
+    this.code = (failure as { code?: string }).code;
+  }
+}
 
 /** Largest file accepted: 25 MiB. */
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
@@ -48,27 +60,50 @@ export class FileStorage {
   }
 
   /**
-   * Writes a stream to a new file. `isTruncated` tells after the copy whether the stream was
-   * cut at the size limit; then nothing is kept and null is returned.
+   * Writes a stream to a new file. `onBytes` hears the bytes counted so far as they arrive and
+   * may throw to stop the copy; `isTruncated` tells after the copy whether the stream was cut
+   * at the parser's size limit. Either way nothing is kept: a refusal or a failure of the
+   * stream is thrown, a failure to write as a `FileWriteError`, and a cut stream gives null.
    */
   async save(
     source: Readable,
-    isTruncated: () => boolean,
+    options: { onBytes?: (total: number) => void; isTruncated?: () => boolean } = {},
   ): Promise<{ storedName: string; sizeBytes: number } | null> {
     const storedName = randomUUID();
     const partial = join(this.dir, `${storedName}.part`);
+    let total = 0;
+    // A failure of the source or a refusal of the count is passed on to the file by the
+    // pipeline; only the file system's own failure of the file is a failure to write.
+    let passedOn: unknown = null;
+    let writeFailure: unknown = null;
+    source.once("error", (error) => (passedOn ??= error));
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        total += chunk.length;
+        try {
+          options.onBytes?.(total);
+          done(null, chunk);
+        } catch (error) {
+          passedOn ??= error;
+          done(error as Error);
+        }
+      },
+    });
+    const sink = createWriteStream(partial, { flags: "wx", mode: 0o600 });
+    sink.once("error", (error: NodeJS.ErrnoException) => {
+      if (error !== passedOn && error.syscall !== undefined) writeFailure ??= error;
+    });
     try {
-      await pipeline(source, createWriteStream(partial, { flags: "wx", mode: 0o600 }));
-      if (isTruncated()) {
+      await pipeline(source, meter, sink);
+      if (options.isTruncated?.()) {
         await rm(partial, { force: true });
         return null;
       }
-      const { size } = await stat(partial);
       await rename(partial, this.pathOf(storedName));
-      return { storedName, sizeBytes: size };
+      return { storedName, sizeBytes: total };
     } catch (error) {
       await rm(partial, { force: true });
-      throw error;
+      throw writeFailure === null ? error : new FileWriteError(writeFailure);
     }
   }
 

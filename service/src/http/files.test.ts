@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readdirSync } from "node:fs";
+import { Agent } from "node:http";
 import { join } from "node:path";
 import { captureLogs } from "../../../src/common/logger";
 import type { ApiClient } from "../../../src/data/api/rest";
 import { createNodeApiClient } from "../../../src/platform/node";
+import { rawRequest } from "../../../test_support/raw_http";
 import { startTestService, type TestService } from "../../../test_support/service";
+import { streamUpload } from "../../../test_support/uploads";
 import { authedFetch, registerUser } from "../../../test_support/users";
 
 let service: TestService;
@@ -139,5 +142,95 @@ describe("attachments", () => {
       new Uint8Array(1024),
     );
     expect(exact.status).toBe(201);
+  });
+});
+
+describe("malformed uploads", () => {
+  const head = '--B\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n';
+  it.each([
+    ["without a boundary", "multipart/form-data", `${head}\r\nhello\r\n--B--\r\n`],
+    ["with an unterminated part", "multipart/form-data; boundary=B", `${head}\r\nhello`],
+    ["with unterminated part headers", "multipart/form-data; boundary=B", head],
+    ["with a boundary never used", "multipart/form-data; boundary=X", `${head}\r\nhi\r\n--B--`],
+  ])("are answered 400 with a message %s", async (_label, type, body) => {
+    const response = await rawRequest(service.baseUrl, "/api/files/attachments", {
+      method: "POST",
+      headers: { cookie: cookieHeader(owner), "content-type": type },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ message: "The upload is not valid multipart form data." });
+  });
+});
+
+describe("the upload quota", () => {
+  const QUOTA = 1_000_000;
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({
+      calls: false,
+      webTransport: false,
+      limits: { uploadBytesPerHour: QUOTA },
+    });
+  });
+  afterAll(() => limited.stop());
+
+  const tally = (uploads: { status: number; body: unknown }[]) => {
+    const stored = uploads.filter((u) => u.status === 201);
+    const refused = uploads.filter((u) => u.status !== 201);
+    return {
+      storedBytes: stored.reduce(
+        (sum, u) => sum + (u.body as { size_bytes: number }).size_bytes,
+        0,
+      ),
+      stored: stored.length,
+      refusals: [...new Set(refused.map((u) => JSON.stringify([u.status, u.body])))],
+    };
+  };
+  const QUOTA_REFUSAL = JSON.stringify([
+    429,
+    { message: "You have uploaded too much in the last hour. Please try again later." },
+  ]);
+
+  it("holds across parallel uploads: ten of 300 kB against 1 MB store three", async () => {
+    const user = await registerUser(limited.baseUrl, "Parallel");
+    const uploads = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        streamUpload(limited.baseUrl, user.cookies, { fileBytes: 300_000, declareLength: true }),
+      ),
+    );
+    expect(tally(uploads)).toEqual({ storedBytes: 900_000, stored: 3, refusals: [QUOTA_REFUSAL] });
+  });
+
+  it("counts chunked uploads as their bytes arrive: of four 600 kB ones at most one is kept", async () => {
+    const user = await registerUser(limited.baseUrl, "Chunked");
+    const uploads = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        streamUpload(limited.baseUrl, user.cookies, { fileBytes: 600_000 }),
+      ),
+    );
+    const { storedBytes, stored, refusals } = tally(uploads);
+    expect(stored).toBeLessThanOrEqual(1);
+    expect(storedBytes).toBeLessThanOrEqual(QUOTA);
+    expect(refusals).toEqual([QUOTA_REFUSAL]);
+  });
+
+  it("stops an upload the moment it passes, and its connection answers the next request", async () => {
+    const user = await registerUser(limited.baseUrl, "Endless");
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const fileBytes = 40 * 1024 * 1024;
+      const upload = await streamUpload(limited.baseUrl, user.cookies, { fileBytes, agent });
+      expect([upload.status, upload.body]).toEqual(JSON.parse(QUOTA_REFUSAL));
+      // Answered long before the body's end, which the service never waited for.
+      expect(upload.sentFileBytes).toBeLessThan(fileBytes / 2);
+      const next = await rawRequest(limited.baseUrl, "/api/private/me", {
+        headers: { cookie: user.cookies },
+        agent,
+      });
+      expect([next.status, next.reusedSocket]).toEqual([200, true]);
+    } finally {
+      agent.destroy();
+    }
   });
 });

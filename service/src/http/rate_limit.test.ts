@@ -40,6 +40,29 @@ describe("WindowCounter and Quota", () => {
   });
 });
 
+describe("Quota reservations", () => {
+  it("count what work under way holds, so parallel work cannot pass the limit together", () => {
+    const quota = new Quota(1_000, 60_000, "Too much.");
+    const first = quota.reserve("u", 300);
+    const second = quota.reserve("u", 300);
+    second.hold(600);
+    expect(() => quota.reserve("u", 200)).toThrow("Too much.");
+    // A hold that would pass the limit is refused and keeps what it had.
+    expect(() => first.hold(500)).toThrow("Too much.");
+    first.hold(400);
+    expect(() => quota.check("u", 1)).toThrow("Too much.");
+    // A failed piece of work frees its hold; a finished one spends what it really used.
+    second.release();
+    first.commit(350);
+    expect(() => quota.check("u", 650)).not.toThrow();
+    expect(() => quota.check("u", 651)).toThrow("Too much.");
+    second.commit(600);
+    first.release();
+    expect(() => quota.check("u", 650)).not.toThrow();
+    expect(() => quota.check("other", 1_000)).not.toThrow();
+  });
+});
+
 describe("LoginThrottle", () => {
   it("makes a failing pair wait longer after each failure past five, and forgives on success", () => {
     let now = 0;

@@ -74,9 +74,24 @@ export class WindowCounter {
   }
 }
 
-/** A limit on how much one key may do in a window; past it, a 429 with a readable message. */
+/** An amount held against a quota while the work that spends it is under way. */
+export interface QuotaReservation {
+  /** Holds `total` in all (never less than before); a 429 when that would pass the limit. */
+  hold(total: number): void;
+  /** Counts `amount` as spent and lets the hold go. */
+  commit(amount: number): void;
+  /** Lets the hold go, spending nothing (the work failed). */
+  release(): void;
+}
+
+/**
+ * A limit on how much one key may do in a window; past it, a 429 with a readable message. What
+ * work under way holds (uploads whose bytes are still arriving) counts as spent, so that
+ * parallel work cannot pass the limit together.
+ */
 export class Quota {
   private readonly _counter: WindowCounter;
+  private readonly _held = new Map<string, number>();
 
   constructor(
     private readonly _limit: number,
@@ -89,9 +104,40 @@ export class Quota {
 
   /** Refuses with 429 when `amount` more would pass the limit. */
   check(key: string, amount = 1): void {
-    if (this._counter.count(key) + amount > this._limit) {
+    if (this._counter.count(key) + (this._held.get(key) ?? 0) + amount > this._limit) {
       throw new ServiceError(429, this._message);
     }
+  }
+
+  /** Holds `amount` for work under way (a 429 when it would pass the limit). */
+  reserve(key: string, amount = 0): QuotaReservation {
+    let held = 0;
+    let open = true;
+    const change = (by: number) => {
+      const now = (this._held.get(key) ?? 0) + by;
+      if (now > 0) this._held.set(key, now);
+      else this._held.delete(key);
+      held += by;
+    };
+    const end = () => {
+      if (open) change(-held);
+      open = false;
+    };
+    const hold = (total: number) => {
+      if (!open || total <= held) return;
+      this.check(key, total - held);
+      change(total - held);
+    };
+    hold(amount);
+    return {
+      hold,
+      commit: (amount) => {
+        if (!open) return;
+        end();
+        this.spend(key, amount);
+      },
+      release: end,
+    };
   }
 
   /** Counts `amount` against the key. */
