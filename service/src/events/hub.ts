@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { log } from "../../../src/common/logger.js";
-import { ServiceError } from "../errors.js";
+import { isStorageFull, knownFailure } from "../errors.js";
 import { CLOSE_TOO_SLOW, type ChannelIdentity, type ChannelSocket } from "./channel_socket.js";
 
 /** One open event channel of a signed-in user, as command handlers see it. */
@@ -11,7 +11,10 @@ export interface EventConnection {
   send(type: string, data: Record<string, unknown>): void;
 }
 
-/** Handles one command type. A thrown `ServiceError` is answered with "error" and its text. */
+/**
+ * Handles one command type. A thrown `ServiceError` (or a full disk) is answered with "error"
+ * and its text.
+ */
 export type CommandHandler = (
   conn: EventConnection,
   data: Record<string, unknown>,
@@ -387,8 +390,10 @@ export class Hub {
     try {
       await command.handler(conn, args);
     } catch (error) {
-      if (error instanceof ServiceError) {
-        conn.send("error", commandError(error.message, type, args));
+      const known = knownFailure(error);
+      if (known) {
+        if (isStorageFull(error)) log(`Service: command ${type} refused: disk full`);
+        conn.send("error", commandError(known.message, type, args));
       } else {
         log(`Service: command ${type} failed: ${(error as Error).message}`);
         const message = `The command ${type} could not be carried out.`;

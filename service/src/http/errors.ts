@@ -1,11 +1,15 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import { ServiceError } from "../errors.js";
+import { isStorageFull, knownFailure, ServiceError } from "../errors.js";
 
 /** Every failure answers with a JSON object whose "message" a person can read. */
 export function installErrorHandler(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError | ServiceError | Error, request, reply) => {
-    if (error instanceof ServiceError) {
-      return reply.code(error.status).send({ message: error.message });
+    const known = knownFailure(error);
+    if (known) {
+      if (isStorageFull(error)) {
+        log(`Service: ${request.method} ${request.routeOptions.url ?? "?"} refused: disk full`);
+      }
+      return reply.code(known.status).send({ message: known.message });
     }
     const status = (error as FastifyError).statusCode;
     if (typeof status === "number" && status >= 400 && status < 500) {
