@@ -51,6 +51,9 @@ describe("e-mail addresses", () => {
     ["decomposed", "Ame\u0301lie@example.test"],
     ["trailing dot", "amélie@example.test."],
     ["upper case with blanks", "  AMÉLIE@EXAMPLE.TEST "],
+    ["zero-width space", "amé\u200blie@example.test"],
+    ["soft hyphen", "amé\u00adlie@example.test"],
+    ["word joiner", "\u2060amélie@example.test"],
   ])("count a %s variant as the same address", async (_label, variant) => {
     const plain = variant.includes("ｍａｒｉｅ") ? "marie@example.test" : "amélie@example.test";
     const first = await register({ nickname: "First", email: plain, password: "secret1" });
@@ -65,31 +68,13 @@ describe("e-mail addresses", () => {
     expect(login.status).toBe(200);
   });
 
-  it.each([
-    ["a zero-width space", "\u200b"],
-    ["a soft hyphen", "\u00ad"],
-    ["a word joiner", "\u2060"],
-  ])("with %s are the address without it", async (_label, invisible) => {
-    const plain = `invisible-${Math.random().toString(36).slice(2, 8)}@example.test`;
-    const variant = plain.replace("@", `${invisible}@`);
-    expect((await register({ nickname: "First", email: plain, password: "secret1" })).status).toBe(
-      201,
-    );
-    const second = await register({ nickname: "Second", email: variant, password: "secret2" });
-    expect(second.status).toBe(409);
-    const login = await fetch(`${service.baseUrl}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: variant, password: "secret1" }),
-    });
-    expect(login.status).toBe(200);
-    // Nor is one kept in an address that has it from the start.
-    const fresh = await register({
+  it("are stored without invisible characters", async () => {
+    const response = await register({
       nickname: "Third",
-      email: `fresh${invisible}-${Date.now()}@example.test`,
+      email: `fre\u00adsh\u200b-${Date.now()}@example.test`,
       password: "secret1",
     });
-    const stored = ((await fresh.json()) as { user: { email: string } }).user.email;
+    const stored = ((await response.json()) as { user: { email: string } }).user.email;
     expect(stored).toMatch(/^fresh-\d+@example\.test$/);
   });
 
