@@ -50,8 +50,6 @@ describe("accounts made before invisible characters were removed", () => {
       const setOld = old.db.prepare("UPDATE users SET email = ?, email_key = ? WHERE id = ?");
       setOld.run("ada\u200b@example.test", "ada\u200b@example.test", lookAlike);
       setOld.run("b\u00adob@example.test", "b\u00adob@example.test", alone);
-      const version = old.db.pragma("user_version", { simple: true }) as number;
-      old.db.pragma(`user_version = ${version - 1}`);
       old.close();
 
       const store = new Store(dir);

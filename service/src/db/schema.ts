@@ -2,20 +2,6 @@ import type Database from "better-sqlite3";
 import { fillMessageSearch } from "./message_search_sqlite.js";
 import { emailKey } from "./email_keys.js";
 
-// Gives every account the key of today's rules, unless an earlier account holds it already.
-function refoldEmailKeys(db: Database.Database): void {
-  const rows = db.prepare("SELECT id, email, email_key FROM users ORDER BY created_at").all() as {
-    id: string;
-    email: string;
-    email_key: string;
-  }[];
-  const update = db.prepare("UPDATE OR IGNORE users SET email_key = ? WHERE id = ?");
-  for (const row of rows) {
-    const key = emailKey(row.email);
-    if (key !== row.email_key) update.run(key, row.id);
-  }
-}
-
 // Each entry moves the schema one version forward; PRAGMA user_version records how far a data
 // directory has come, so an older directory is upgraded in place on start.
 const migrations: (string | ((db: Database.Database) => void))[] = [
@@ -151,7 +137,18 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
   `,
   // E-mail keys in their normalised form. Should two old accounts now share a key, the later
   // keeps its old one so that both can still sign in.
-  refoldEmailKeys,
+  (db) => {
+    const rows = db.prepare("SELECT id, email, email_key FROM users ORDER BY created_at").all() as {
+      id: string;
+      email: string;
+      email_key: string;
+    }[];
+    const update = db.prepare("UPDATE OR IGNORE users SET email_key = ? WHERE id = ?");
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key !== row.email_key) update.run(key, row.id);
+    }
+  },
   // Uploads that no message or profile uses are found by age.
   `
   CREATE INDEX attachments_unlinked ON attachments (created_at) WHERE message_id IS NULL;
@@ -192,8 +189,6 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
     `);
     fillMessageSearch(db);
   },
-  // E-mail keys without invisible code points, on the same terms.
-  refoldEmailKeys,
 ];
 
 /** Brings the database to the newest schema version, one transaction per step. */

@@ -37,7 +37,9 @@ export class Store {
     try {
       this.db = openDatabase(dataDir, (db) => {
         new CommunityRepository(db).seed();
-        new UserRepository(db).resetPresence();
+        const users = new UserRepository(db);
+        users.resetPresence();
+        users.refoldEmailKeys();
       });
     } catch (error) {
       this._lock.release();

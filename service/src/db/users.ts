@@ -137,6 +137,23 @@ export class UserRepository {
     }
   }
 
+  /**
+   * Brings e-mail keys made under older rules (with invisible code points) to today's form, at
+   * every start. A key that an earlier account holds already stays as it was, so that both
+   * accounts can still sign in. Only keys beyond plain ASCII can be affected.
+   */
+  refoldEmailKeys(): void {
+    const rows = sql(
+      this._db,
+      "SELECT id, email, email_key FROM users WHERE email_key GLOB '*[^ -~]*' ORDER BY created_at",
+    ).all() as { id: string; email: string; email_key: string }[];
+    const update = sql(this._db, "UPDATE OR IGNORE users SET email_key = ? WHERE id = ?");
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key !== row.email_key) update.run(key, row.id);
+    }
+  }
+
   /** Marks everyone offline: at start nobody is connected. */
   resetPresence(): void {
     sql(this._db, "UPDATE users SET status = 'offline' WHERE status <> 'offline'").run();
