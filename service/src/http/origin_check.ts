@@ -6,11 +6,11 @@ const CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 /**
  * Refuses every request whose Host is not one of the public origins (421), the event channel's
  * upgrade included: a page under a name that an attacker has pointed at this machine reaches
- * nothing.
+ * nothing. Behind a trusted proxy (`TRUST_PROXY`) the host it forwards is the one checked.
  */
 export function installHostCheck(app: FastifyInstance, origins: PublicOrigins): void {
   app.addHook("onRequest", async (request, reply) => {
-    if (origins.allowsHost(request.headers.host)) return;
+    if (origins.allowsHost(request.host)) return;
     await reply.code(421).send({ message: "This service does not answer for this host name." });
   });
 }

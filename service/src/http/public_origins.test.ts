@@ -110,6 +110,11 @@ describe("a service on its default origins", () => {
     expect(service.service.context.store.users.byEmail(email)).toBeNull();
     const page = await rawRequest(service.baseUrl, "/", { headers: { host: "evil.example" } });
     expect(page.status).toBe(421);
+    // Without a trusted proxy a forwarded host is only a header.
+    const forwarded = await rawRequest(service.baseUrl, "/api/client-config", {
+      headers: { host: "evil.example", "x-forwarded-host": `127.0.0.1:${service.port}` },
+    });
+    expect(forwarded.status).toBe(421);
   });
 
   it("refuses the event channel's upgrade under a rebound name", async () => {
@@ -178,7 +183,11 @@ describe("a service with PUBLIC_ORIGIN", () => {
   let service: TestService;
   const publicOrigin = "https://chat.example.test";
   beforeAll(async () => {
-    service = await startTestService({ calls: false, publicOrigins: [publicOrigin] });
+    service = await startTestService({
+      calls: false,
+      publicOrigins: [publicOrigin],
+      trustProxy: "127.0.0.1",
+    });
   });
   afterAll(() => service.stop());
 
@@ -188,6 +197,11 @@ describe("a service with PUBLIC_ORIGIN", () => {
       (await rawRequest(service.baseUrl, "/api/client-config", { headers: { host } })).status,
     ).toBe(200);
     expect((await rawRequest(service.baseUrl, "/api/client-config")).status).toBe(421);
+    // A trusted proxy in front passes the name the page was opened under.
+    const proxied = await rawRequest(service.baseUrl, "/api/client-config", {
+      headers: { "x-forwarded-host": host },
+    });
+    expect(proxied.status).toBe(200);
     const register = (origin: string) =>
       rawRequest(service.baseUrl, "/api/auth/register", {
         method: "POST",
