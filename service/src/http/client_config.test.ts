@@ -52,17 +52,18 @@ function configUnder(
 
 describe("GET /api/client-config", () => {
   it("gives a page without a session the STUN server under its own host name, and no TURN", async () => {
-    const answer = await configUnder("chat.example.org:8443");
+    // A name the service answers for other than the one it listens on.
+    const answer = await configUnder(`localhost:${service.port}`);
     expect(answer.status).toBe(200);
     expect(answer.headers["cache-control"]).toBe("no-store");
     expect(answer.body).toEqual({
       stun_port: stunPort,
-      ice_servers: [{ urls: `stun:chat.example.org:${stunPort}` }],
+      ice_servers: [{ urls: `stun:localhost:${stunPort}` }],
       ice_transport_policy: "relay",
       ice_servers_ttl_seconds: null,
     });
     expect(
-      ((await configUnder("[::1]:8443")).body as { ice_servers: unknown[] }).ice_servers,
+      ((await configUnder(`[::1]:${service.port}`)).body as { ice_servers: unknown[] }).ice_servers,
     ).toEqual([{ urls: `stun:[::1]:${stunPort}` }]);
   });
 
