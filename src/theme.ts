@@ -1,10 +1,9 @@
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
+import { ACCENT_COLOR, cssColor, PAGE_BACKGROUNDS, SEED_COLOR } from "./theme_colors";
 
-/** Source of every theme's colour scheme. */
-export const SEED_COLOR = 0xff136f63;
-/** The scheme's secondary colour in every theme. */
-export const ACCENT_COLOR = 0xffffb703;
+export { ACCENT_COLOR, cssColor, SEED_COLOR } from "./theme_colors";
+
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
 const TRANSPARENT = 0x00000000;
@@ -49,16 +48,6 @@ export const CustomColors = {
     return primarySwatch;
   },
 };
-
-/** An ARGB value as a CSS colour (rgba when not opaque). */
-export function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, "0")).join("")}`;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
-}
 
 /** `base` with `over` laid on it at `amount` (0–1) opacity, opaque. */
 function overlay(base: number, over: number, amount: number): number {
@@ -269,7 +258,7 @@ type KnownTheme = "light" | "dark" | "amoled";
 const cachedThemes: Partial<Record<KnownTheme, Theme>> = {};
 
 function buildKnownTheme(name: KnownTheme): Theme {
-  if (name === "dark") return buildTheme("dark", 0xff081c1a, 0xff102927);
-  if (name === "amoled") return buildTheme("dark", BLACK, 0xff101513, BLACK);
-  return buildTheme("light", 0xfff4f8f6, WHITE);
+  if (name === "dark") return buildTheme("dark", PAGE_BACKGROUNDS.dark, 0xff102927);
+  if (name === "amoled") return buildTheme("dark", PAGE_BACKGROUNDS.amoled, 0xff101513, BLACK);
+  return buildTheme("light", PAGE_BACKGROUNDS.light, WHITE);
 }
