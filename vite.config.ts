@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { appIcons } from "./scripts/app_icons";
 
 // The service that `npm run dev` proxies to (scripts/dev.mjs starts it beside Vite).
 const serviceTarget = process.env.LORVAN_DEV_SERVICE ?? "http://127.0.0.1:8080";
@@ -10,7 +11,7 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "/",
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), appIcons()],
   build: {
     outDir: fileURLToPath(new URL("./dist/", import.meta.url)),
     emptyOutDir: true,

@@ -8,6 +8,7 @@ export default defineConfig({
       "service/**/*.test.ts",
       "e2e/**/*.test.ts",
       "test_support/**/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     // Component tests (*.test.tsx) pick happy-dom with a `@vitest-environment` comment.
     environment: "node",

@@ -26,6 +26,7 @@ if (pkg.scripts?.["build:web"]) {
     newestMtime("index.html"),
     newestMtime("package.json"),
     newestMtime("vite.config.ts"),
+    newestMtime("scripts/app_icons.ts"),
   );
   if (built < sources) {
     console.log("Building the web client (npm run build:web)...");

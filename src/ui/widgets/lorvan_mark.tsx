@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { SEED_COLOR } from "../../theme";
+import { SEED_COLOR } from "../../theme_colors";
 
 /** The seed colour as CSS ("#136f63"). */
 export const MARK_COLOR = `#${(SEED_COLOR & 0xffffff).toString(16).padStart(6, "0")}`;
