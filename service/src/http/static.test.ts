@@ -18,6 +18,8 @@ beforeAll(async () => {
   );
   await writeFile(join(root, "dist", "assets", "app.js"), "console.log(1)");
   await writeFile(join(root, "dist", "assets", "index-Cb4mPhdu.js"), "console.log(2)");
+  await writeFile(join(root, "dist", "sw.js"), "self.addEventListener('fetch', () => {})");
+  await writeFile(join(root, "dist", "manifest.webmanifest"), '{"name":"Lorvan Client"}');
   service = await startService({
     port: 0,
     dataDir: join(root, "data"),
@@ -41,6 +43,19 @@ describe("the web client", () => {
       const policy = response.headers.get("content-security-policy") ?? "";
       expect(policy).toContain("script-src 'self'");
       expect(policy.split("; ").find((d) => d.startsWith("script-src"))).toBe("script-src 'self'");
+      // The service worker and the manifest come from the page's own origin only.
+      expect(policy.split("; ")).toEqual(
+        expect.arrayContaining(["worker-src 'self'", "manifest-src 'self'"]),
+      );
+    },
+  );
+
+  it.each(["/assets/index-0ld8uild.js", "/sw-old.js", "/deep/icon.png?v=2"])(
+    "answers a missing file %s with 404, not with the page",
+    async (path) => {
+      const response = await fetch(`${service.url}${path}`);
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ message: "Not found." });
     },
   );
 
@@ -53,15 +68,21 @@ describe("the web client", () => {
 });
 
 describe("caching", () => {
+  const page = "text/html; charset=utf-8";
+  const script = "application/javascript; charset=utf-8";
   it.each([
-    ["/", "no-cache"],
-    ["/home", "no-cache"],
-    ["/assets/app.js", "no-cache"],
-    ["/assets/index-Cb4mPhdu.js", "public, max-age=31536000, immutable"],
-  ])("%s is served with Cache-Control %s", async (path, cacheControl) => {
+    ["/", "no-cache", page],
+    ["/home", "no-cache", page],
+    ["/assets/app.js", "no-cache", script],
+    ["/assets/index-Cb4mPhdu.js", "public, max-age=31536000, immutable", script],
+    // A new build's worker and manifest are seen at the next visit.
+    ["/sw.js", "no-cache", script],
+    ["/manifest.webmanifest", "no-cache", "application/manifest+json"],
+  ])("%s is served with Cache-Control %s as %s", async (path, cacheControl, type) => {
     const response = await fetch(`${service.url}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get("cache-control")).toBe(cacheControl);
+    expect(response.headers.get("content-type")).toBe(type);
   });
 
   it("tells pages the STUN port without a session", async () => {

@@ -5,7 +5,8 @@ import { join, relative, resolve, sep } from "node:path";
 
 /**
  * The page's policy: our own scripts only, no inline script, connections to our own origin and
- * to the `extraConnect` sources (the WebTransport endpoint, which is another origin).
+ * to the `extraConnect` sources (the WebTransport endpoint, which is another origin); the
+ * service worker and the web app manifest from our own origin.
  */
 export function contentSecurityPolicy(extraConnect: readonly string[] = []): string {
   return [
@@ -16,6 +17,8 @@ export function contentSecurityPolicy(extraConnect: readonly string[] = []): str
     "media-src 'self' blob: mediastream:",
     ["connect-src 'self'", ...extraConnect].join(" "),
     "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -52,10 +55,19 @@ function isServicePath(url: string): boolean {
   return url.startsWith("/api/") || url === "/api" || url.startsWith("/ws/");
 }
 
+// A path whose last segment has an extension names a file; one that is missing (a script of
+// an older build, say) is not found, never the page in its place.
+const namesFile = /\/[^/]*\.[^/]*$/;
+
+function isPagePath(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0] ?? url;
+  return !isServicePath(path) && !namesFile.test(path);
+}
+
 /**
  * Serves the built web client from `dir` when it exists, with the page policy on every file;
- * other GETs outside "/api" and "/ws" get index.html so client routes load. Everything else
- * that matches no route is a JSON 404.
+ * other GETs outside "/api" and "/ws" that name no file get index.html so client routes load.
+ * Everything else that matches no route is a JSON 404.
  */
 export function registerStaticRoutes(
   app: FastifyInstance,
@@ -78,7 +90,7 @@ export function registerStaticRoutes(
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    if (hasClient && request.method === "GET" && !isServicePath(request.url)) {
+    if (hasClient && request.method === "GET" && isPagePath(request.url)) {
       reply.header("Content-Security-Policy", policy(request));
       reply.header("X-Content-Type-Options", "nosniff");
       reply.header("Cache-Control", PAGE_CACHE_CONTROL);
