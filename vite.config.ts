@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { appIcons } from "./scripts/app_icons";
+import { webAppShell } from "./scripts/web_app_shell";
 
 // The service that `npm run dev` proxies to (scripts/dev.mjs starts it beside Vite).
 const serviceTarget = process.env.LORVAN_DEV_SERVICE ?? "http://127.0.0.1:8080";
@@ -11,7 +12,7 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "/",
   publicDir: false,
-  plugins: [react(), appIcons()],
+  plugins: [react(), appIcons(), webAppShell()],
   build: {
     outDir: fileURLToPath(new URL("./dist/", import.meta.url)),
     emptyOutDir: true,

@@ -33,8 +33,13 @@ async function signedIn(
   name: string,
   viewport: { width: number; height: number } = VIEWPORTS.wide,
   touch = false,
+  serviceWorkers: "allow" | "block" = "allow",
 ): Promise<Person> {
-  const app = await openApp(world.browser, world.service.origin, { viewport, touch });
+  const app = await openApp(world.browser, world.service.origin, {
+    viewport,
+    touch,
+    serviceWorkers,
+  });
   opened.push(app);
   const received: string[] = [];
   app.page.on("websocket", (socket) =>
@@ -214,7 +219,8 @@ describe("the friends screen", () => {
   }, 90_000);
 
   it("offers Try again when its code could not be loaded, and opens with it", async () => {
-    const gus = await signedIn("Gus");
+    // Before a service worker keeps the shell (a first visit), the code comes from the network.
+    const gus = await signedIn("Gus", VIEWPORTS.wide, false, "block");
     const chunk = /\/assets\/friends_screen-[^/]*\.js$/;
     await gus.page.route(chunk, (route) => route.abort("internetdisconnected"));
     // A fresh page: nothing of the screen's code has been loaded yet.

@@ -27,6 +27,7 @@ if (pkg.scripts?.["build:web"]) {
     newestMtime("package.json"),
     newestMtime("vite.config.ts"),
     newestMtime("scripts/app_icons.ts"),
+    newestMtime("scripts/web_app_shell.ts"),
   );
   if (built < sources) {
     console.log("Building the web client (npm run build:web)...");

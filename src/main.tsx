@@ -13,6 +13,7 @@ import {
   setUpBrowserPlatform,
   type BrowserPlatform,
 } from "./platform/browser";
+import { AppUpdateController } from "./platform/browser/app_update";
 import { openBrowserSecureStore } from "./platform/browser/indexed_db_secure_store";
 import { setDefaultSecureStore } from "./platform/secure_store";
 import type { WebRtcJsonObject } from "./platform/webrtc";
@@ -82,7 +83,8 @@ export async function main(container: HTMLElement): Promise<void> {
   // 9.
   const initialRoute = await restoreSession(storage, apiClient);
   await keeper.sync();
-  // 10.
+  // 10. The built app keeps its shell in a service worker; the dev server reloads by itself.
+  const appUpdates = import.meta.env.PROD ? new AppUpdateController() : undefined;
   createRoot(container).render(
     <StrictMode>
       <MyApp
@@ -90,9 +92,17 @@ export async function main(container: HTMLElement): Promise<void> {
         apiClient={apiClient}
         connectionService={connectionService}
         loadedPath={window.location.pathname}
+        appUpdates={appUpdates}
       />
     </StrictMode>,
   );
+  if (appUpdates) whenLoaded(() => void appUpdates.start());
+}
+
+/** Runs `fn` once the page has loaded, so that the worker's install never slows it down. */
+function whenLoaded(fn: () => void): void {
+  if (document.readyState === "complete") fn();
+  else window.addEventListener("load", fn, { once: true });
 }
 
 const root = document.getElementById("root");

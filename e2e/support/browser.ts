@@ -109,11 +109,14 @@ export async function openApp(
     viewport?: { width: number; height: number };
     /** A touch screen (coarse pointer) instead of a mouse. */
     touch?: boolean;
+    /** "block": no service worker, so every file comes from the network, as on a first visit. */
+    serviceWorkers?: "allow" | "block";
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     hasTouch: options.touch ?? false,
+    serviceWorkers: options.serviceWorkers ?? "allow",
   });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);

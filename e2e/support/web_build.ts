@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { build, type Plugin } from "vite";
 
 const configFile = fileURLToPath(new URL("../../vite.config.ts", import.meta.url));
 
@@ -13,10 +13,29 @@ export interface WebBuild {
 }
 
 /**
+ * A build that differs from an unmarked one as a new release does (its main script, and so
+ * its page and service worker): the page writes `mark` to `<html data-build>` at start.
+ */
+function markBuild(mark: string): Plugin {
+  return {
+    name: "lorvan-test-build-mark",
+    transform(code, id) {
+      if (!id.endsWith("/src/main.tsx")) return null;
+      return `${code}\ndocument.documentElement.dataset.build = ${JSON.stringify(mark)};\n`;
+    },
+  };
+}
+
+export interface WebBuildOptions {
+  /** Marks the build as another release (`<html data-build>`). */
+  readonly mark?: string;
+}
+
+/**
  * Builds the web client into a fresh temporary directory, so that test files running side
  * by side never write into each other's build (nor into dist/ of `npm start`).
  */
-export async function buildWebClient(): Promise<WebBuild> {
+export async function buildWebClient(options: WebBuildOptions = {}): Promise<WebBuild> {
   const dir = await mkdtemp(join(tmpdir(), "lorvan-web-"));
   // The build people get: under the test runner's NODE_ENV ("test") Vite and its React
   // plugin would make React's development build, with StrictMode's double effects.
@@ -27,6 +46,7 @@ export async function buildWebClient(): Promise<WebBuild> {
       configFile,
       logLevel: "error",
       build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+      plugins: options.mark === undefined ? [] : [markBuild(options.mark)],
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;

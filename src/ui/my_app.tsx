@@ -8,6 +8,7 @@ import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { friendsChunk, PUSHED_ROUTES, settingsChunk } from "./screens/pushed_screens";
 import { themeNotifier } from "./theme_notifier";
+import { AppUpdateNotice, type AppUpdates } from "./widgets/app_update_notice";
 import { LazyScreen } from "./widgets/lazy_screen";
 import { StackNavigator } from "./widgets/navigator";
 import { NoticeProvider } from "./widgets/notices";
@@ -26,6 +27,8 @@ export interface MyAppProps {
    * home comes back to it, with home beneath.
    */
   readonly loadedPath?: string;
+  /** The installed shell's updates, where the page has a service worker. */
+  readonly appUpdates?: AppUpdates;
 }
 
 /** The screen to open over the first one at start-up, if any. */
@@ -56,10 +59,10 @@ const screenStyles = (
 
 /**
  * The root of the app: the theme of `themeNotifier` (repainting every open screen when it
- * changes), the app's snack bar and the screens by route name.
+ * changes), the app's snack bar, the notice of a new version and the screens by route name.
  */
 export function MyApp(props: MyAppProps): ReactNode {
-  const { apiClient, connectionService } = props;
+  const { apiClient, connectionService, appUpdates } = props;
   const themeName = useObservable(themeNotifier);
 
   const routes = useCallback(
@@ -93,6 +96,7 @@ export function MyApp(props: MyAppProps): ReactNode {
           routes={routes}
         />
       </NoticeProvider>
+      {appUpdates && <AppUpdateNotice updates={appUpdates} />}
     </ThemeProvider>
   );
 }
