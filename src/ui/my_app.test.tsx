@@ -35,20 +35,24 @@ describe("MyApp", () => {
     const email = screen.getByLabelText("Email") as HTMLInputElement;
     fireEvent.change(email, { target: { value: "ada@example.com" } });
     const background = () => getComputedStyle(document.body).backgroundColor;
+    // The browser's title bar (and the installed app's) follows the theme too.
+    const titleBar = () =>
+      document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
 
-    const seen: [string, string][] = [];
+    const seen: [string, string, string | undefined][] = [];
     for (const name of ["dark", "amoled", "no such theme", "light"]) {
       act(() => {
         themeNotifier.value = name;
       });
-      seen.push([name, background()]);
+      seen.push([name, background(), titleBar()]);
     }
     expect(seen).toEqual([
-      ["dark", "#081c1a"],
-      ["amoled", "#000000"],
-      ["no such theme", "#f4f8f6"],
-      ["light", "#f4f8f6"],
+      ["dark", "#081c1a", "#081c1a"],
+      ["amoled", "#000000", "#000000"],
+      ["no such theme", "#f4f8f6", "#f4f8f6"],
+      ["light", "#f4f8f6", "#f4f8f6"],
     ]);
+    expect(document.head.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
     // Same screen, same field, same text.
     expect(screen.getByLabelText("Email")).toBe(email);
     expect(email.value).toBe("ada@example.com");

@@ -12,6 +12,7 @@ import { AppUpdateNotice, type AppUpdates } from "./widgets/app_update_notice";
 import { LazyScreen } from "./widgets/lazy_screen";
 import { StackNavigator } from "./widgets/navigator";
 import { NoticeProvider } from "./widgets/notices";
+import { useThemeColorMeta } from "./widgets/theme_color_meta";
 import { useObservable } from "./widgets/use_observable";
 
 /** The route names of the app. */
@@ -58,12 +59,16 @@ const screenStyles = (
 );
 
 /**
- * The root of the app: the theme of `themeNotifier` (repainting every open screen when it
- * changes), the app's snack bar, the notice of a new version and the screens by route name.
+ * The root of the app: the theme of `themeNotifier` (repainting every open screen and the
+ * browser's title bar when it changes), the app's snack bar, the notice of a new version and
+ * the screens by route name.
  */
 export function MyApp(props: MyAppProps): ReactNode {
   const { apiClient, connectionService, appUpdates } = props;
   const themeName = useObservable(themeNotifier);
+  const theme = getThemeData(themeName);
+  // The app bar shows the page through it (or is the page's black), so the title bar matches.
+  useThemeColorMeta(theme.lorvan.pageBackground);
 
   const routes = useCallback(
     (route: string): ReactNode | null => {
@@ -86,7 +91,7 @@ export function MyApp(props: MyAppProps): ReactNode {
   );
 
   return (
-    <ThemeProvider theme={getThemeData(themeName)}>
+    <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       {screenStyles}
       <NoticeProvider>
