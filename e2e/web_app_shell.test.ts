@@ -1,7 +1,13 @@
 import { copyFile, cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Route,
+} from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousAxeViolations } from "./support/axe";
 import { CHROMIUM_ARGS, chromiumExecutable, launchChromium } from "./support/browser";
@@ -59,6 +65,16 @@ async function open(context: BrowserContext, path = "/") {
 /** The build the page runs: "newer", or null for the older one. */
 function buildOf(page: Page): Promise<string | null> {
   return page.evaluate(() => document.documentElement.dataset.build ?? null);
+}
+
+/** A user signed in through the form on the older build, whose page the worker now controls. */
+async function signedInVisit(nickname: string, viewport: { width: number; height: number }) {
+  await serve(older);
+  const context = await browser.newContext({ viewport });
+  const visit = await open(context);
+  await registerInForm(visit.page, nickname);
+  await waitForControllingWorker(visit.page);
+  return { context, ...visit };
 }
 
 const notice = (page: Page) =>
@@ -180,11 +196,7 @@ describe("a second visit with the network off", () => {
   });
 
   it("paints a signed-in user's home frame, app bar and drawer, however little it can show", async () => {
-    await serve(older);
-    const context = await browser.newContext({ viewport: VIEWPORTS.wide });
-    const { page, errors } = await open(context);
-    await registerInForm(page, "Otto");
-    await waitForControllingWorker(page);
+    const { context, page, errors } = await signedInVisit("Otto", VIEWPORTS.wide);
     await context.setOffline(true);
 
     await page.reload({ waitUntil: "load" });
@@ -192,6 +204,35 @@ describe("a second visit with the network off", () => {
     await page.getByRole("button", { name: "Settings" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/home");
     await saveScreenshot(page, "offline-home-wide");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a second visit on a network that does not answer", () => {
+  it("paints the home frame while every request to the service is still on its way", async () => {
+    const { context, page, errors } = await signedInVisit("Lena", VIEWPORTS.wide);
+
+    const held: Route[] = [];
+    const failed: string[] = [];
+    await context.route(/\/api\//, (route) => {
+      held.push(route);
+    });
+    // The settings a call needs: start-up asks for them and must not give up on them first.
+    page.on("requestfailed", (request) => {
+      if (new URL(request.url()).pathname === "/api/client-config") failed.push(request.url());
+    });
+    await page.reload({ waitUntil: "load" });
+    await page.getByRole("navigation", { name: "Chats" }).waitFor();
+    await page.getByRole("button", { name: "Settings" }).waitFor();
+    // Painted with the service's answers outstanding, not after giving up on them.
+    expect(held.map((route) => new URL(route.request().url()).pathname)).toContain(
+      "/api/client-config",
+    );
+    expect(failed).toEqual([]);
+
+    await context.unroute(/\/api\//);
+    await Promise.all(held.map((route) => route.abort().catch(() => {})));
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -303,11 +344,10 @@ describe("the notice", () => {
   it.each(Object.entries(VIEWPORTS))(
     "looks right in every theme at %s size",
     async (size, viewport) => {
-      await serve(older);
-      const context = await browser.newContext({ viewport });
-      const { page, errors } = await open(context);
-      await registerInForm(page, size === "narrow" ? "Nell" : "Wim");
-      await waitForControllingWorker(page);
+      const { context, page, errors } = await signedInVisit(
+        size === "narrow" ? "Nell" : "Wim",
+        viewport,
+      );
       await serve(newer);
       await page.reload({ waitUntil: "load" });
       await notice(page).waitFor();

@@ -48,7 +48,7 @@ export async function main(container: HTMLElement): Promise<void> {
   const platform = setUpBrowserPlatform();
   setDefaultSecureStore(await openBrowserSecureStore());
   const baseUrl = pageServiceBaseUrl();
-  // Asked now, needed at step 8: the answer comes while the steps between run.
+  // Asked now, needed by the first call: the answer comes while the app starts.
   const stunPort = fetchServiceStunPort(baseUrl);
   // 2.
   await _initializeWebRtcAudio(platform);
@@ -69,10 +69,19 @@ export async function main(container: HTMLElement): Promise<void> {
     "websocket",
   );
   themeNotifier.value = themeName;
-  // 8. Calls reach the service's STUN responder on the host the page came from.
-  const stunUrl = pageStunUrl(window.location.hostname, (await stunPort) ?? STUN_PORT);
+  // 8. Calls reach the service's STUN responder on the host the page came from. Its port is
+  // not waited for: the first paint needs no network (a call before the answer uses the
+  // default port); each call session reads the URL when it starts.
+  let stunUrl = pageStunUrl(window.location.hostname, STUN_PORT);
+  void stunPort.then((port) => {
+    if (port !== null) stunUrl = pageStunUrl(window.location.hostname, port);
+  });
   const connectionService = new ConnectionService(createEventTransport(transportMode, apiClient), {
-    sfu: { stunUrl },
+    sfu: {
+      get stunUrl() {
+        return stunUrl;
+      },
+    },
     // A refused handshake asks the service about the session before trying again.
     renewSession: () => apiClient.checkSession(),
   });
