@@ -1,16 +1,18 @@
 // The web client's weight and first paint, in headless Chromium against the reference service:
-// the gzip size of the JavaScript the login screen and the home screen load, and the time from
-// navigation to the first paint of the home screen's drawer for a signed-in user, next to the
-// time to load a blank page from the same service. Prints figures; asserts nothing.
+// the gzip size of the JavaScript the login screen and the home screen load, and, for a
+// signed-in user coming back, the time from navigation to the first paint of the home
+// screen's drawer from the service worker's cache, next to the time to load a blank page from
+// the same cache; then both again with the network offline. Prints figures; asserts nothing.
 // Run: npm run bench:web
 
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/browser";
 import { registerInForm } from "../e2e/support/login";
 import { startPageService } from "../e2e/support/service";
+import { waitForControllingWorker } from "../e2e/support/service_worker";
 import { buildWebClient } from "../e2e/support/web_build";
 import { median } from "./stats";
 
@@ -43,9 +45,15 @@ async function gzipSizes(dir: string, paths: Iterable<string>): Promise<number> 
   return total;
 }
 
-/** Milliseconds from the navigation's start until the drawer is on screen. */
-async function homeFirstPaint(page: Page, origin: string): Promise<number> {
-  await page.goto(`${origin}/`, { waitUntil: "commit" });
+/** One visit: its time in milliseconds from the navigation's start, and whether the worker answered. */
+interface Visit {
+  ms: number;
+  fromWorker: boolean;
+}
+
+/** Until the drawer is on screen. */
+async function homeFirstPaint(page: Page, origin: string): Promise<Visit> {
+  const response = await page.goto(`${origin}/`, { waitUntil: "commit" });
   const handle = await page.waitForFunction(
     () => {
       const nav = document.querySelector('nav[aria-label="Chats"]');
@@ -55,20 +63,61 @@ async function homeFirstPaint(page: Page, origin: string): Promise<number> {
     undefined,
     { polling: "raf", timeout: 20_000 },
   );
-  return (await handle.jsonValue()) as number;
+  return {
+    ms: (await handle.jsonValue()) as number,
+    fromWorker: response?.fromServiceWorker() ?? false,
+  };
 }
 
-/** Milliseconds from the navigation's start to the end of the blank page's load event. */
-async function blankPageLoad(page: Page, origin: string): Promise<number> {
-  await page.goto(`${origin}/blank.html`, { waitUntil: "load" });
-  return page.evaluate(() => {
+/** Until the end of the blank page's load event. */
+async function blankPageLoad(page: Page, origin: string): Promise<Visit> {
+  const response = await page.goto(`${origin}/blank.html`, { waitUntil: "load" });
+  const loaded = await page.evaluate(() => {
     const [entry] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
     return entry.loadEventEnd;
   });
+  return { ms: loaded, fromWorker: response?.fromServiceWorker() ?? false };
 }
 
-const web = await buildWebClient();
-await writeFile(join(web.dir, "blank.html"), "<!doctype html><title>blank</title>");
+/** The home drawer's first paint and the blank page's load, in alternating rounds. */
+async function cachedVisits(
+  page: Page,
+  origin: string,
+): Promise<{ home: Visit[]; blank: Visit[] }> {
+  const home: Visit[] = [];
+  const blank: Visit[] = [];
+  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round += 1) {
+    const paint = await homeFirstPaint(page, origin);
+    const load = await blankPageLoad(page, origin);
+    if (round < WARM_UP_ROUNDS) continue;
+    home.push(paint);
+    blank.push(load);
+  }
+  return { home, blank };
+}
+
+function report(what: string, visits: { home: Visit[]; blank: Visit[] }): void {
+  const home = visits.home.map((visit) => visit.ms);
+  const blank = visits.blank.map((visit) => visit.ms);
+  const fromWorker = [...visits.home, ...visits.blank].filter((visit) => visit.fromWorker).length;
+  console.log(
+    `${what}: home drawer's first paint median ${ms(median(home))} (best ${ms(Math.min(...home))}), blank page median ${ms(median(blank))} (best ${ms(Math.min(...blank))}): ${(median(home) / median(blank)).toFixed(2)}x (goal: within 1.5x) over ${ROUNDS} rounds, ${fromWorker} of ${home.length + blank.length} pages from the worker's cache`,
+  );
+}
+
+async function offline<T>(context: BrowserContext, run: () => Promise<T>): Promise<T> {
+  await context.setOffline(true);
+  try {
+    return await run();
+  } finally {
+    await context.setOffline(false);
+  }
+}
+
+// The blank page is part of the build, so the service worker keeps it beside the shell.
+const web = await buildWebClient({
+  files: { "blank.html": "<!doctype html><title>blank</title>" },
+});
 const service = await startPageService(web.dir);
 const browser = await launchChromium();
 try {
@@ -89,21 +138,12 @@ try {
     `JavaScript of login and home:   ${kb(await gzipSizes(web.dir, homeScripts))} gzip (${homeScripts.size} files; goal: at most 300 KB)`,
   );
 
-  // The browser's cache is warm after the first rounds, as for someone who comes back.
-  const home: number[] = [];
-  const blank: number[] = [];
-  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round += 1) {
-    const paint = await homeFirstPaint(page, service.origin);
-    const load = await blankPageLoad(page, service.origin);
-    if (round < WARM_UP_ROUNDS) continue;
-    home.push(paint);
-    blank.push(load);
-  }
-  console.log(
-    `Navigation to the home drawer's first paint (signed in): median ${ms(median(home))}, best ${ms(Math.min(...home))} over ${ROUNDS} rounds`,
-  );
-  console.log(
-    `Navigation to a blank page's load from the same service: median ${ms(median(blank))}, best ${ms(Math.min(...blank))}`,
+  // Someone coming back: the shell and the blank page both come from the worker's cache.
+  await waitForControllingWorker(page);
+  report("Second visit from the cache (signed in)", await cachedVisits(page, service.origin));
+  report(
+    "Second visit from the cache, network offline",
+    await offline(context, () => cachedVisits(page, service.origin)),
   );
   await context.close();
 } finally {

@@ -26,9 +26,23 @@ function markBuild(mark: string): Plugin {
   };
 }
 
+/** Adds files of `files` (path → text) to the build, where its service worker keeps them too. */
+function addFiles(files: Readonly<Record<string, string>>): Plugin {
+  return {
+    name: "lorvan-test-build-files",
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(files)) {
+        this.emitFile({ type: "asset", fileName, source });
+      }
+    },
+  };
+}
+
 export interface WebBuildOptions {
   /** Marks the build as another release (`<html data-build>`). */
   readonly mark?: string;
+  /** Extra files at the build's root (path → text), precached with the shell. */
+  readonly files?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -46,7 +60,10 @@ export async function buildWebClient(options: WebBuildOptions = {}): Promise<Web
       configFile,
       logLevel: "error",
       build: { outDir: dir, emptyOutDir: true, sourcemap: false },
-      plugins: options.mark === undefined ? [] : [markBuild(options.mark)],
+      plugins: [
+        ...(options.mark === undefined ? [] : [markBuild(options.mark)]),
+        ...(options.files === undefined ? [] : [addFiles(options.files)]),
+      ],
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
