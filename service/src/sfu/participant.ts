@@ -5,11 +5,12 @@ import {
   RTCPeerConnection,
   type RTCIceCandidate,
   type RTCRtpReceiver,
-  type RTCRtpSender,
   type RTCRtpTransceiver,
+  ntpTime,
   RTP_EXTENSION_URI,
   type RtpPacket,
 } from "werift";
+import { RtpForwarder } from "./forwarder";
 import {
   type CandidatePayload,
   type DescriptionPayload,
@@ -19,6 +20,7 @@ import {
 import { announcedCandidates, announcedDescription, type SfuNetworkSettings } from "./network";
 import { alignHeaderExtensionIds, sfuPeerConfig } from "./peer_config";
 import type { EventConnection } from "./sfu_hub";
+import { useLightSrtp } from "./srtp/light_dtls_transport";
 
 /** Bounds what a client can park before its first description. */
 const MAX_PENDING_CANDIDATES = 64;
@@ -38,7 +40,7 @@ export interface PublishedTrack {
   readonly kind: TrackKind;
   readonly track: MediaStreamTrack;
   readonly receiver: RTCRtpReceiver;
-  readonly subscribers: Set<RTCRtpSender>;
+  readonly subscribers: Set<RtpForwarder>;
 }
 
 /** What a participant needs from its room. */
@@ -55,6 +57,7 @@ export interface ParticipantHost {
 
 interface Forward {
   readonly transceiver: RTCRtpTransceiver;
+  readonly forwarder: RtpForwarder;
   /** Added since the last applied answer: the publisher owes this subscriber a keyframe. */
   fresh: boolean;
 }
@@ -189,6 +192,7 @@ export class SfuParticipant {
         return;
       }
       await this.pc.setRemoteDescription({ type: "offer", sdp: description.sdp });
+      useLightSrtp(this.pc);
       await this.flushPendingCandidates();
       const created = await this.pc.createAnswer();
       // Passive: the client starts the DTLS handshake at once, where werift as the client
@@ -212,6 +216,7 @@ export class SfuParticipant {
         return;
       }
       await this.pc.setRemoteDescription({ type: "answer", sdp });
+      useLightSrtp(this.pc);
       await this.flushPendingCandidates();
       this.markForwardsApplied();
       await this.offerIfNeeded();
@@ -246,8 +251,7 @@ export class SfuParticipant {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const [track, forward] of this.forwards)
-      track.subscribers.delete(forward.transceiver.sender);
+    for (const [track, forward] of this.forwards) track.subscribers.delete(forward.forwarder);
     this.forwards.clear();
     for (const track of this.published) track.subscribers.clear();
     await this.pc.close().catch((error: unknown) => this.log(`close failed: ${String(error)}`));
@@ -294,7 +298,7 @@ export class SfuParticipant {
     let changed = false;
     for (const [track, forward] of this.forwards) {
       if (wanted.has(track)) continue;
-      track.subscribers.delete(forward.transceiver.sender);
+      track.subscribers.delete(forward.forwarder);
       forward.transceiver.setDirection("inactive");
       this.forwards.delete(track);
       changed = true;
@@ -311,8 +315,9 @@ export class SfuParticipant {
         );
         transceiver.sender.onReady.subscribe(() => this.host.requestKeyframe(track));
       }
-      track.subscribers.add(transceiver.sender);
-      this.forwards.set(track, { transceiver, fresh: true });
+      const forwarder = new RtpForwarder(transceiver.sender);
+      track.subscribers.add(forwarder);
+      this.forwards.set(track, { transceiver, forwarder, fresh: true });
       changed = true;
     }
     return changed;
@@ -382,14 +387,11 @@ export class SfuParticipant {
       if (isAudioLevel(level)) this.host.audioLevel(this, level.level);
     }
     // Padding-only packets are bandwidth probes for this hop; they mean nothing downstream.
-    if (rtp.payload.length === 0) return;
-    for (const sender of published.subscribers) {
-      // Each sender rewrites SSRC, payload type, sequence numbers and its own extensions in
-      // place, so every subscriber gets its own copy without the publisher's extension ids.
-      const copy = rtp.clone();
-      copy.header.extensions = [];
-      sender.sendRtp(copy).catch(() => undefined);
-    }
+    if (rtp.payload.length === 0 || published.subscribers.size === 0) return;
+    // Every subscriber gets the packet under its own SSRC and extension ids, never the
+    // publisher's; the send time is the same for all of them.
+    const ntp = ntpTime();
+    for (const forwarder of published.subscribers) forwarder.forward(rtp, ntp);
   }
 
   private log(text: string): void {
