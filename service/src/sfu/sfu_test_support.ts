@@ -132,6 +132,8 @@ export class TestCallClient {
   readonly offersReceived: string[] = [];
   sessionId: string | undefined;
   pliCount = 0;
+  /** RTP packets received on all remote tracks. */
+  receivedPackets = 0;
   private readonly audioTrack = new MediaStreamTrack({ kind: "audio" });
   private readonly videoTrack = new MediaStreamTrack({ kind: "video" });
   private audioTransceiver: RTCRtpTransceiver | undefined;
@@ -145,7 +147,7 @@ export class TestCallClient {
     readonly userId: string,
     readonly roomId: string,
     stunUrl: string,
-    options: { video?: boolean; conn?: FakeConnection } = {},
+    options: { video?: boolean; conn?: FakeConnection; keepPayloads?: boolean } = {},
   ) {
     this.conn = options.conn ?? hub.connect(userId);
     this.pc = new RTCPeerConnection(sfuPeerConfig(stunUrl));
@@ -172,7 +174,11 @@ export class TestCallClient {
       seen.add(track);
       const payloads: Buffer[] = [];
       this.received.push({ kind: track.kind, payloads });
-      track.onReceiveRtp.subscribe((rtp) => payloads.push(Buffer.from(rtp.payload)));
+      const keep = options.keepPayloads ?? true;
+      track.onReceiveRtp.subscribe((rtp) => {
+        this.receivedPackets++;
+        if (keep) payloads.push(Buffer.from(rtp.payload));
+      });
     };
     this.pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate) return;
@@ -200,23 +206,9 @@ export class TestCallClient {
   startAudio(marker: string, level?: number): void {
     let sequenceNumber = 1000;
     let timestamp = 5000;
+    const payload = Buffer.from(marker);
     const timer = setInterval(() => {
-      const extensions = [];
-      const id = this.audioTransceiver?.headerExtensions.find(
-        (extension) => extension.uri === RTP_EXTENSION_URI.audioLevelIndication,
-      )?.id;
-      if (level !== undefined && id !== undefined) {
-        extensions.push({ id, payload: serializeAudioLevelIndication(level) });
-      }
-      const header = new RtpHeader({
-        payloadType: 111,
-        sequenceNumber: sequenceNumber++ & 0xffff,
-        timestamp: (timestamp += 960) >>> 0,
-        ssrc: 1234,
-        marker: false,
-        extensions,
-      });
-      this.audioTrack.writeRtp(new RtpPacket(header, Buffer.from(marker)));
+      this.sendRtp("audio", sequenceNumber++, (timestamp += 960), false, payload, level);
     }, 20);
     this.timers.push(timer);
   }
@@ -225,17 +217,42 @@ export class TestCallClient {
   startVideo(marker: string): void {
     let sequenceNumber = 2000;
     let timestamp = 9000;
+    const payload = Buffer.from(marker);
     const timer = setInterval(() => {
-      const header = new RtpHeader({
-        payloadType: 96,
-        sequenceNumber: sequenceNumber++ & 0xffff,
-        timestamp: (timestamp += 3000) >>> 0,
-        ssrc: 5678,
-        marker: true,
-      });
-      this.videoTrack.writeRtp(new RtpPacket(header, Buffer.from(marker)));
+      this.sendRtp("video", sequenceNumber++, (timestamp += 3000), true, payload);
     }, 33);
     this.timers.push(timer);
+  }
+
+  /**
+   * Writes one packet on the audio (Opus, SSRC 1234) or video (VP8, SSRC 5678) track; audio
+   * carries an RFC 6464 level when given.
+   */
+  sendRtp(
+    kind: "audio" | "video",
+    sequenceNumber: number,
+    timestamp: number,
+    marker: boolean,
+    payload: Buffer,
+    level?: number,
+  ): void {
+    const extensions = [];
+    const id = this.audioTransceiver?.headerExtensions.find(
+      (extension) => extension.uri === RTP_EXTENSION_URI.audioLevelIndication,
+    )?.id;
+    if (kind === "audio" && level !== undefined && id !== undefined) {
+      extensions.push({ id, payload: serializeAudioLevelIndication(level) });
+    }
+    const header = new RtpHeader({
+      payloadType: kind === "audio" ? 111 : 96,
+      sequenceNumber: sequenceNumber & 0xffff,
+      timestamp: timestamp >>> 0,
+      ssrc: kind === "audio" ? 1234 : 5678,
+      marker,
+      extensions,
+    });
+    const track = kind === "audio" ? this.audioTrack : this.videoTrack;
+    track.writeRtp(new RtpPacket(header, payload));
   }
 
   /** Received payloads, decoded as text, of every remote track of a kind. */
