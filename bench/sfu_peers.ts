@@ -70,6 +70,7 @@ function joinSfu(users: string[], room: string, stunUrl: string): void {
       video: true,
       conn,
       keepPayloads: false,
+      loopbackOnly: true,
     });
     clients.push(client);
     client.pc.signalingStateChange.subscribe(() => countReceivedMedia(client.pc));

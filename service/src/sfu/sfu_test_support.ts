@@ -147,10 +147,25 @@ export class TestCallClient {
     readonly userId: string,
     readonly roomId: string,
     stunUrl: string,
-    options: { video?: boolean; conn?: FakeConnection; keepPayloads?: boolean } = {},
+    options: {
+      video?: boolean;
+      conn?: FakeConnection;
+      keepPayloads?: boolean;
+      /** Check and nominate only pairs between loopback addresses. */
+      loopbackOnly?: boolean;
+    } = {},
   ) {
     this.conn = options.conn ?? hub.connect(userId);
-    this.pc = new RTCPeerConnection(sfuPeerConfig(stunUrl));
+    const loopback = (address: string) => address.startsWith("127.");
+    this.pc = new RTCPeerConnection({
+      ...sfuPeerConfig(stunUrl),
+      ...(options.loopbackOnly
+        ? {
+            iceFilterCandidatePair: (pair) =>
+              loopback(pair.localCandidate.host) && loopback(pair.remoteCandidate.host),
+          }
+        : {}),
+    });
     this.audioTransceiver = this.pc.addTransceiver(this.audioTrack, { direction: "sendrecv" });
     if (options.video) {
       const video = this.pc.addTransceiver(this.videoTrack, { direction: "sendrecv" });
