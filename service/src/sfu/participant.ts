@@ -10,6 +10,7 @@ import {
   RTP_EXTENSION_URI,
   type RtpPacket,
 } from "werift";
+import { holdEarlyDtls } from "./early_dtls";
 import { RtpForwarder } from "./forwarder";
 import {
   type CandidatePayload,
@@ -193,6 +194,7 @@ export class SfuParticipant {
       }
       await this.pc.setRemoteDescription({ type: "offer", sdp: description.sdp });
       useLightSrtp(this.pc);
+      holdEarlyDtls(this.pc);
       await this.flushPendingCandidates();
       const created = await this.pc.createAnswer();
       // Passive: the client starts the DTLS handshake at once, where werift as the client
@@ -217,6 +219,7 @@ export class SfuParticipant {
       }
       await this.pc.setRemoteDescription({ type: "answer", sdp });
       useLightSrtp(this.pc);
+      holdEarlyDtls(this.pc);
       await this.flushPendingCandidates();
       this.markForwardsApplied();
       await this.offerIfNeeded();
