@@ -12,6 +12,9 @@ const coreFiles = [
   "src/ui/controllers/**/*.ts",
   "src/platform/*.ts",
 ];
+// The wire's types, schemas and limits: shared by the browser bundle, the Node core and the
+// service, so held to the core's rules and kept off both sides' own code.
+const protocolFiles = ["protocol/**/*.ts"];
 const nodeOnlyModules = [
   "fs",
   "path",
@@ -49,6 +52,25 @@ const corePatterns = [
     group: ["**/platform/node", "**/platform/node/**"],
     message: "Adapters are wired in at the composition roots.",
   },
+  {
+    // It builds its checks with Function, which the page's script policy forbids.
+    group: ["@sinclair/typebox/compiler"],
+    message: "Check values with Value.Check (protocol/read.ts); only the service compiles schemas.",
+  },
+];
+const coreGlobals = [
+  "window",
+  "document",
+  "navigator",
+  "localStorage",
+  "indexedDB",
+  "process",
+  "Buffer",
+  "require",
+  "__dirname",
+  "RTCPeerConnection",
+  "WebSocket",
+  "fetch",
 ];
 
 // The core's own layers depend one way: models <- data/api <- services <- ui/controllers <-
@@ -102,26 +124,41 @@ export default tseslint.config(
     },
   },
   {
+    // The whole web client runs under the page's script policy, not only its core.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: ["src/platform/node/**", "**/*.test.ts", "**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [corePatterns[corePatterns.length - 1]] }],
+    },
+  },
+  {
     files: coreFiles,
     ignores: ["**/*.test.ts"],
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
       "no-restricted-imports": ["error", { paths: nodeOnlyModules, patterns: corePatterns }],
-      "no-restricted-globals": [
+      "no-restricted-globals": ["error", ...coreGlobals],
+    },
+  },
+  {
+    files: protocolFiles,
+    ignores: ["**/*.test.ts"],
+    languageOptions: { globals: { ...globals.es2021 } },
+    rules: {
+      "no-restricted-imports": [
         "error",
-        "window",
-        "document",
-        "navigator",
-        "localStorage",
-        "indexedDB",
-        "process",
-        "Buffer",
-        "require",
-        "__dirname",
-        "RTCPeerConnection",
-        "WebSocket",
-        "fetch",
+        {
+          paths: nodeOnlyModules,
+          patterns: [
+            ...corePatterns,
+            {
+              group: ["../src/**", "../../src/**", "../service/**", "../../service/**"],
+              message: "The protocol depends on neither side: both depend on it.",
+            },
+          ],
+        },
       ],
+      "no-restricted-globals": ["error", ...coreGlobals],
     },
   },
   // Later entries replace the rule's options for their files, so each keeps the core's own.

@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
+      "protocol/**/*.test.ts",
       "service/**/*.test.ts",
       "e2e/**/*.test.ts",
       "test_support/**/*.test.ts",

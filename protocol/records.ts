@@ -1,0 +1,114 @@
+import { Type, type Static } from "@sinclair/typebox";
+import { ClientId, Nullable, Text } from "./fields.js";
+
+// The service's records as the wire carries them (snake_case). Every record writes all of its
+// keys; an absent value is null. Timestamps are ISO 8601 texts.
+
+/** A user's public profile; the signed-in user's own profile also carries "email". */
+export const UserRecord = Type.Object({
+  id: Text,
+  nickname: Text,
+  avatar_url: Nullable(Text),
+  bio: Nullable(Text),
+  custom_status: Nullable(Text),
+  status: Text,
+  last_seen_at: Nullable(Text),
+  updated_at: Text,
+  created_at: Text,
+  email: Type.Optional(Text),
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+/** A server (community). */
+export const ServerRecord = Type.Object({
+  id: Text,
+  owner_id: Text,
+  name: Text,
+  icon_url: Nullable(Text),
+  created_at: Text,
+});
+export type ServerRecord = Static<typeof ServerRecord>;
+
+/** A room of a server: "text", or "rtc" for a call room. */
+export const RoomRecord = Type.Object({
+  id: Text,
+  server_id: Text,
+  name: Text,
+  type: Text,
+  created_at: Text,
+});
+export type RoomRecord = Static<typeof RoomRecord>;
+
+/** A direct room (one-to-one or group) with its members in member order. */
+export const DirectRoomRecord = Type.Object({
+  id: Text,
+  name: Nullable(Text),
+  is_group: Type.Boolean(),
+  created_at: Text,
+  members: Type.Array(UserRecord),
+});
+export type DirectRoomRecord = Static<typeof DirectRoomRecord>;
+
+/** An uploaded file; "url" is relative to the service's base URL. */
+export const AttachmentRecord = Type.Object({
+  id: Text,
+  owner_id: Text,
+  kind: Text,
+  is_linked: Type.Boolean(),
+  message_id: Nullable(Text),
+  user_id: Nullable(Text),
+  server_id: Nullable(Text),
+  filepath: Text,
+  original_name: Text,
+  content_type: Nullable(Text),
+  size_bytes: Type.Integer(),
+  url: Text,
+  created_at: Text,
+  linked_at: Nullable(Text),
+});
+export type AttachmentRecord = Static<typeof AttachmentRecord>;
+
+/**
+ * A stored message of a server room or a direct room. "client_id" is the sender's own id of it,
+ * null when the sender gave none.
+ */
+export const ChatMessageRecord = Type.Object({
+  id: Text,
+  room_id: Text,
+  sender_id: Text,
+  content: Text,
+  type: Text,
+  media_url: Nullable(Text),
+  status: Text,
+  created_at: Text,
+  edited_at: Nullable(Text),
+  deleted_at: Nullable(Text),
+  deleted_by: Nullable(Text),
+  pinned_at: Nullable(Text),
+  pinned_by: Nullable(Text),
+  attachments: Type.Array(AttachmentRecord),
+  reactions: Type.Array(Type.Unknown()),
+  client_id: ClientId,
+});
+export type ChatMessageRecord = Static<typeof ChatMessageRecord>;
+
+/** A page of history, newest first; "next_cursor" asks for the page before it. */
+export const MessagePageRecord = Type.Object({
+  messages: Type.Array(ChatMessageRecord),
+  next_cursor: Nullable(Text),
+  has_more: Type.Boolean(),
+  limit: Type.Integer(),
+});
+export type MessagePageRecord = Static<typeof MessagePageRecord>;
+
+/** A friend request (or friendship) with both users. */
+export const FriendRequestRecord = Type.Object({
+  initiator_id: Text,
+  friend_id: Text,
+  initiator: UserRecord,
+  friend: UserRecord,
+  status: Text,
+  created_at: Text,
+  updated_at: Text,
+});
+export type FriendRequestRecord = Static<typeof FriendRequestRecord>;

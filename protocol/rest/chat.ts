@@ -1,0 +1,55 @@
+import { Type, type Static } from "@sinclair/typebox";
+import {
+  AttachmentIds,
+  ClientId,
+  Cursor,
+  Id,
+  MediaUrl,
+  MessageContent,
+  MessageKind,
+  Nullable,
+  PageLimit,
+} from "../fields.js";
+import { MAX_GROUP_NAME_LENGTH, MAX_GROUP_OTHERS } from "../limits.js";
+
+/** "/api/servers/{serverId}/rooms/" */
+export const ServerParams = Type.Object({ serverId: Id });
+/** "/api/rooms/{roomId}/…" and "/api/direct/rooms/{roomId}/…" */
+export const RoomParams = Type.Object({ roomId: Id });
+/** "/api/direct/rooms/{roomId}/messages/{messageId}/read" */
+export const RoomMessageParams = Type.Object({ roomId: Id, messageId: Id });
+
+/** GET of a history page: "limit" (25 unless given, at most 100) and the "cursor" to go on from. */
+export const PageQuery = Type.Object({
+  limit: Type.Optional(PageLimit),
+  cursor: Type.Optional(Cursor),
+});
+export type PageQuery = Static<typeof PageQuery>;
+
+/**
+ * POST of a message, answered 201 with the stored message. A repeated "client_id" of the same
+ * sender stores nothing new and is answered alike with the message stored the first time.
+ */
+export const MessageBody = Type.Object({
+  content: MessageContent,
+  type: Type.Optional(MessageKind),
+  media_url: Type.Optional(MediaUrl),
+  attachment_ids: Type.Optional(AttachmentIds),
+  client_id: Type.Optional(ClientId),
+});
+export type MessageBody = Static<typeof MessageBody>;
+
+/**
+ * POST "/api/direct/rooms": with one other user, their one-to-one room (201 when created, 200
+ * when it existed); with more, a new group.
+ */
+export const CreateDirectRoomBody = Type.Object({
+  user_ids: Type.Array(Id, {
+    minItems: 1,
+    // The creator may name themselves too.
+    maxItems: MAX_GROUP_OTHERS + 1,
+    errorMessage: `"user_ids" must be a non-empty list of at most ${MAX_GROUP_OTHERS} user ids.`,
+  }),
+  name: Type.Optional(Nullable(Type.String({ maxLength: MAX_GROUP_NAME_LENGTH }))),
+});
+export type CreateDirectRoomBody = Static<typeof CreateDirectRoomBody>;
