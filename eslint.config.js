@@ -161,6 +161,24 @@ export default tseslint.config(
       "no-restricted-globals": ["error", ...coreGlobals],
     },
   },
+  {
+    files: ["service/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*_test_support.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["../../src/**", "../../../src/**", "../../../../src/**"],
+              message:
+                "The service does not use the client's code; what both need is in protocol/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Later entries replace the rule's options for their files, so each keeps the core's own.
   ...layers.map(({ files, above }) => ({
     files,

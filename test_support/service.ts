@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { log } from "../src/common/logger.js";
 import type { LoadLimits } from "../service/src/events/load_monitor.js";
 import type { LimitSettings } from "../service/src/http/limits.js";
 import {
@@ -67,6 +68,8 @@ export async function startTestService(
     calls: options.calls ?? { stunPort: 0 },
     // Likewise a free UDP port for WebTransport (the service's own default is 7092).
     webTransport: options.webTransport ?? { port: 0 },
+    // Beside the client's lines, where a test captures them.
+    log,
   });
   return {
     baseUrl: service.url,

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService, type RunningService } from "../../service/src/server.js";
+import { log } from "../../src/common/logger.js";
 
 /** The reference service of one browser test file, serving the harness page. */
 export interface PageService {
@@ -41,6 +42,8 @@ export async function startPageService(
       // A browser beside the service can keep it from its timers for a moment; shedding work
       // is not what a page test is about.
       load: { shedAfterMs: 5_000 },
+      // Beside the client's lines, where a test captures them.
+      log,
     });
   const first = await start({ http: 0, stun: 0, webTransport: 0 });
   const stunUrl = first.stunUrl;

@@ -4,7 +4,6 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { log as writeLog } from "../../src/common/logger.js";
 import type { ServiceContext } from "./context.js";
 import { Store } from "./db/store.js";
 import { registerEventChannel, startPings } from "./events/channel.js";
@@ -37,6 +36,7 @@ import { registerSearchRoutes } from "./http/search_routes.js";
 import { registerStaticRoutes } from "./http/static_routes.js";
 import { registerUserRoutes } from "./http/user_routes.js";
 import { WebTransportTokens } from "./http/webtransport_tokens.js";
+import { consoleLog, type LogLine } from "./log.js";
 import { createSfu } from "./sfu/index.js";
 import { resolveAnnouncedAddress } from "./sfu/network.js";
 import { errorCode, StartupError } from "./startup_error.js";
@@ -100,6 +100,8 @@ export interface ServiceOptions {
    * 7092. `false` runs without it; so does a machine without the native QUIC module.
    */
   webTransport?: false | WebTransportOptions;
+  /** Where the service's log lines go; standard output unless given. */
+  log?: LogLine;
 }
 
 /** A running service. */
@@ -160,6 +162,7 @@ function fastifyTrustProxy(
 /** Starts the reference service: REST under "/api/", the event channel, files and the web client. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const secure = options.tls !== undefined;
+  const writeLog = options.log ?? consoleLog;
   const host = options.host ?? "127.0.0.1";
   // An IPv6 address is bracketed inside URLs.
   const shownHost = host.includes(":") ? `[${host}]` : host;
@@ -190,7 +193,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const origins = new PublicOrigins();
   const load = new LoadMonitor(options.load);
-  const hub = new Hub({ load });
+  const hub = new Hub({ load, log: writeLog });
   const webTransportTokens = new WebTransportTokens((id) => store.sessions.isActive(id));
   // Every ended session loses its channels and its unused channel tokens at once, however it
   // ended.

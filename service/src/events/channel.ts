@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { EVENT_CHANNEL_PATH } from "../../../protocol/paths.js";
 import type { ServiceContext } from "../context.js";
 import { CLOSE_SESSION_ENDED } from "./channel_socket.js";
 import { attachWebSocket } from "./ws_channel.js";
@@ -9,7 +10,7 @@ import { attachWebSocket } from "./ws_channel.js";
  */
 export function registerEventChannel(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(
-    "/ws/global/register",
+    EVENT_CHANNEL_PATH,
     {
       websocket: true,
       preValidation: async (request, reply) => {

@@ -47,7 +47,7 @@ export interface ChannelIdentity {
 }
 
 /** Largest incoming envelope, in bytes of UTF-8. */
-export const MAX_ENVELOPE_BYTES = 64 * 1024;
+export { MAX_ENVELOPE_BYTES } from "../../../protocol/limits.js";
 
 /** Close codes (WebSocket numbering; other carriers map them to their own). */
 export const CLOSE_SESSION_ENDED = 1008;

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLogs } from "../../../src/common/logger";
+import { beforeEach, describe, expect, it } from "vitest";
 import { waitFor } from "../../../test_support/wait_for";
 import { CLOSE_TOO_SLOW, type ChannelSocket } from "./channel_socket";
-import { Hub } from "./hub";
+import { Hub, type HubOptions } from "./hub";
 
 /** A transport that records what the hub does with it. */
 class RecordingSocket implements ChannelSocket {
@@ -29,11 +28,15 @@ class RecordingSocket implements ChannelSocket {
   }
 }
 
-let logs: ReturnType<typeof captureLogs>;
+let lines: string[];
 beforeEach(() => {
-  logs = captureLogs();
+  lines = [];
 });
-afterEach(() => logs.stop());
+
+// A hub whose log lines the test reads.
+function newHub(options: HubOptions = {}): Hub {
+  return new Hub({ ...options, log: (line) => lines.push(line) });
+}
 
 function attach(hub: Hub, userId: string, sessionId = `s-${userId}`) {
   const socket = new RecordingSocket();
@@ -43,7 +46,7 @@ function attach(hub: Hub, userId: string, sessionId = `s-${userId}`) {
 
 describe("Hub over any channel socket", () => {
   it("writes one turn's frames in one call per socket, the same bytes to every recipient", async () => {
-    const hub = new Hub();
+    const hub = newHub();
     const a = attach(hub, "a");
     const b = attach(hub, "b");
     for (const conn of [a.conn, b.conn]) hub.subscribe(conn, "srv");
@@ -63,7 +66,7 @@ describe("Hub over any channel socket", () => {
   });
 
   it("closes a connection whose backlog passes the bound, and sends it nothing more", async () => {
-    const hub = new Hub({ maxBufferedBytes: 1000 });
+    const hub = newHub({ maxBufferedBytes: 1000 });
     const slow = attach(hub, "slow");
     const fast = attach(hub, "fast");
     // One frame larger than the bound goes to a reader that keeps up: a full history page.
@@ -79,11 +82,11 @@ describe("Hub over any channel socket", () => {
     await waitFor(() => fast.socket.writes.length > 1);
     expect(slow.socket.texts()).toHaveLength(1);
     expect(fast.socket.texts()).toHaveLength(3);
-    expect(logs.lines.some((l) => l.includes("too far behind"))).toBe(true);
+    expect(lines.some((l) => l.includes("too far behind"))).toBe(true);
   });
 
   it("still writes to the others when one carrier fails, and drops that one", async () => {
-    const hub = new Hub();
+    const hub = newHub();
     const broken = attach(hub, "broken");
     const healthy = attach(hub, "healthy");
     broken.socket.write = () => {
@@ -98,11 +101,11 @@ describe("Hub over any channel socket", () => {
       '{"type":"one","data":{}}',
       '{"type":"two","data":{}}',
     ]);
-    expect(logs.lines.some((l) => l.includes("failed: stream gone"))).toBe(true);
+    expect(lines.some((l) => l.includes("failed: stream gone"))).toBe(true);
   });
 
   it("closes every channel of one session and keeps the user's others", () => {
-    const hub = new Hub();
+    const hub = newHub();
     const first = attach(hub, "u", "s1");
     const second = attach(hub, "u", "s1");
     const other = attach(hub, "u", "s2");
@@ -113,7 +116,7 @@ describe("Hub over any channel socket", () => {
   });
 
   it("drops a connection that missed a ping only when told to judge", () => {
-    const hub = new Hub();
+    const hub = newHub();
     const quiet = attach(hub, "quiet");
     const lively = attach(hub, "lively");
     hub.pingAll(true);
@@ -129,7 +132,7 @@ describe("Hub over any channel socket", () => {
   });
 
   it("forgets a closed connection's subscriptions and tells the listeners once", () => {
-    const hub = new Hub();
+    const hub = newHub();
     const closed: string[] = [];
     hub.onConnectionClosed((conn) => closed.push(conn.userId));
     const { conn } = attach(hub, "gone");

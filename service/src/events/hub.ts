@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { log } from "../../../src/common/logger.js";
+import { consoleLog, type LogLine } from "../log.js";
 import { isStorageFull, knownFailure } from "../errors.js";
 import { CLOSE_TOO_SLOW, type ChannelIdentity, type ChannelSocket } from "./channel_socket.js";
 
@@ -40,6 +40,8 @@ export interface HubOptions {
   maxBufferedBytes?: number;
   /** Tells when the service is too far behind to take commands that fan out. */
   load?: { isOverloaded(): boolean };
+  /** Where the hub's lines go; standard output unless given. */
+  log?: LogLine;
 }
 
 /** How a command is registered. */
@@ -184,7 +186,7 @@ export class HubConnection implements EventConnection {
   private _tooSlow(): void {
     this._pending = [];
     this._pendingBytes = 0;
-    log(`Service: channel ${this.id} of ${this.userId} is too far behind; closing it`);
+    this._hub._log(`Service: channel ${this.id} of ${this.userId} is too far behind; closing it`);
     this.close(CLOSE_TOO_SLOW, "Too far behind; reconnect to catch up");
   }
 }
@@ -197,6 +199,8 @@ export class HubConnection implements EventConnection {
  */
 export class Hub {
   readonly maxBufferedBytes: number;
+  /** @internal */
+  readonly _log: LogLine;
   private readonly _load: { isOverloaded(): boolean } | undefined;
   private readonly _commands = new Map<string, { handler: HubCommandHandler; shed: boolean }>();
   private readonly _byUser = new Map<string, Set<HubConnection>>();
@@ -210,6 +214,7 @@ export class Hub {
   constructor(options: HubOptions = {}) {
     this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
     this._load = options.load;
+    this._log = options.log ?? consoleLog;
   }
 
   /**
@@ -334,7 +339,7 @@ export class Hub {
       try {
         conn._flush();
       } catch (error) {
-        log(`Service: writing to channel ${conn.id} failed: ${(error as Error).message}`);
+        this._log(`Service: writing to channel ${conn.id} failed: ${(error as Error).message}`);
         this._safe(() => conn._terminate());
       }
     }
@@ -392,10 +397,10 @@ export class Hub {
     } catch (error) {
       const known = knownFailure(error);
       if (known) {
-        if (isStorageFull(error)) log(`Service: command ${type} refused: disk full`);
+        if (isStorageFull(error)) this._log(`Service: command ${type} refused: disk full`);
         conn.send("error", commandError(known.message, type, args));
       } else {
-        log(`Service: command ${type} failed: ${(error as Error).message}`);
+        this._log(`Service: command ${type} failed: ${(error as Error).message}`);
         const message = `The command ${type} could not be carried out.`;
         conn.send("error", commandError(message, type, args));
       }
@@ -406,7 +411,7 @@ export class Hub {
     try {
       action();
     } catch (error) {
-      log(`Service: connection listener failed: ${(error as Error).message}`);
+      this._log(`Service: connection listener failed: ${(error as Error).message}`);
     }
   }
 }

@@ -1,7 +1,6 @@
 /** Readers for the "data" of the SFU's commands: lenient about nesting, strict about types. */
 
-const MAX_SDP_LENGTH = 256 * 1024;
-const MAX_CANDIDATE_LENGTH = 2048;
+import { MAX_CANDIDATE_LENGTH, MAX_SDP_LENGTH } from "../../../protocol/limits.js";
 
 /** A session description as the client sent it. */
 export interface DescriptionPayload {

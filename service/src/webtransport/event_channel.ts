@@ -1,3 +1,4 @@
+import { WEBTRANSPORT_SESSION_PATH } from "../../../protocol/paths.js";
 import {
   CLOSE_SHUTDOWN,
   CLOSE_TOO_BIG,
@@ -11,7 +12,7 @@ import type { SessionDecision, SessionHandler, SessionRequest } from "./h3_conne
 import type { WebTransportSession } from "./session.js";
 
 /** The path of the event channel's sessions; the token is the last segment. */
-export const SESSION_PATH_PREFIX = "/webtransport/global/register/";
+export const SESSION_PATH_PREFIX = `${WEBTRANSPORT_SESSION_PATH}/`;
 /** Sessions one user may have open at once (several tabs and devices). */
 export const DEFAULT_MAX_SESSIONS_PER_USER = 8;
 

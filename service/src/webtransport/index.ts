@@ -1,5 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { WEBTRANSPORT_ENDPOINT_INFO_PATH } from "../../../src/data/api/webtransport.js";
+import {
+  DEFAULT_WEBTRANSPORT_PORT,
+  WEBTRANSPORT_ENDPOINT_INFO_PATH,
+} from "../../../protocol/paths.js";
 import { CertificateSet, operatorCertificate } from "./certificate.js";
 import { WebTransportEndpoint, type EndpointLimits } from "./endpoint.js";
 import { eventChannelSessions, type WebTransportChannelContext } from "./event_channel.js";
@@ -7,7 +10,7 @@ import { loadQuicBinding } from "./quic_binding.js";
 import { StartupError } from "../startup_error.js";
 
 /** The service's default UDP port for WebTransport (the client's fixed port). */
-export const DEFAULT_WT_PORT = 7092;
+export const DEFAULT_WT_PORT = DEFAULT_WEBTRANSPORT_PORT;
 
 /** How the service runs its WebTransport endpoint. */
 export interface WebTransportOptions {

@@ -1,6 +1,7 @@
 import { describeError } from "../../common/errors";
 import { log } from "../../common/logger";
 import type { CookieJar, JarCookie } from "../../platform/cookie_jar";
+import { EVENT_CHANNEL_PATH } from "../../../protocol/paths";
 import {
   webSocketConnector,
   type WebSocketChannel,
@@ -139,5 +140,5 @@ export class WsClient extends JsonEventTransport {
 export function webSocketUrl(baseUrl: string): string {
   const base = new URL(baseUrl);
   const scheme = base.protocol === "https:" ? "wss" : "ws";
-  return `${scheme}://${base.host}/ws/global/register`;
+  return `${scheme}://${base.host}${EVENT_CHANNEL_PATH}`;
 }

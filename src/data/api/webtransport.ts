@@ -1,6 +1,11 @@
 import { describeError } from "../../common/errors";
 import { log } from "../../common/logger";
 import { methodChannel, type MethodChannel, type MethodValue } from "../../platform/method_channel";
+import {
+  DEFAULT_WEBTRANSPORT_PORT,
+  WEBTRANSPORT_ENDPOINT_INFO_PATH,
+  WEBTRANSPORT_SESSION_PATH,
+} from "../../../protocol/paths";
 import type {
   ConnectionStateText,
   EventDoneCallback,
@@ -14,15 +19,11 @@ import { commandLogText, JsonEventTransport } from "./json_event_transport";
 export const WEBTRANSPORT_CHANNEL_NAME = "lorvan_client/webtransport";
 
 /** The service's WebTransport endpoint listens on this port whatever the base URL's port. */
-export const WEBTRANSPORT_PORT = 7092;
+export const WEBTRANSPORT_PORT = DEFAULT_WEBTRANSPORT_PORT;
 
-const SESSION_PATH = "/webtransport/global/register";
+const SESSION_PATH = WEBTRANSPORT_SESSION_PATH;
 
-/**
- * Where the service tells a bridge about its endpoint: GET answers {"port": the UDP port,
- * "certificate_hashes": base64 SHA-256 hashes of the certificates to accept by hash}.
- */
-export const WEBTRANSPORT_ENDPOINT_INFO_PATH = "/api/webtransport/endpoint";
+export { WEBTRANSPORT_ENDPOINT_INFO_PATH };
 
 /** What `WebTransportClient` needs of the REST client: the base URL and a fresh token. */
 export interface WebTransportApiClient {
