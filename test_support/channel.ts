@@ -84,6 +84,19 @@ export class ChannelClient {
     });
   }
 
+  /**
+   * Asks for one message of the room and waits for the answer. Commands of one channel are
+   * handled in order, so afterwards every event the service sent this channel before has
+   * arrived, and every command sent before has been handled.
+   */
+  async caughtUp(roomId: string): Promise<void> {
+    this.send("get_room_messages", { room_id: roomId, limit: 1 });
+    await this.next(
+      "room_messages_snapshot",
+      (data) => data.room_id === roomId && data.limit === 1,
+    );
+  }
+
   /** The envelopes of a type received so far. */
   all(type: string): Envelope[] {
     return this.received.filter((e) => e.type === type);

@@ -40,3 +40,13 @@ export function knownFailure(error: unknown): ServiceError | null {
   if (isStorageFull(error)) return new ServiceError(503, STORAGE_FULL_MESSAGE);
   return null;
 }
+
+/** The text of anything thrown, for a log line: whatever was thrown, this never throws itself. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return "an unreadable failure";
+  }
+}

@@ -24,14 +24,6 @@ export function wellFormed(value: string, label: string): string {
   return value;
 }
 
-/** A required text member of at most `max` characters. */
-export function requiredText(data: Members, key: string, max = 200): string {
-  const value = data[key];
-  if (typeof value !== "string" || value.length === 0) throw badRequest(`"${key}" is required.`);
-  if (value.length > max) throw badRequest(`"${key}" is longer than ${max} characters.`);
-  return wellFormed(value, `"${key}"`);
-}
-
 /** An optional text member (absent or null gives null). */
 export function optionalText(data: Members, key: string, max = 200): string | null {
   const value = data[key];

@@ -1,14 +1,14 @@
 import type { Store } from "../db/store.js";
 import { badRequest } from "../errors.js";
-import { requiredText } from "../validate.js";
 import { requireDirectMember, requireRoomMember, requireServerMember } from "./access.js";
 import type { DirectCalls } from "./direct_calls.js";
 import type { Hub } from "./hub.js";
 import type { Messaging } from "./messaging.js";
 
-const ID_MAX = 64;
-
-/** Registers the chat, presence and direct-call commands of the event channel on the hub. */
+/**
+ * Registers the chat, presence and direct-call commands of the event channel on the hub. Each
+ * handler is given data that fits the protocol's schema of its command (see command_table.ts).
+ */
 export function registerChatCommands(deps: {
   hub: Hub;
   store: Store;
@@ -16,19 +16,18 @@ export function registerChatCommands(deps: {
   calls: DirectCalls;
 }): void {
   const { hub, store, messaging, calls } = deps;
-  const id = (data: Record<string, unknown>, key: string) => requiredText(data, key, ID_MAX);
 
   hub.registerCommand("subscribe_server", (conn, data) => {
-    const serverId = id(data, "server_id");
-    requireServerMember(store, conn.userId, serverId);
-    hub.subscribe(conn, serverId);
+    requireServerMember(store, conn.userId, data.server_id);
+    hub.subscribe(conn, data.server_id);
   });
 
   // The room the command names, which must belong to the server it names.
-  const roomOfServer = (userId: string, data: Record<string, unknown>) => {
-    const serverId = id(data, "server_id");
-    const room = requireRoomMember(store, userId, id(data, "room_id"));
-    if (room.server_id !== serverId) throw badRequest("The room does not belong to this server.");
+  const roomOfServer = (userId: string, data: { server_id: string; room_id: string }) => {
+    const room = requireRoomMember(store, userId, data.room_id);
+    if (room.server_id !== data.server_id) {
+      throw badRequest("The room does not belong to this server.");
+    }
     return room;
   };
 
@@ -55,7 +54,7 @@ export function registerChatCommands(deps: {
   hub.registerCommand(
     "direct_message",
     (conn, data) => {
-      messaging.postDirectMessage(conn.userId, id(data, "room_id"), {
+      messaging.postDirectMessage(conn.userId, data.room_id, {
         content: data.content,
         attachmentIds: data.attachment_ids,
       });
@@ -64,9 +63,8 @@ export function registerChatCommands(deps: {
   );
 
   hub.registerCommand("typing_indicator", (conn, data) => {
-    const roomId = id(data, "room_id");
-    if (typeof data.is_typing !== "boolean") throw badRequest('"is_typing" must be a boolean.');
-    const scope = data.scope === "direct" ? "direct" : "room";
+    const roomId = data.room_id;
+    const scope = data.scope ?? "room";
     const event = { room_id: roomId, user_id: conn.userId, is_typing: data.is_typing, scope };
     if (scope === "direct") {
       requireDirectMember(store, conn.userId, roomId);
@@ -80,42 +78,40 @@ export function registerChatCommands(deps: {
   });
 
   hub.registerCommand("mark_message_read", (conn, data) => {
-    messaging.markRoomRead(conn.userId, id(data, "room_id"), id(data, "message_id"), conn);
+    messaging.markRoomRead(conn.userId, data.room_id, data.message_id, conn);
   });
 
   hub.registerCommand("direct_message_read", (conn, data) => {
-    messaging.markDirectRead(conn.userId, id(data, "room_id"), id(data, "message_id"), conn);
+    messaging.markDirectRead(conn.userId, data.room_id, data.message_id, conn);
   });
 
   hub.registerCommand("pin_message", (conn, data) => {
-    messaging.pin(conn.userId, "room", id(data, "room_id"), id(data, "message_id"));
+    messaging.pin(conn.userId, "room", data.room_id, data.message_id);
   });
 
   hub.registerCommand("direct_message_pin", (conn, data) => {
-    messaging.pin(conn.userId, "direct", id(data, "room_id"), id(data, "message_id"));
+    messaging.pin(conn.userId, "direct", data.room_id, data.message_id);
   });
 
   hub.registerCommand("get_room_messages", (conn, data) => {
-    const roomId = id(data, "room_id");
-    const page = messaging.roomPage(conn.userId, roomId, data.limit, data.cursor);
-    conn.send("room_messages_snapshot", { ...page, room_id: roomId });
+    const page = messaging.roomPage(conn.userId, data.room_id, data.limit, data.cursor);
+    conn.send("room_messages_snapshot", { ...page, room_id: data.room_id });
   });
 
   hub.registerCommand("get_direct_messages", (conn, data) => {
-    const roomId = id(data, "room_id");
-    const page = messaging.directPage(conn.userId, roomId, data.limit, data.cursor);
-    conn.send("direct_messages_snapshot", { ...page, room_id: roomId });
+    const page = messaging.directPage(conn.userId, data.room_id, data.limit, data.cursor);
+    conn.send("direct_messages_snapshot", { ...page, room_id: data.room_id });
   });
 
   hub.registerCommand("direct_call_start", (conn, data) => {
-    calls.start(conn.userId, id(data, "room_id"));
+    calls.start(conn.userId, data.room_id);
   });
 
   hub.registerCommand("direct_call_decline", (conn, data) => {
-    calls.decline(conn.userId, id(data, "room_id"), id(data, "call_id"));
+    calls.decline(conn.userId, data.room_id, data.call_id);
   });
 
   hub.registerCommand("direct_call_end", (conn, data) => {
-    calls.end(conn.userId, id(data, "room_id"), id(data, "call_id"));
+    calls.end(conn.userId, data.room_id, data.call_id);
   });
 }

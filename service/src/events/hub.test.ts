@@ -144,3 +144,52 @@ describe("Hub over any channel socket", () => {
     expect(hub.isUserConnected("gone")).toBe(false);
   });
 });
+
+describe("the command chain of one connection", () => {
+  const envelope = (type: string) => JSON.stringify({ type, data: {} });
+
+  it.each([
+    ["throws undefined", () => Promise.reject(undefined)],
+    ["throws null", () => Promise.reject(null)],
+    ["throws a value without a text", () => Promise.reject(Object.create(null))],
+    ["throws an error", () => Promise.reject(new Error("disk gone"))],
+  ])("runs the later commands when a handler %s, and answers it", async (_what, fail) => {
+    const hub = newHub();
+    const ran: string[] = [];
+    hub.registerCommand("boom", fail);
+    hub.registerCommand("after", () => void ran.push("after"));
+    const { socket, conn } = attach(hub, "u");
+    conn.receive(envelope("boom"));
+    conn.receive(envelope("after"));
+    await waitFor(() => ran.length > 0 && socket.writes.length > 0);
+    expect(ran).toEqual(["after"]);
+    expect(socket.texts()).toEqual([
+      '{"type":"error","data":{"message":"The command boom could not be carried out."}}',
+    ]);
+    expect(lines.filter((l) => l.startsWith("Service: command boom failed:"))).toHaveLength(1);
+  });
+
+  it("runs the later commands when even the refusal cannot be sent", async () => {
+    const hub = newHub();
+    const ran: string[] = [];
+    hub.registerCommand("boom", () => {
+      throw new Error("refused");
+    });
+    hub.registerCommand("after", () => void ran.push("after"));
+    const { socket, conn } = attach(hub, "u");
+    // The carrier breaks once, just as the refusal is queued.
+    let broken = true;
+    Object.defineProperty(socket, "bufferedAmount", {
+      get: () => {
+        if (!broken) return 0;
+        broken = false;
+        throw new Error("carrier gone");
+      },
+    });
+    conn.receive(envelope("boom"));
+    conn.receive(envelope("after"));
+    await waitFor(() => ran.length > 0);
+    expect(ran).toEqual(["after"]);
+    expect(lines.some((l) => l.includes("failed: carrier gone"))).toBe(true);
+  });
+});

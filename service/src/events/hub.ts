@@ -1,7 +1,15 @@
 import { randomUUID } from "node:crypto";
+import { errorText } from "../errors.js";
 import { consoleLog, type LogLine } from "../log.js";
-import { isStorageFull, knownFailure } from "../errors.js";
 import { CLOSE_TOO_SLOW, type ChannelIdentity, type ChannelSocket } from "./channel_socket.js";
+import {
+  CommandTable,
+  type CommandData,
+  type CommandOptions,
+  type HubCommandHandler,
+} from "./command_table.js";
+
+export type { CommandHandler } from "./command_table.js";
 
 /** One open event channel of a signed-in user, as command handlers see it. */
 export interface EventConnection {
@@ -10,21 +18,6 @@ export interface EventConnection {
   /** Sends one envelope {"type", "data"}; dropped when the connection is no longer open. */
   send(type: string, data: Record<string, unknown>): void;
 }
-
-/**
- * Handles one command type. A thrown `ServiceError` (or a full disk) is answered with "error"
- * and its text.
- */
-export type CommandHandler = (
-  conn: EventConnection,
-  data: Record<string, unknown>,
-) => void | Promise<void>;
-
-/** A handler that sees the hub's connection object (a `CommandHandler` is one). */
-export type HubCommandHandler = (
-  conn: HubConnection,
-  data: Record<string, unknown>,
-) => void | Promise<void>;
 
 /** One encoded envelope, the same bytes for every recipient. */
 export type Frame = Buffer;
@@ -44,36 +37,7 @@ export interface HubOptions {
   log?: LogLine;
 }
 
-/** How a command is registered. */
-export interface CommandOptions {
-  /**
-   * Refused with an "error" while the service is overloaded, instead of growing its backlog:
-   * commands whose work fans out to many channels (a message to a room).
-   */
-  shedWhenBusy?: boolean;
-}
-
-/** The text of the answer to a command refused because the service is overloaded. */
-export const BUSY_MESSAGE = "The service is busy; this was not sent. Please try again.";
-
-/**
- * The data of an "error" answer to a command: "message" first, then the command and its room
- * when the command named one, so that the client can tell which of its sends failed.
- */
-export function commandError(
-  message: string,
-  command: string,
-  data: Record<string, unknown>,
-): Record<string, unknown> {
-  const roomId = data.room_id;
-  return typeof roomId === "string" && roomId.length > 0 && roomId.length <= MAX_ID_ECHO
-    ? { message, command, room_id: roomId }
-    : { message };
-}
-
 const DEFAULT_MAX_BUFFERED = 1024 * 1024;
-const MAX_TYPE_ECHO = 64;
-const MAX_ID_ECHO = 64;
 
 /**
  * A hub connection: the transport plus what the user subscribed to on it. The transport feeds
@@ -130,14 +94,21 @@ export class HubConnection implements EventConnection {
   /** Closes the connection with a code; nothing more is sent to it. */
   close(code: number, reason: string): void {
     if (!this._open) return;
-    this._flush();
-    this._open = false;
-    this._socket.close(code, reason);
+    try {
+      this._flush();
+    } finally {
+      // A carrier that failed on its last write is still closed.
+      this._open = false;
+      this._socket.close(code, reason);
+    }
   }
 
   /** One incoming envelope text from the transport (null for a frame that is not text). */
   receive(text: string | null): void {
-    this._queue = this._queue.then(() => this._hub._dispatch(this, text));
+    // Every failure ends here, so the commands after it still run, in order.
+    this._queue = this._queue
+      .then(() => this._hub._dispatch(this, text))
+      .catch((error: unknown) => this._hub._commandFailed(this, error));
   }
 
   /** The transport saw a sign of life from the peer. */
@@ -201,8 +172,7 @@ export class Hub {
   readonly maxBufferedBytes: number;
   /** @internal */
   readonly _log: LogLine;
-  private readonly _load: { isOverloaded(): boolean } | undefined;
-  private readonly _commands = new Map<string, { handler: HubCommandHandler; shed: boolean }>();
+  private readonly _commands: CommandTable;
   private readonly _byUser = new Map<string, Set<HubConnection>>();
   private readonly _bySession = new Map<string, Set<HubConnection>>();
   private readonly _byServer = new Map<string, Set<HubConnection>>();
@@ -213,17 +183,22 @@ export class Hub {
 
   constructor(options: HubOptions = {}) {
     this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
-    this._load = options.load;
     this._log = options.log ?? consoleLog;
+    this._commands = new CommandTable(this._log, options.load);
   }
 
   /**
-   * Adds the handler of a command type; each type has one handler. Any `CommandHandler` fits;
-   * the service's own handlers also see the connection's subscriptions.
+   * Adds the handler of a command type; each type has one handler. A command the protocol
+   * names reaches its handler only with data that fits the protocol's schema of it, typed so.
+   * Any `CommandHandler` fits; the service's own handlers also see the connection's
+   * subscriptions.
    */
-  registerCommand(type: string, handler: HubCommandHandler, options: CommandOptions = {}): void {
-    if (this._commands.has(type)) throw new Error(`Command ${type} is already registered`);
-    this._commands.set(type, { handler, shed: options.shedWhenBusy === true });
+  registerCommand<T extends string>(
+    type: T,
+    handler: HubCommandHandler<CommandData<T>>,
+    options: CommandOptions = {},
+  ): void {
+    this._commands.register(type, handler, options);
   }
 
   /** Called after a connection has opened (and been registered). */
@@ -339,7 +314,7 @@ export class Hub {
       try {
         conn._flush();
       } catch (error) {
-        this._log(`Service: writing to channel ${conn.id} failed: ${(error as Error).message}`);
+        this._log(`Service: writing to channel ${conn.id} failed: ${errorText(error)}`);
         this._safe(() => conn._terminate());
       }
     }
@@ -355,55 +330,16 @@ export class Hub {
   }
 
   /** @internal */
-  async _dispatch(conn: HubConnection, text: string | null): Promise<void> {
-    if (!conn.isOpen) return;
-    if (text === null) {
-      conn.send("error", { message: "Only text frames with JSON envelopes are accepted." });
-      return;
-    }
-    let envelope: unknown;
+  _dispatch(conn: HubConnection, text: string | null): Promise<void> {
+    return this._commands.dispatch(conn, text);
+  }
+
+  /** @internal A command whose handling, refusal included, failed in an unforeseen way. */
+  _commandFailed(conn: HubConnection, error: unknown): void {
     try {
-      envelope = JSON.parse(text);
+      this._log(`Service: a command of channel ${conn.id} failed: ${errorText(error)}`);
     } catch {
-      conn.send("error", { message: "The frame is not valid JSON." });
-      return;
-    }
-    if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) {
-      conn.send("error", { message: 'The frame must be a JSON object with "type" and "data".' });
-      return;
-    }
-    const { type, data } = envelope as { type?: unknown; data?: unknown };
-    if (typeof type !== "string") {
-      conn.send("error", { message: 'The envelope has no text "type".' });
-      return;
-    }
-    const command = this._commands.get(type);
-    if (!command) {
-      conn.send("error", { message: `Unknown command type "${type.slice(0, MAX_TYPE_ECHO)}".` });
-      return;
-    }
-    const members = data === undefined || data === null ? {} : data;
-    if (typeof members !== "object" || Array.isArray(members)) {
-      conn.send("error", { message: `"data" of ${type} must be a JSON object.` });
-      return;
-    }
-    const args = members as Record<string, unknown>;
-    if (command.shed && this._load?.isOverloaded()) {
-      conn.send("error", commandError(BUSY_MESSAGE, type, args));
-      return;
-    }
-    try {
-      await command.handler(conn, args);
-    } catch (error) {
-      const known = knownFailure(error);
-      if (known) {
-        if (isStorageFull(error)) this._log(`Service: command ${type} refused: disk full`);
-        conn.send("error", commandError(known.message, type, args));
-      } else {
-        this._log(`Service: command ${type} failed: ${(error as Error).message}`);
-        const message = `The command ${type} could not be carried out.`;
-        conn.send("error", commandError(message, type, args));
-      }
+      // A log that fails has nowhere else to go; the channel's later commands still run.
     }
   }
 
@@ -411,7 +347,7 @@ export class Hub {
     try {
       action();
     } catch (error) {
-      this._log(`Service: connection listener failed: ${(error as Error).message}`);
+      this._log(`Service: connection listener failed: ${errorText(error)}`);
     }
   }
 }

@@ -5,7 +5,8 @@ import { startTestService, type TestService } from "../../../test_support/servic
 import { authedFetch, registerUser, type RegisteredUser } from "../../../test_support/users";
 import { waitFor } from "../../../test_support/wait_for";
 import { CLOSE_TOO_SLOW } from "./channel_socket";
-import { BUSY_MESSAGE, type Hub } from "./hub";
+import { BUSY_MESSAGE } from "./command_table";
+import type { Hub } from "./hub";
 
 // Sends every open channel one large frame per turn, as a busy room would, until one of them
 // has been closed or the count runs out; then tells the rest how many went out.

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { directRoomJson, roomJson, serverJson } from "../db/records.js";
 import { badRequest, notFound, ServiceError } from "../errors.js";
-import { BUSY_MESSAGE } from "../events/hub.js";
+import { BUSY_MESSAGE } from "../events/command_table.js";
 import { requireServerMember } from "../events/access.js";
 import type { MessageInput } from "../events/messaging.js";
 import { members, optionalText } from "../validate.js";
