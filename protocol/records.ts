@@ -92,11 +92,15 @@ export const ChatMessageRecord = Type.Object({
 });
 export type ChatMessageRecord = Static<typeof ChatMessageRecord>;
 
-/** A page of history, newest first; "next_cursor" asks for the page before it. */
+/**
+ * A page of history, newest first; "next_cursor" asks for the older page before it,
+ * "prev_cursor" for the newer page after it (null at the newest).
+ */
 export const MessagePageRecord = Type.Object({
   messages: Type.Array(ChatMessageRecord),
   next_cursor: Nullable(Text),
   has_more: Type.Boolean(),
+  prev_cursor: Nullable(Text),
   limit: Type.Integer(),
 });
 export type MessagePageRecord = Static<typeof MessagePageRecord>;

@@ -10,7 +10,7 @@ import {
   Nullable,
   PageLimit,
 } from "../fields.js";
-import { MAX_GROUP_NAME_LENGTH, MAX_GROUP_OTHERS } from "../limits.js";
+import { MAX_GROUP_NAME_LENGTH, MAX_GROUP_OTHERS, MAX_ID_LENGTH } from "../limits.js";
 
 /** "/api/servers/{serverId}/rooms/" */
 export const ServerParams = Type.Object({ serverId: Id });
@@ -19,10 +19,18 @@ export const RoomParams = Type.Object({ roomId: Id });
 /** "/api/direct/rooms/{roomId}/messages/{messageId}/read" */
 export const RoomMessageParams = Type.Object({ roomId: Id, messageId: Id });
 
-/** GET of a history page: "limit" (25 unless given, at most 100) and the "cursor" to go on from. */
+/**
+ * GET of a history page: "limit" (25 unless given, at most 100), and either the "cursor" to go
+ * on from (older or newer) or the message id the page is "around"; neither for the newest.
+ */
 export const PageQuery = Type.Object({
   limit: Type.Optional(PageLimit),
   cursor: Type.Optional(Cursor),
+  around: Type.Optional(
+    Nullable(Type.String({ maxLength: MAX_ID_LENGTH }), {
+      errorMessage: '"around" must be a message id.',
+    }),
+  ),
 });
 export type PageQuery = Static<typeof PageQuery>;
 

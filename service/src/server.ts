@@ -31,6 +31,7 @@ import { createLimits, type LimitSettings } from "./http/limits.js";
 import { installHostCheck, installOriginCheck } from "./http/origin_check.js";
 import { defaultPublicOrigins, PublicOrigins } from "./http/public_origins.js";
 import { registerFriendRoutes } from "./http/friend_routes.js";
+import { installSchemaValidation } from "./http/schema_validation.js";
 import { installSessionHook } from "./http/session.js";
 import { registerSearchRoutes } from "./http/search_routes.js";
 import { registerStaticRoutes } from "./http/static_routes.js";
@@ -220,6 +221,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 
   installJsonParser(app);
+  installSchemaValidation(app);
   installErrorHandler(app, writeLog);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, {

@@ -24,15 +24,6 @@ export function wellFormed(value: string, label: string): string {
   return value;
 }
 
-/** An optional text member (absent or null gives null). */
-export function optionalText(data: Members, key: string, max = 200): string | null {
-  const value = data[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw badRequest(`"${key}" must be a text.`);
-  if (value.length > max) throw badRequest(`"${key}" is longer than ${max} characters.`);
-  return wellFormed(value, `"${key}"`);
-}
-
 /**
  * A page size from a query or an event: absent gives the default, the result is 1…max. Only a
  * number or a text of decimal digits counts.

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
+import type { PresenceStatus } from "../../../protocol/limits.js";
 import { conflict } from "../errors.js";
 import { nowIso } from "./clock.js";
 import { cleanEmail, emailKey, legacyEmailKey } from "./email_keys.js";
@@ -7,8 +8,7 @@ import type { UserRow } from "./records.js";
 import { sql } from "./statements.js";
 
 /** The presence values a user can have. */
-export const PRESENCE_VALUES = ["online", "idle", "dnd", "offline"] as const;
-export type Presence = (typeof PRESENCE_VALUES)[number];
+export type Presence = PresenceStatus;
 
 // LIKE treats % and _ as wildcards; a search text is matched literally.
 function likePrefix(text: string): string {

@@ -1,3 +1,4 @@
+import type { MessageType } from "../../../protocol/limits.js";
 import { DEFAULT_PAGE, MAX_PAGE, type MessagePageRows } from "../db/messages.js";
 import { messageJson, type Json, type MessageRow, type RoomRow } from "../db/records.js";
 import { MessageIdGenerator } from "../db/message_ids.js";
@@ -10,58 +11,38 @@ import type { Hub, HubConnection } from "./hub.js";
 
 type Scope = MessageRow["scope"];
 
-const MAX_CONTENT = 4000;
 /** Most "message_status_updated" events one receipt sends. */
 const MAX_ANNOUNCED_READS = 100;
 
-/** What a client sends to post a message, over REST or the event channel. */
+/**
+ * What a client sends to post a message, over REST or the event channel, its shape already
+ * checked against the protocol's schema of the request or command.
+ */
 export interface MessageInput {
-  content: unknown;
-  type?: unknown;
-  mediaUrl?: unknown;
-  attachmentIds?: unknown;
+  content: string;
+  type?: MessageType | null;
+  mediaUrl?: string | null;
+  attachmentIds?: readonly string[] | null;
 }
 
+// The rules a schema cannot tell: a text that can be stored, and something to send.
 function readInput(input: MessageInput): {
   content: string;
   type: string;
   mediaUrl: string | null;
   attachmentIds: string[];
 } {
-  const ids = input.attachmentIds ?? null;
-  if (ids !== null && (!Array.isArray(ids) || ids.some((v) => typeof v !== "string"))) {
-    throw badRequest('"attachment_ids" must be a list of texts.');
-  }
-  const attachmentIds = (ids ?? []) as string[];
-  if (attachmentIds.length > 10) throw badRequest("A message carries at most 10 attachments.");
-  if (typeof input.content !== "string") throw badRequest('"content" must be a text.');
-  if (input.content.length > MAX_CONTENT) {
-    throw badRequest(`A message is at most ${MAX_CONTENT} characters long.`);
-  }
+  const attachmentIds = [...(input.attachmentIds ?? [])];
   wellFormed(input.content, "The message");
   if (input.content.trim().length === 0 && attachmentIds.length === 0) {
     throw badRequest("A message needs text or an attachment.");
   }
-  const type = input.type ?? "text";
-  if (typeof type !== "string" || !MESSAGE_TYPES.includes(type)) {
-    throw badRequest(`"type" must be one of ${MESSAGE_TYPES.join(", ")}.`);
-  }
-  return { content: input.content, type, mediaUrl: ownFileUrl(input.mediaUrl), attachmentIds };
-}
-
-/** The kinds of message a client sends: text, and the two kinds of file message. */
-const MESSAGE_TYPES: readonly string[] = ["text", "image", "file"];
-
-// A media URL is shown as a link or an image to every member, so only the service's own file
-// URLs are taken: relative ("/api/files/attachments/{id}"), as the client sends them.
-const OWN_FILE_URL = /^\/api\/files\/attachments\/[0-9a-f-]{36}$/;
-
-function ownFileUrl(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string" || !OWN_FILE_URL.test(value)) {
-    throw badRequest('"media_url" must be the URL of a file on this service.');
-  }
-  return value;
+  return {
+    content: input.content,
+    type: input.type ?? "text",
+    mediaUrl: input.mediaUrl ?? null,
+    attachmentIds,
+  };
 }
 
 /** A page as the client reads it. */

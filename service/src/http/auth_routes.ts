@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { LoginBody, RegisterBody } from "../../../protocol/rest/auth.js";
 import type { ServiceContext } from "../context.js";
 import { userJson, type UserRow } from "../db/records.js";
 import { cleanEmail, emailKey, mixesScripts } from "../db/email_keys.js";
@@ -62,7 +63,7 @@ async function awaitLoginLimits(
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { registrations, logins, hashing } = ctx.limits;
 
-  app.post("/api/auth/register", async (request, reply) => {
+  app.post("/api/auth/register", { schema: { body: RegisterBody } }, async (request, reply) => {
     const body = members(request.body);
     const nickname = cleanNickname(readText(body, "nickname", "A nickname"));
     const email = cleanEmail(readText(body, "email", "An e-mail address").normalize("NFKC"));
@@ -103,7 +104,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return reply.code(201).send({ user: userJson(user, { withEmail: true }) });
   });
 
-  app.post("/api/auth/login", async (request, reply) => {
+  app.post("/api/auth/login", { schema: { body: LoginBody } }, async (request, reply) => {
     const body = members(request.body);
     const email = readText(body, "email", "An e-mail address");
     const password = readText(body, "password", "A password");

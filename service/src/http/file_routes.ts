@@ -1,6 +1,8 @@
 import { createReadStream } from "node:fs";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { randomUUID } from "node:crypto";
+import { AttachmentParams } from "../../../protocol/rest/files.js";
 import type { ServiceContext } from "../context.js";
 import { attachmentJson } from "../db/records.js";
 import { badRequest, forbidden, isStorageFull, notFound, ServiceError } from "../errors.js";
@@ -12,7 +14,7 @@ import {
 } from "../files/content_types.js";
 import { FileWriteError, MAX_FILE_BYTES } from "../files/storage.js";
 import { discardRestOfBody } from "./request_body.js";
-import { requireAuth } from "./session.js";
+import { requireAuth, signedIn } from "./session.js";
 
 const TOO_LARGE = "The file is larger than 25 MiB.";
 const NO_ROOM = "There is no room left on the service for this file.";
@@ -109,9 +111,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
   };
 
-  const serve = async (request: FastifyRequest, reply: FastifyReply, withBody: boolean) => {
-    const { userId } = requireAuth(request);
-    const row = store.attachments.byId((request.params as { id: string }).id);
+  const serve = async (userId: string, id: string, reply: FastifyReply, withBody: boolean) => {
+    const row = store.attachments.byId(id);
     if (!row) throw notFound("File not found.");
     if (!store.attachments.canRead(row, userId)) throw forbidden("You cannot see this file.");
     const { type, inline } = servedAs(row.content_type);
@@ -126,8 +127,12 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return reply.send(createReadStream(files.pathOf(row.stored_name)));
   };
 
-  app.get("/api/files/attachments/:id", { exposeHeadRoute: false }, (request, reply) =>
-    serve(request, reply, true),
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const byId = { preValidation: signedIn, schema: { params: AttachmentParams } };
+  api.get("/api/files/attachments/:id", { ...byId, exposeHeadRoute: false }, (request, reply) =>
+    serve(requireAuth(request).userId, request.params.id, reply, true),
   );
-  app.head("/api/files/attachments/:id", (request, reply) => serve(request, reply, false));
+  api.head("/api/files/attachments/:id", byId, (request, reply) =>
+    serve(requireAuth(request).userId, request.params.id, reply, false),
+  );
 }

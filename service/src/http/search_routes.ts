@@ -1,11 +1,13 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { SearchMessagesQuery } from "../../../protocol/rest/search.js";
 import type { ServiceContext } from "../context.js";
 import { decodeCursor, encodeCursor } from "../db/cursors.js";
 import { MAX_SEARCH_TERMS, searchTerms, type RoomRef } from "../db/message_search.js";
 import type { Json } from "../db/records.js";
 import { badRequest, forbidden } from "../errors.js";
 import { pageLimit, wellFormed } from "../validate.js";
-import { requireAuth } from "./session.js";
+import { requireAuth, signedIn } from "./session.js";
 
 /** Longest search text, in characters. */
 export const MAX_SEARCH_TEXT = 200;
@@ -24,18 +26,24 @@ export interface MessageSearchRequest {
 
 /** Search in the history of the rooms the user may read. */
 export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get("/api/search/messages", async (request) => {
-    const { userId } = requireAuth(request);
-    const search = readSearchRequest(request.query as Record<string, unknown>);
-    ctx.limits.messageSearches.take(userId);
-    return searchMessages(ctx, userId, search);
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      "/api/search/messages",
+      { preValidation: signedIn, schema: { querystring: SearchMessagesQuery } },
+      async (request) => {
+        const { userId } = requireAuth(request);
+        const search = readSearchRequest(request.query);
+        ctx.limits.messageSearches.take(userId);
+        return searchMessages(ctx, userId, search);
+      },
+    );
 }
 
-/** The query of `GET /api/search/messages`, or a 400. */
-export function readSearchRequest(query: Record<string, unknown>): MessageSearchRequest {
+/** The query of `GET /api/search/messages`, its kinds already checked; a 400 for the rest. */
+export function readSearchRequest(query: SearchMessagesQuery): MessageSearchRequest {
   const text = query.q;
-  if (typeof text !== "string" || text.trim().length === 0) throw badRequest('"q" is required.');
+  if (text === undefined || text.trim().length === 0) throw badRequest('"q" is required.');
   if (text.length > MAX_SEARCH_TEXT) {
     throw badRequest(`The search text is longer than ${MAX_SEARCH_TEXT} characters.`);
   }
@@ -43,22 +51,16 @@ export function readSearchRequest(query: Record<string, unknown>): MessageSearch
   if (terms.length > MAX_SEARCH_TERMS) {
     throw badRequest(`A search holds at most ${MAX_SEARCH_TERMS} words.`);
   }
-  const roomId = query.room_id;
-  if (roomId !== undefined && (typeof roomId !== "string" || roomId.length === 0)) {
-    throw badRequest('"room_id" must be a room id.');
-  }
-  const cursor = query.cursor;
-  if (cursor !== undefined && typeof cursor !== "string")
-    throw badRequest("The cursor is not valid.");
+  const cursor = query.cursor ?? "";
   let beforeId: string | null = null;
-  if (cursor !== undefined && cursor !== "") {
+  if (cursor !== "") {
     const from = decodeCursor(cursor);
     if (from.direction !== "before") throw badRequest("The cursor is not valid.");
     beforeId = from.id;
   }
   return {
     terms,
-    roomId: roomId ?? null,
+    roomId: query.room_id ?? null,
     beforeId,
     limit: pageLimit(query.limit, SEARCH_PAGE, MAX_SEARCH_PAGE),
   };

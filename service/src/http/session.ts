@@ -55,6 +55,14 @@ export function requireAuth(request: FastifyRequest): SessionIdentity {
   return request.auth;
 }
 
+/**
+ * A route's `preValidation`: a request without a session is answered 401 before its params,
+ * query or body are checked, so what a stranger sent is never judged.
+ */
+export async function signedIn(request: FastifyRequest): Promise<void> {
+  requireAuth(request);
+}
+
 function needsSession(url: string): boolean {
   return url.startsWith("/api/") || url.startsWith("/ws/");
 }
