@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RoomRef } from "./message_search.js";
 import { INTERSECT_ROOMS } from "./message_search_sqlite.js";
+import { MESSAGE_SEARCH_VERSION } from "./schema.js";
 import { Store } from "./store.js";
 
 let dir: string;
@@ -99,12 +100,11 @@ describe("the message index", () => {
     const gone = post(room, "long ago and deleted");
     store.db.prepare("UPDATE messages SET deleted_at = '2026-01-01' WHERE id = ?").run(gone);
     // Back to the schema before the index: the next start makes and fills it.
-    const version = store.db.pragma("user_version", { simple: true }) as number;
     store.db.exec("DROP TABLE message_search");
     for (const name of ["insert", "update", "delete"]) {
       store.db.exec(`DROP TRIGGER message_search_${name}`);
     }
-    store.db.pragma(`user_version = ${version - 1}`);
+    store.db.pragma(`user_version = ${MESSAGE_SEARCH_VERSION - 1}`);
     store.close();
     store = new Store(dir);
     expect(find(["long", "ago"], [room])).toEqual([old]);

@@ -32,6 +32,8 @@ export interface NewMessage {
   mediaUrl: string | null;
   attachmentIds: string[];
   serverId: string | null;
+  /** The sender's own id of the message, when it gave one. */
+  clientId?: string | null;
 }
 
 type Scope = MessageRow["scope"];
@@ -49,10 +51,22 @@ export class MessageRepository {
 
   /**
    * Stores a message and links its attachments in one transaction. Each attachment must belong
-   * to the sender and not be linked yet, otherwise nothing is stored.
+   * to the sender and not be linked yet, otherwise nothing is stored. When the sender already
+   * stored a message under the same client id, that one is given back instead (`created`
+   * false) and nothing changes.
    */
-  create(input: NewMessage): { message: MessageRow; attachments: AttachmentRow[] } {
+  create(input: NewMessage): {
+    message: MessageRow;
+    attachments: AttachmentRow[];
+    created: boolean;
+  } {
     return this._db.transaction(() => {
+      const clientId = input.clientId ?? null;
+      const stored = clientId === null ? null : this.byClientId(input.senderId, clientId);
+      if (stored !== null) {
+        const attachments = this.attachmentsOf([stored.id]).get(stored.id) ?? [];
+        return { message: stored, attachments, created: false };
+      }
       const now = nowIso();
       const message: MessageRow = {
         id: this._ids.next(),
@@ -69,13 +83,15 @@ export class MessageRepository {
         deleted_by: null,
         pinned_at: null,
         pinned_by: null,
+        client_id: clientId,
       };
       sql(
         this._db,
         `INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
-             created_at, edited_at, deleted_at, deleted_by, pinned_at, pinned_by)
+             created_at, edited_at, deleted_at, deleted_by, pinned_at, pinned_by, client_id)
            VALUES (@id, @scope, @room_id, @sender_id, @content, @type, @media_url, @status,
-             @created_at, @edited_at, @deleted_at, @deleted_by, @pinned_at, @pinned_by)`,
+             @created_at, @edited_at, @deleted_at, @deleted_by, @pinned_at, @pinned_by,
+             @client_id)`,
       ).run(message);
       const link = sql(
         this._db,
@@ -86,8 +102,19 @@ export class MessageRepository {
         const changed = link.run(message.id, input.serverId, now, id, input.senderId).changes;
         if (changed !== 1) throw badRequest("An attachment is unknown, not yours or already sent.");
       }
-      return { message, attachments: this.attachmentsOf([message.id]).get(message.id) ?? [] };
+      const attachments = this.attachmentsOf([message.id]).get(message.id) ?? [];
+      return { message, attachments, created: true };
     })();
+  }
+
+  /** The message the sender stored under its own client id, or null. */
+  byClientId(senderId: string, clientId: string): MessageRow | null {
+    return (
+      (sql(this._db, "SELECT * FROM messages WHERE sender_id = ? AND client_id = ?").get(
+        senderId,
+        clientId,
+      ) as MessageRow) ?? null
+    );
   }
 
   /** One message of the room, or null. */

@@ -1,5 +1,16 @@
-// Rows as SQLite returns them, and the JSON records the client reads. Every record writes all
-// of its keys (absent values as null) in the order the client's own writers use.
+// Rows as SQLite returns them, and the JSON records the client reads (their shapes are the
+// protocol's). Every record writes all of its keys (absent values as null) in the order the
+// client's own writers use.
+
+import type {
+  AttachmentRecord,
+  ChatMessageRecord,
+  DirectRoomRecord,
+  FriendRequestRecord,
+  RoomRecord,
+  ServerRecord,
+  UserRecord,
+} from "../../../protocol/records.js";
 
 /** A row of the users table. */
 export interface UserRow {
@@ -65,6 +76,8 @@ export interface MessageRow {
   deleted_by: string | null;
   pinned_at: string | null;
   pinned_by: string | null;
+  /** The sender's own id of the message; unique per sender. */
+  client_id: string | null;
 }
 
 /** A row of the attachments table. */
@@ -96,8 +109,8 @@ export interface FriendshipRow {
 export type Json = Record<string, unknown>;
 
 /** The public profile of a user; the owner also sees the e-mail address. */
-export function userJson(row: UserRow, options: { withEmail?: boolean } = {}): Json {
-  const json: Json = {
+export function userJson(row: UserRow, options: { withEmail?: boolean } = {}): UserRecord {
+  const json: UserRecord = {
     id: row.id,
     nickname: row.nickname,
     avatar_url: row.avatar_url,
@@ -113,7 +126,7 @@ export function userJson(row: UserRow, options: { withEmail?: boolean } = {}): J
 }
 
 /** A server record. */
-export function serverJson(row: ServerRow): Json {
+export function serverJson(row: ServerRow): ServerRecord {
   return {
     id: row.id,
     owner_id: row.owner_id ?? "",
@@ -124,7 +137,7 @@ export function serverJson(row: ServerRow): Json {
 }
 
 /** A room record. */
-export function roomJson(row: RoomRow): Json {
+export function roomJson(row: RoomRow): RoomRecord {
   return {
     id: row.id,
     server_id: row.server_id,
@@ -135,7 +148,7 @@ export function roomJson(row: RoomRow): Json {
 }
 
 /** A direct room record with its members in member order. */
-export function directRoomJson(row: DirectRoomRow, members: UserRow[]): Json {
+export function directRoomJson(row: DirectRoomRow, members: UserRow[]): DirectRoomRecord {
   return {
     id: row.id,
     name: row.name,
@@ -151,7 +164,7 @@ export function attachmentUrl(id: string): string {
 }
 
 /** An attachment record. */
-export function attachmentJson(row: AttachmentRow): Json {
+export function attachmentJson(row: AttachmentRow): AttachmentRecord {
   return {
     id: row.id,
     owner_id: row.owner_id,
@@ -171,7 +184,7 @@ export function attachmentJson(row: AttachmentRow): Json {
 }
 
 /** A message record with its attachments. */
-export function messageJson(row: MessageRow, attachments: AttachmentRow[]): Json {
+export function messageJson(row: MessageRow, attachments: AttachmentRow[]): ChatMessageRecord {
   return {
     id: row.id,
     room_id: row.room_id,
@@ -188,11 +201,16 @@ export function messageJson(row: MessageRow, attachments: AttachmentRow[]): Json
     pinned_by: row.pinned_by,
     attachments: attachments.map(attachmentJson),
     reactions: [],
+    client_id: row.client_id,
   };
 }
 
 /** A friend request record with both users. */
-export function friendRequestJson(row: FriendshipRow, initiator: UserRow, friend: UserRow): Json {
+export function friendRequestJson(
+  row: FriendshipRow,
+  initiator: UserRow,
+  friend: UserRow,
+): FriendRequestRecord {
   return {
     initiator_id: row.initiator_id,
     friend_id: row.friend_id,

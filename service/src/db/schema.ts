@@ -153,43 +153,66 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
   `
   CREATE INDEX attachments_unlinked ON attachments (created_at) WHERE message_id IS NULL;
   `,
-  // Full-text index of message text. It keeps no copy of the text (contentless): its rowid is
-  // the message id read as a number (ids are 20 digits, in creation order), so newest first is
-  // the index's own order. Each row also holds one token naming its room, so a search inside a
-  // few rooms is an intersection in the index, not a filter over every hit. Triggers keep it in
-  // step, so an edit is found by its new words and a deleted message no longer at all.
-  (db) => {
-    db.exec(`
-    CREATE VIRTUAL TABLE message_search USING fts5(
-      content, room_key,
-      tokenize = "unicode61 remove_diacritics 2",
-      content = '', contentless_delete = 1, prefix = '2 3'
-    );
-    CREATE TRIGGER message_search_insert AFTER INSERT ON messages
-    WHEN new.deleted_at IS NULL AND new.id NOT GLOB '*[^0-9]*'
-    BEGIN
-      INSERT INTO message_search (rowid, content, room_key) VALUES (CAST(new.id AS INTEGER),
-        new.content, CASE new.scope WHEN 'room' THEN 's' ELSE 'd' END || hex(new.room_id));
-    END;
-    CREATE TRIGGER message_search_update
-    AFTER UPDATE OF id, scope, room_id, content, deleted_at ON messages
-    BEGIN
-      DELETE FROM message_search WHERE rowid = CAST(old.id AS INTEGER)
-        AND old.id NOT GLOB '*[^0-9]*';
-      INSERT INTO message_search (rowid, content, room_key)
-        SELECT CAST(new.id AS INTEGER), new.content,
-          CASE new.scope WHEN 'room' THEN 's' ELSE 'd' END || hex(new.room_id)
-        WHERE new.deleted_at IS NULL AND new.id NOT GLOB '*[^0-9]*';
-    END;
-    CREATE TRIGGER message_search_delete AFTER DELETE ON messages
-    WHEN old.id NOT GLOB '*[^0-9]*'
-    BEGIN
-      DELETE FROM message_search WHERE rowid = CAST(old.id AS INTEGER);
-    END;
-    `);
-    fillMessageSearch(db);
-  },
+  // Full-text index of message text (below).
+  messageSearchStep,
+  // Client ids of messages (below).
+  clientIdStep,
 ];
+
+/** The version of a database whose message search index exists: tests go back to before it. */
+export const MESSAGE_SEARCH_VERSION = migrations.indexOf(messageSearchStep) + 1;
+/** The version of a database whose messages have client ids: tests go back to before it. */
+export const CLIENT_ID_VERSION = migrations.indexOf(clientIdStep) + 1;
+
+// Full-text index of message text. It keeps no copy of the text (contentless): its rowid is
+// the message id read as a number (ids are 20 digits, in creation order), so newest first is
+// the index's own order. Each row also holds one token naming its room, so a search inside a
+// few rooms is an intersection in the index, not a filter over every hit. Triggers keep it in
+// step, so an edit is found by its new words and a deleted message no longer at all.
+function messageSearchStep(db: Database.Database): void {
+  db.exec(`
+  CREATE VIRTUAL TABLE message_search USING fts5(
+    content, room_key,
+    tokenize = "unicode61 remove_diacritics 2",
+    content = '', contentless_delete = 1, prefix = '2 3'
+  );
+  CREATE TRIGGER message_search_insert AFTER INSERT ON messages
+  WHEN new.deleted_at IS NULL AND new.id NOT GLOB '*[^0-9]*'
+  BEGIN
+    INSERT INTO message_search (rowid, content, room_key) VALUES (CAST(new.id AS INTEGER),
+      new.content, CASE new.scope WHEN 'room' THEN 's' ELSE 'd' END || hex(new.room_id));
+  END;
+  CREATE TRIGGER message_search_update
+  AFTER UPDATE OF id, scope, room_id, content, deleted_at ON messages
+  BEGIN
+    DELETE FROM message_search WHERE rowid = CAST(old.id AS INTEGER)
+      AND old.id NOT GLOB '*[^0-9]*';
+    INSERT INTO message_search (rowid, content, room_key)
+      SELECT CAST(new.id AS INTEGER), new.content,
+        CASE new.scope WHEN 'room' THEN 's' ELSE 'd' END || hex(new.room_id)
+      WHERE new.deleted_at IS NULL AND new.id NOT GLOB '*[^0-9]*';
+  END;
+  CREATE TRIGGER message_search_delete AFTER DELETE ON messages
+  WHEN old.id NOT GLOB '*[^0-9]*'
+  BEGIN
+    DELETE FROM message_search WHERE rowid = CAST(old.id AS INTEGER);
+  END;
+  `);
+  fillMessageSearch(db);
+}
+
+// The sender's own id of a message, so that a repeated send finds the message it stored. It
+// may meet its own work done (a database taken back to an older version), so it checks first.
+function clientIdStep(db: Database.Database): void {
+  const columns = db.pragma("table_info(messages)") as { name: string }[];
+  if (!columns.some((column) => column.name === "client_id")) {
+    db.exec("ALTER TABLE messages ADD COLUMN client_id TEXT");
+  }
+  db.exec(`
+  CREATE UNIQUE INDEX IF NOT EXISTS messages_client_id ON messages (sender_id, client_id)
+    WHERE client_id IS NOT NULL;
+  `);
+}
 
 /** Brings the database to the newest schema version, one transaction per step. */
 export function migrate(db: Database.Database): void {

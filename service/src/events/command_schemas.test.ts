@@ -80,7 +80,7 @@ describe("channel commands checked against the protocol's schemas", () => {
     expect((await channel.next("error")).data).toEqual({ message: '"room_id" must be a text.' });
     channel.send("chat", { server_id: serverId, room_id: general, content: "still here" });
     const echo = await channel.next("room_chat_message");
-    expect(echo.data).toMatchObject({ content: "still here" });
+    expect(echo.data).toMatchObject({ content: "still here", client_id: null });
     const history = (await (
       await authedFetch(service.baseUrl, user, `/api/rooms/${general}/messages/`)
     ).json()) as { messages: { content: string }[] };

@@ -44,7 +44,7 @@ export function registerChatCommands(deps: {
       messaging.postToRoom(
         conn.userId,
         room,
-        { content: data.content, attachmentIds: data.attachment_ids },
+        { content: data.content, attachmentIds: data.attachment_ids, clientId: data.client_id },
         conn,
       );
     },
@@ -54,10 +54,12 @@ export function registerChatCommands(deps: {
   hub.registerCommand(
     "direct_message",
     (conn, data) => {
-      messaging.postDirectMessage(conn.userId, data.room_id, {
-        content: data.content,
-        attachmentIds: data.attachment_ids,
-      });
+      messaging.postDirectMessage(
+        conn.userId,
+        data.room_id,
+        { content: data.content, attachmentIds: data.attachment_ids, clientId: data.client_id },
+        conn,
+      );
     },
     { shedWhenBusy: true },
   );

@@ -1,10 +1,11 @@
 import type { MessageType } from "../../../protocol/limits.js";
+import type { ChatMessageRecord, MessagePageRecord } from "../../../protocol/records.js";
 import { DEFAULT_PAGE, MAX_PAGE, type MessagePageRows } from "../db/messages.js";
 import { messageJson, type Json, type MessageRow, type RoomRow } from "../db/records.js";
 import { MessageIdGenerator } from "../db/message_ids.js";
 import { isReadByOthers, type ReadMark } from "../db/room_reads.js";
 import type { Store } from "../db/store.js";
-import { badRequest, notFound } from "../errors.js";
+import { badRequest, conflict, notFound } from "../errors.js";
 import { pageLimit, wellFormed } from "../validate.js";
 import { requireDirectMember, requireRoomMember } from "./access.js";
 import type { Hub, HubConnection } from "./hub.js";
@@ -23,6 +24,7 @@ export interface MessageInput {
   type?: MessageType | null;
   mediaUrl?: string | null;
   attachmentIds?: readonly string[] | null;
+  clientId?: string | null;
 }
 
 // The rules a schema cannot tell: a text that can be stored, and something to send.
@@ -31,6 +33,7 @@ function readInput(input: MessageInput): {
   type: string;
   mediaUrl: string | null;
   attachmentIds: string[];
+  clientId: string | null;
 } {
   const attachmentIds = [...(input.attachmentIds ?? [])];
   wellFormed(input.content, "The message");
@@ -42,11 +45,12 @@ function readInput(input: MessageInput): {
     type: input.type ?? "text",
     mediaUrl: input.mediaUrl ?? null,
     attachmentIds,
+    clientId: input.clientId ?? null,
   };
 }
 
 /** A page as the client reads it. */
-function pageJson(page: MessagePageRows, messages: Json[]): Json {
+function pageJson(page: MessagePageRows, messages: ChatMessageRecord[]): MessagePageRecord {
   return {
     messages,
     next_cursor: page.nextCursor,
@@ -66,26 +70,45 @@ export class Messaging {
     private readonly _hub: Hub,
   ) {}
 
-  /** Stores a message of a server room and sends "room_chat_message" to its audience. */
-  postRoomMessage(userId: string, roomId: string, input: MessageInput): Json {
+  /**
+   * Stores a message of a server room and sends "room_chat_message" to its audience. A message
+   * the sender already stored under the same client id is answered instead, and sent to no one.
+   */
+  postRoomMessage(userId: string, roomId: string, input: MessageInput): ChatMessageRecord {
     return this.postToRoom(userId, requireRoomMember(this._store, userId, roomId), input);
   }
 
   /**
    * `postRoomMessage` for a room whose membership the caller has already checked; `via`, the
-   * sending connection, gets the echo even when it has not subscribed to the server.
+   * sending connection, gets the echo even when it has not subscribed to the server, and gets
+   * it again for a repeated send.
    */
-  postToRoom(userId: string, room: RoomRow, input: MessageInput, via?: HubConnection): Json {
-    const json = this._create("room", userId, room.id, room.server_id, input);
-    this._toServerRoom(room.server_id, "room_chat_message", json, via);
+  postToRoom(
+    userId: string,
+    room: RoomRow,
+    input: MessageInput,
+    via?: HubConnection,
+  ): ChatMessageRecord {
+    const { json, created } = this._create("room", userId, room.id, room.server_id, input);
+    if (created) this._toServerRoom(room.server_id, "room_chat_message", json, via);
+    else via?.send("room_chat_message", json);
     return json;
   }
 
-  /** Stores a direct message and sends "direct_message_created" to every member. */
-  postDirectMessage(userId: string, roomId: string, input: MessageInput): Json {
+  /**
+   * Stores a direct message and sends "direct_message_created" to every member; a repeated send
+   * is answered as for `postToRoom`.
+   */
+  postDirectMessage(
+    userId: string,
+    roomId: string,
+    input: MessageInput,
+    via?: HubConnection,
+  ): ChatMessageRecord {
     requireDirectMember(this._store, userId, roomId);
-    const json = this._create("direct", userId, roomId, null, input);
-    this._toDirectRoom(roomId, "direct_message_created", json);
+    const { json, created } = this._create("direct", userId, roomId, null, input);
+    if (created) this._toDirectRoom(roomId, "direct_message_created", json);
+    else via?.send("direct_message_created", json);
     return json;
   }
 
@@ -96,7 +119,7 @@ export class Messaging {
     limit: unknown,
     cursor: unknown,
     around?: unknown,
-  ): Json {
+  ): MessagePageRecord {
     return this._page("room", userId, roomId, limit, cursor, around);
   }
 
@@ -107,7 +130,7 @@ export class Messaging {
     limit: unknown,
     cursor: unknown,
     around?: unknown,
-  ): Json {
+  ): MessagePageRecord {
     return this._page("direct", userId, roomId, limit, cursor, around);
   }
 
@@ -115,7 +138,7 @@ export class Messaging {
    * Stored messages as the client reads them: with their attachments, and a server room's
    * messages "read" once someone other than the sender has read up to them.
    */
-  messagesJson(rows: MessageRow[]): Json[] {
+  messagesJson(rows: MessageRow[]): ChatMessageRecord[] {
     const leadersOf = new Map<string, ReadMark[]>();
     for (const message of rows) {
       if (message.scope !== "room") continue;
@@ -226,16 +249,20 @@ export class Messaging {
     roomId: string,
     serverId: string | null,
     input: MessageInput,
-  ): Json {
+  ): { json: ChatMessageRecord; created: boolean } {
     const fields = readInput(input);
-    const { message, attachments } = this._store.messages.create({
+    const { message, attachments, created } = this._store.messages.create({
       scope,
       roomId,
       senderId: userId,
       serverId,
       ...fields,
     });
-    return messageJson(message, attachments);
+    // A client id names one message of its sender: a retry, never a second message elsewhere.
+    if (!created && (message.scope !== scope || message.room_id !== roomId)) {
+      throw conflict('"client_id" already names a message of another room.');
+    }
+    return { json: messageJson(message, attachments), created };
   }
 
   private _page(
@@ -245,7 +272,7 @@ export class Messaging {
     limit: unknown,
     cursor: unknown,
     around: unknown,
-  ): Json {
+  ): MessagePageRecord {
     this._requireMember(scope, userId, roomId);
     const size = pageLimit(limit, DEFAULT_PAGE, MAX_PAGE);
     const messageId = aroundOf(around);

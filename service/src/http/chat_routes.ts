@@ -147,5 +147,6 @@ function messageInput(body: MessageBody): MessageInput {
     type: body.type,
     mediaUrl: body.media_url,
     attachmentIds: body.attachment_ids,
+    clientId: body.client_id,
   };
 }
