@@ -88,11 +88,11 @@ export function registerChatCommands(deps: {
   });
 
   hub.registerCommand("pin_message", (conn, data) => {
-    messaging.pin(conn.userId, "room", data.room_id, data.message_id);
+    messaging.pin(conn.userId, "room", data.room_id, data.message_id, conn);
   });
 
   hub.registerCommand("direct_message_pin", (conn, data) => {
-    messaging.pin(conn.userId, "direct", data.room_id, data.message_id);
+    messaging.pin(conn.userId, "direct", data.room_id, data.message_id, conn);
   });
 
   hub.registerCommand("get_room_messages", (conn, data) => {

@@ -230,12 +230,28 @@ export class Messaging {
     this._toDirectRoom(roomId, "direct_message_status_updated", event);
   }
 
-  /** Pins a message of a server room or a direct room. */
-  pin(userId: string, scope: Scope, roomId: string, messageId: string): MessageRow {
-    this._requireMember(scope, userId, roomId);
+  /**
+   * Pins a message of a server room or a direct room and sends "message_pinned" to everyone in
+   * the room: the server's subscribers and `via`, or every member of the direct room.
+   */
+  pin(
+    userId: string,
+    scope: Scope,
+    roomId: string,
+    messageId: string,
+    via?: HubConnection,
+  ): MessageRow {
+    const serverId =
+      scope === "room"
+        ? requireRoomMember(this._store, userId, roomId).server_id
+        : (requireDirectMember(this._store, userId, roomId), null);
     if (!this._store.messages.inRoom(scope, roomId, messageId))
       throw notFound("Message not found.");
-    return this._store.messages.pin(messageId, userId);
+    const row = this._store.messages.pin(messageId, userId);
+    const event = { room_id: roomId, message_id: messageId, is_pinned: row.pinned_at !== null };
+    if (serverId === null) this._toDirectRoom(roomId, "message_pinned", event);
+    else this._toServerRoom(serverId, "message_pinned", event, via);
+    return row;
   }
 
   private _requireMember(scope: Scope, userId: string, roomId: string): void {

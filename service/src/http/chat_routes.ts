@@ -9,13 +9,12 @@ import {
   ServerParams,
 } from "../../../protocol/rest/chat.js";
 import type { ServiceContext } from "../context.js";
-import { MAX_GROUP_OTHERS } from "../../../protocol/limits.js";
 import { directRoomJson, roomJson, serverJson } from "../db/records.js";
-import { badRequest, notFound, ServiceError } from "../errors.js";
+import { ServiceError } from "../errors.js";
 import { BUSY_MESSAGE } from "../events/command_table.js";
 import { requireServerMember } from "../events/access.js";
+import { openDirectRoom } from "../events/direct_rooms.js";
 import type { MessageInput } from "../events/messaging.js";
-import { wellFormed } from "../validate.js";
 import { requireAuth, signedIn } from "./session.js";
 
 /** Servers, rooms, direct rooms, message history, sending and read receipts. */
@@ -83,20 +82,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     { preValidation: signedIn, schema: { body: CreateDirectRoomBody } },
     async (request, reply) => {
       const { userId } = requireAuth(request);
-      const others = [...new Set(request.body.user_ids)].filter((id) => id !== userId);
-      if (others.length === 0) throw badRequest("A direct room needs at least one other user.");
-      if (others.length > MAX_GROUP_OTHERS) {
-        throw badRequest(`A group holds at most ${MAX_GROUP_OTHERS} other users.`);
-      }
-      const known = store.users.byIds(others);
-      if (others.some((id) => !known.has(id))) throw notFound("User not found.");
-      const given = request.body.name;
-      const name = given == null ? null : wellFormed(given, '"name"');
-      const existing = others.length === 1 ? store.directRooms.findPair(userId, others[0]) : null;
-      const room = existing ?? store.directRooms.create(userId, others, name);
-      return reply
-        .code(existing ? 200 : 201)
-        .send(directRoomJson(room, store.directRooms.members(room.id)));
+      const { room, created } = openDirectRoom(ctx, userId, request.body);
+      return reply.code(created ? 201 : 200).send(room);
     },
   );
 
