@@ -1,4 +1,8 @@
+import type { TSchema } from "@sinclair/typebox";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { errorEvents } from "../../../protocol/events/errors";
+import { sfuEvents } from "../../../protocol/events/sfu";
+import { readWire } from "../../../protocol/read";
 import { waitFor } from "../../../test_support/wait_for";
 import { startStunServer, type StunServer } from "../stun/stun_server";
 import { createSfu, type Sfu } from "./index";
@@ -43,10 +47,17 @@ function setup(options: { leaveGraceMs?: number } = {}) {
 
 let current: { sfu: Sfu; clients: TestCallClient[] } | undefined;
 
+// Whatever a test did, every event the SFU sent has the protocol's shape of its type.
+const SFU_EVENTS: Record<string, TSchema> = { ...sfuEvents, ...errorEvents };
+
 afterEach(async () => {
   if (!current) return;
   const { sfu, clients } = current;
   current = undefined;
+  for (const event of clients.flatMap((c) => c.conn.received)) {
+    expect(Object.hasOwn(SFU_EVENTS, event.type), event.type).toBe(true);
+    readWire(SFU_EVENTS[event.type], event.data, event.type);
+  }
   await Promise.all(clients.map((c) => c.close()));
   await sfu.close();
 });
