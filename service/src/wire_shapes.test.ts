@@ -7,6 +7,7 @@ import { errorEvents } from "../../protocol/events/errors";
 import { messageEvents } from "../../protocol/events/messages";
 import { peopleEvents } from "../../protocol/events/people";
 import { readWire } from "../../protocol/read";
+import { MessageSearchPage } from "../../protocol/rest/search";
 import {
   AttachmentRecord,
   DirectRoomRecord,
@@ -144,12 +145,20 @@ describe("what the service sends has the protocol's shapes", () => {
       await rest(ann, "/api/direct/rooms", "POST", { user_ids: [bob.id] }),
       "direct room",
     );
-    await rest(ann, `/api/direct/rooms/${direct.id}/messages`, "POST", { content: "hello" });
+    const hello = (await rest(ann, `/api/direct/rooms/${direct.id}/messages`, "POST", {
+      content: "hello",
+    })) as { id: string };
     const answers: [TSchema, string, unknown][] = [
       [UserRecord, "me", await rest(ann, "/api/private/me")],
       [UserRecord, "user", await rest(ann, `/api/users/${bob.id}`)],
       [Type.Array(DirectRoomRecord), "direct rooms", await rest(ann, "/api/direct/rooms")],
       [MessagePageRecord, "page", await rest(ann, `/api/direct/rooms/${direct.id}/messages`)],
+      [
+        MessagePageRecord,
+        "page around",
+        await rest(ann, `/api/direct/rooms/${direct.id}/messages?around=${hello.id}`),
+      ],
+      [MessageSearchPage, "search", await rest(ann, "/api/search/messages?q=hello")],
       [
         Type.Array(FriendRequestRecord),
         "requests",
@@ -158,5 +167,6 @@ describe("what the service sends has the protocol's shapes", () => {
     ];
     for (const [schema, what, value] of answers) readWire(schema, value, what);
     expect(readWire(MessagePageRecord, answers[3][2], "page").messages[0].content).toBe("hello");
+    expect(readWire(MessageSearchPage, answers[5][2], "search").messages[0].id).toBe(hello.id);
   });
 });
