@@ -262,20 +262,18 @@ try {
 
   const { store } = service.service.context;
   const seedStarted = Date.now();
-  store.db.transaction(() => {
-    for (let n = 1; n <= MESSAGES; n++) {
-      store.messages.create({
-        scope: "direct",
-        roomId: full.id,
-        senderId: n % 3 === 0 ? reader.id : busy.id,
-        content: seededText(n),
-        type: "text",
-        mediaUrl: null,
-        attachmentIds: [],
-        serverId: null,
-      });
-    }
-  })();
+  for (let n = 1; n <= MESSAGES; n++) {
+    await store.messages.create({
+      scope: "direct",
+      roomId: full.id,
+      senderId: n % 3 === 0 ? reader.id : busy.id,
+      content: seededText(n),
+      type: "text",
+      mediaUrl: null,
+      attachmentIds: [],
+      serverId: null,
+    });
+  }
   console.log(`Seeded ${MESSAGES} messages in ${Date.now() - seedStarted} ms`);
 
   // The reader's drawer lists the two new direct rooms after a reload.

@@ -65,8 +65,9 @@ async function serviceFanout(): Promise<{ samples: number[]; frame: string }> {
         )),
       );
     }
-    const serverId = service.service.context.store.communities.serversOf(users[0].id)[0].id;
-    const roomId = service.service.context.store.communities.rooms(serverId)[0].id;
+    const { communities } = service.service.context.store;
+    const serverId = (await communities.serversOf(users[0].id))[0].id;
+    const roomId = (await communities.rooms(serverId))[0].id;
     const url = `${service.baseUrl.replace("http", "ws")}/ws/global/register`;
     const sockets = users.map((u) => new WebSocket(url, { headers: { Cookie: u.cookies } }));
     await Promise.all(sockets.map(opened));
@@ -147,32 +148,30 @@ async function clientFanout(
         )),
       );
     }
-    const serverId = ctx.store.communities.serverIdsOf(users[0].id)[0];
-    const roomId = ctx.store.communities.rooms(serverId)[0].id;
-    ctx.store.db.transaction(() => {
-      for (let i = 0; i < history; i++) {
-        ctx.store.messages.create({
-          scope: "room",
-          roomId,
-          senderId: users[1].id,
-          serverId,
-          content: `old ${i}`,
-          type: "text",
-          mediaUrl: null,
-          attachmentIds: [],
-        });
-      }
-    })();
+    const serverId = (await ctx.store.communities.serverIdsOf(users[0].id))[0];
+    const roomId = (await ctx.store.communities.rooms(serverId))[0].id;
+    for (let i = 0; i < history; i++) {
+      await ctx.store.messages.create({
+        scope: "room",
+        roomId,
+        senderId: users[1].id,
+        serverId,
+        content: `old ${i}`,
+        type: "text",
+        mediaUrl: null,
+        attachmentIds: [],
+      });
+    }
     // Every receipt the service takes, over the channel or REST, and the time the service spent
-    // in them (synchronous work: its CPU).
+    // in them (from the command to its answer).
     let receipts = 0;
     let receiptMs = 0;
     const markRoomRead = ctx.messaging.markRoomRead.bind(ctx.messaging);
-    ctx.messaging.markRoomRead = (...args) => {
+    ctx.messaging.markRoomRead = async (...args) => {
       receipts++;
       const start = performance.now();
       try {
-        markRoomRead(...args);
+        await markRoomRead(...args);
       } finally {
         receiptMs += performance.now() - start;
       }

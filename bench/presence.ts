@@ -24,20 +24,18 @@ const nowhere: ChannelSocket = {
   ping: () => {},
 };
 
-function addUsers(ctx: PluginContext, count: number, tag: string): string[] {
+async function addUsers(ctx: PluginContext, count: number, tag: string): Promise<string[]> {
   const ids: string[] = [];
-  ctx.store.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const user = ctx.store.users.create({
-        nickname: `${tag}${i}`,
-        email: `${tag}${i}@bench.test`,
-        passwordHash: "00",
-        passwordSalt: "00",
-      });
-      ctx.store.communities.joinDefault(user.id);
-      ids.push(user.id);
-    }
-  })();
+  for (let i = 0; i < count; i++) {
+    const user = await ctx.store.users.create({
+      nickname: `${tag}${i}`,
+      email: `${tag}${i}@bench.test`,
+      passwordHash: "00",
+      passwordSalt: "00",
+    });
+    await ctx.store.communities.joinDefault(user.id);
+    ids.push(user.id);
+  }
   return ids;
 }
 
@@ -45,8 +43,8 @@ async function presenceCosts(accounts: number): Promise<{ connect: number; disco
   const service = await startTestService({ calls: false });
   try {
     const ctx = service.service.context;
-    const ids = addUsers(ctx, accounts, `p${accounts}-`);
-    const serverId = ctx.store.communities.serverIdsOf(ids[0])[0];
+    const ids = await addUsers(ctx, accounts, `p${accounts}-`);
+    const serverId = (await ctx.store.communities.serverIdsOf(ids[0]))[0];
     for (const id of ids.slice(0, WATCHERS)) {
       ctx.hub.subscribe(ctx.hub.attach(nowhere, { userId: id, sessionId: `s-${id}` }), serverId);
     }
@@ -56,9 +54,11 @@ async function presenceCosts(accounts: number): Promise<{ connect: number; disco
       const userId = ids[WATCHERS + (i % (ids.length - WATCHERS))];
       let start = performance.now();
       const conn = ctx.hub.attach(nowhere, { userId, sessionId: `t-${i}` });
+      await ctx.presence.settled(userId);
       connects.push(performance.now() - start);
       start = performance.now();
       conn.closed();
+      await ctx.presence.settled(userId);
       disconnects.push(performance.now() - start);
     }
     return { connect: median(connects), disconnect: median(disconnects) };
@@ -71,14 +71,14 @@ async function receiptCost(history: number): Promise<number> {
   const service = await startTestService({ calls: false });
   try {
     const ctx = service.service.context;
-    const [writer, reader, ...watchers] = addUsers(ctx, WATCHERS + 2, `r${history}-`);
-    const serverId = ctx.store.communities.serverIdsOf(writer)[0];
-    const roomId = ctx.store.communities.rooms(serverId)[0].id;
+    const [writer, reader, ...watchers] = await addUsers(ctx, WATCHERS + 2, `r${history}-`);
+    const serverId = (await ctx.store.communities.serverIdsOf(writer))[0];
+    const roomId = (await ctx.store.communities.rooms(serverId))[0].id;
     for (const id of watchers) {
       ctx.hub.subscribe(ctx.hub.attach(nowhere, { userId: id, sessionId: `s-${id}` }), serverId);
     }
-    const post = () =>
-      ctx.store.messages.create({
+    const post = async () => {
+      const stored = await ctx.store.messages.create({
         scope: "room",
         roomId,
         senderId: writer,
@@ -87,19 +87,19 @@ async function receiptCost(history: number): Promise<number> {
         type: "text",
         mediaUrl: null,
         attachmentIds: [],
-      }).message.id;
-    ctx.store.db.transaction(() => {
-      for (let i = 0; i < history; i++) post();
-    })();
+      });
+      return stored.message.id;
+    };
+    for (let i = 0; i < history; i++) await post();
     const via = ctx.hub.attach(nowhere, { userId: reader, sessionId: "reader" });
-    ctx.messaging.markRoomRead(reader, roomId, null, via);
+    await ctx.messaging.markRoomRead(reader, roomId, null, via);
     // As people's clients do: a new message, then its reader's two receipts.
     const samples: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
-      const id = post();
+      const id = await post();
       const start = performance.now();
-      ctx.messaging.markRoomRead(reader, roomId, id, via);
-      ctx.messaging.markRoomRead(reader, roomId, null);
+      await ctx.messaging.markRoomRead(reader, roomId, id, via);
+      await ctx.messaging.markRoomRead(reader, roomId, null);
       samples.push((performance.now() - start) / 2);
     }
     return median(samples);

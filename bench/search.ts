@@ -11,7 +11,7 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { setLogSink } from "../src/common/logger.js";
-import type { Store } from "../service/src/db/store.js";
+import type { SqliteStore } from "../service/src/db/store.js";
 import type { RoomRef } from "../service/src/db/message_search.js";
 import {
   contentMatch,
@@ -39,7 +39,7 @@ interface Reader {
   rooms: RoomRef[];
 }
 
-function addServers(store: Store, memberId: string): RoomRef[][] {
+function addServers(store: SqliteStore, memberId: string): RoomRef[][] {
   const now = new Date().toISOString();
   const servers: RoomRef[][] = [];
   const server = store.db.prepare("INSERT INTO servers (id, name, created_at) VALUES (?, ?, ?)");
@@ -66,7 +66,7 @@ function addServers(store: Store, memberId: string): RoomRef[][] {
 
 /** Stores the history in one transaction with the index's insert trigger off, then indexes it. */
 function seed(
-  store: Store,
+  store: SqliteStore,
   rooms: RoomRef[],
   senders: string[],
 ): { insertMs: number; indexMs: number } {
@@ -131,40 +131,34 @@ async function main(): Promise<void> {
   });
   try {
     const ctx = service.service.context;
-    const { store } = ctx;
+    // The index measured here is SQLite's own.
+    const store = ctx.store as SqliteStore;
     const reader = await registerUser(service.baseUrl, "Reader");
     const corner = await registerUser(service.baseUrl, "Corner");
     // The corner reader is in no server at all, only in a few small direct rooms.
     store.db.prepare("DELETE FROM server_members WHERE user_id = ?").run(corner.id);
     const senders: string[] = [reader.id, corner.id];
-    store.db.transaction(() => {
-      for (let i = 0; i < 48; i++) {
-        senders.push(
-          store.users.create({
-            nickname: `sender ${i}`,
-            email: `sender${i}@bench.test`,
-            passwordHash: "00",
-            passwordSalt: "00",
-          }).id,
-        );
-      }
-    })();
-    const defaultRooms = store.messageSearch.readableRooms(reader.id);
+    for (let i = 0; i < 48; i++) {
+      const sender = await store.users.create({
+        nickname: `sender ${i}`,
+        email: `sender${i}@bench.test`,
+        passwordHash: "00",
+        passwordSalt: "00",
+      });
+      senders.push(sender.id);
+    }
+    const defaultRooms = await store.messageSearch.readableRooms(reader.id);
     const servers = addServers(store, reader.id);
     const direct: RoomRef[] = [];
-    store.db.transaction(() => {
-      for (let d = 0; d < DIRECT_ROOMS; d++) {
-        // The reader is in every 75th direct room, the corner reader in the 20 quietest. Small
-        // groups, so that no pair of users needs a room of its own.
-        const creator =
-          d % 75 === 0 ? reader.id : d >= DIRECT_ROOMS - 20 ? corner.id : senders[2 + (d % 48)];
-        const others = [senders[2 + ((d + 1) % 48)], senders[2 + ((d + 2) % 48)]];
-        direct.push({
-          scope: "direct",
-          roomId: store.directRooms.create(creator, others, null).id,
-        });
-      }
-    })();
+    for (let d = 0; d < DIRECT_ROOMS; d++) {
+      // The reader is in every 75th direct room, the corner reader in the 20 quietest. Small
+      // groups, so that no pair of users needs a room of its own.
+      const creator =
+        d % 75 === 0 ? reader.id : d >= DIRECT_ROOMS - 20 ? corner.id : senders[2 + (d % 48)];
+      const others = [senders[2 + ((d + 1) % 48)], senders[2 + ((d + 2) % 48)]];
+      const { room } = await store.directRooms.create(creator, others, null);
+      direct.push({ scope: "direct", roomId: room.id });
+    }
     // Rooms drawn by rank: the community's busiest, then the servers', then the direct rooms.
     const rooms = [...defaultRooms, ...servers.flat(), ...direct];
     process.stdout.write(
@@ -179,7 +173,7 @@ async function main(): Promise<void> {
         name: "all rooms",
         user: reader,
         roomId: null,
-        rooms: store.messageSearch.readableRooms(reader.id),
+        rooms: await store.messageSearch.readableRooms(reader.id),
       },
       {
         name: "one direct room",
@@ -191,7 +185,7 @@ async function main(): Promise<void> {
         name: "20 quiet rooms",
         user: corner,
         roomId: null,
-        rooms: store.messageSearch.readableRooms(corner.id),
+        rooms: await store.messageSearch.readableRooms(corner.id),
       },
     ];
     const words = vocabulary();
@@ -238,7 +232,7 @@ async function main(): Promise<void> {
           rows.all(inRooms, PAGE + 1);
           const rowMs = performance.now() - start;
           start = performance.now();
-          const result = searchMessages(ctx, who.user.id, request);
+          const result = await searchMessages(ctx, who.user.id, request);
           const routeMs = performance.now() - start;
           start = performance.now();
           const response = await fetch(`${service.baseUrl}${path}`, {

@@ -113,10 +113,12 @@ describe("a chat with files", () => {
     // loaded again.
     await bubble(ana.page, "Morning!").click({ button: "right" });
     await ana.page.getByText("Pinning message...").waitFor();
-    const pinned = app.service.service.context.store.db.prepare(
-      "SELECT pinned_at FROM messages WHERE content LIKE 'Morning!%'",
-    );
-    await waitFor(() => (pinned.get() as { pinned_at: string | null }).pinned_at !== null, {
+    const { sql } = app.service.service.context.store;
+    const pinned = () =>
+      sql.get<{ pinned_at: string | null }>(
+        "SELECT pinned_at FROM messages WHERE content LIKE 'Morning!%'",
+      );
+    await waitFor(async () => (await pinned())?.pinned_at != null, {
       what: "the pin to be stored",
     });
     await ana.page.reload();

@@ -173,8 +173,8 @@ describe("a session the service no longer knows", () => {
     await chatTitle(page).getByText("general", { exact: true }).waitFor();
 
     const store = app.service.service.context.store;
-    const sessions = store.db.prepare("SELECT id FROM sessions").all() as { id: string }[];
-    for (const { id } of sessions) store.sessions.revoke(id);
+    const sessions = await store.sql.all<{ id: string }>("SELECT id FROM sessions");
+    for (const { id } of sessions) await store.sessions.revoke(id);
     await page.reload();
     await page
       .getByText("Failed to identify user. Please try logging in again.", { exact: true })
@@ -195,14 +195,14 @@ describe("a long chat", () => {
 
     // 80 messages: the newest page of 25 and three older ones.
     const store = app.service.service.context.store;
-    const user = store.db.prepare("SELECT id FROM users WHERE email = ?").get(account.email) as {
-      id: string;
-    };
-    const room = store.db
-      .prepare("SELECT id, server_id FROM rooms WHERE name = 'random'")
-      .get() as { id: string; server_id: string };
+    const user = (await store.sql.get<{ id: string }>("SELECT id FROM users WHERE email = ?", [
+      account.email,
+    ]))!;
+    const room = (await store.sql.get<{ id: string; server_id: string }>(
+      "SELECT id, server_id FROM rooms WHERE name = 'random'",
+    ))!;
     for (let i = 1; i <= 80; i++) {
-      store.messages.create({
+      await store.messages.create({
         scope: "room",
         roomId: room.id,
         senderId: user.id,

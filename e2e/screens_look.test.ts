@@ -69,8 +69,8 @@ describe.each(Object.entries(VIEWPORTS))("the screens at %s size", (size, viewpo
 
     // The panel that stands in for the chat when the service no longer knows the session.
     const store = app.service.service.context.store;
-    const sessions = store.db.prepare("SELECT id FROM sessions").all() as { id: string }[];
-    for (const { id } of sessions) store.sessions.revoke(id);
+    const sessions = await store.sql.all<{ id: string }>("SELECT id FROM sessions");
+    for (const { id } of sessions) await store.sessions.revoke(id);
     for (const theme of Object.keys(THEMES) as (keyof typeof THEMES)[]) {
       await restartIn(page, theme);
       await page.getByRole("button", { name: "Log in again" }).waitFor();

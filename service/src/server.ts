@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import type { ServiceContext } from "./context.js";
-import { Store } from "./db/store.js";
+import { SqliteStore } from "./db/store.js";
 import { registerEventChannel, startPings } from "./events/channel.js";
 import {
   CLOSE_SESSION_ENDED,
@@ -41,6 +41,7 @@ import { consoleLog, type LogLine } from "./log.js";
 import { createSfu } from "./sfu/index.js";
 import { resolveAnnouncedAddress } from "./sfu/network.js";
 import { errorCode, StartupError } from "./startup_error.js";
+import { errorText } from "./errors.js";
 import { startStunServer } from "./stun/stun_server.js";
 import {
   registerWebTransportInfoRoute,
@@ -53,7 +54,7 @@ import {
 export interface PluginContext extends ServiceContext {
   readonly app: FastifyInstance;
   /** True when the user may join the call of the room. */
-  readonly canJoinCall: (userId: string, roomId: string) => boolean;
+  readonly canJoinCall: (userId: string, roomId: string) => Promise<boolean>;
 }
 
 /** A piece started with the service, such as the SFU. */
@@ -185,7 +186,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       `TLS_KEY and TLS_CERT do not hold a usable key and certificate (${(error as Error).message})`,
     );
   }
-  const store = new Store(options.dataDir, {
+  const store = await SqliteStore.open(options.dataDir, {
     accessTtlMs:
       options.accessTokenTtlSeconds === undefined
         ? undefined
@@ -207,7 +208,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     hub,
     messaging: new Messaging(store, hub),
     friends: new FriendService(store, hub),
-    presence: new PresenceService(store, hub),
+    presence: new PresenceService(store, hub, (error) =>
+      writeLog(`Service: presence update failed: ${errorText(error)}`),
+    ),
     calls: new DirectCalls(store, hub),
     files: new FileStorage(options.dataDir),
     webTransportTokens,
@@ -317,7 +320,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     load.stop();
     for (const stop of stops.reverse()) await stop();
     await app.close();
-    store.close();
+    await store.close();
     throw error;
   }
 
@@ -337,7 +340,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await webTransport?.stop();
         for (const client of app.websocketServer.clients) client.terminate();
         await app.close();
-        store.close();
+        await store.close();
       })();
       return stopped;
     },

@@ -1,14 +1,13 @@
-import type Database from "better-sqlite3";
 import { nowIso } from "./clock.js";
 import type { AttachmentRow } from "./records.js";
-import { sql } from "./statements.js";
+import type { Sql } from "./sql.js";
 
 /** Stored files and who may see them. */
 export class AttachmentRepository {
-  constructor(private readonly _db: Database.Database) {}
+  constructor(private readonly _sql: Sql) {}
 
   /** Records a stored file (not yet linked to a message). */
-  create(input: {
+  async create(input: {
     id: string;
     ownerId: string;
     kind: string;
@@ -16,7 +15,7 @@ export class AttachmentRepository {
     originalName: string;
     contentType: string | null;
     sizeBytes: number;
-  }): AttachmentRow {
+  }): Promise<AttachmentRow> {
     const row: AttachmentRow = {
       id: input.id,
       owner_id: input.ownerId,
@@ -31,68 +30,78 @@ export class AttachmentRepository {
       created_at: nowIso(),
       linked_at: null,
     };
-    sql(
-      this._db,
+    await this._sql.run(
       `INSERT INTO attachments (id, owner_id, kind, stored_name, original_name, content_type,
            size_bytes, message_id, user_id, server_id, created_at, linked_at)
-         VALUES (@id, @owner_id, @kind, @stored_name, @original_name, @content_type, @size_bytes,
-           @message_id, @user_id, @server_id, @created_at, @linked_at)`,
-    ).run(row);
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        row.id,
+        row.owner_id,
+        row.kind,
+        row.stored_name,
+        row.original_name,
+        row.content_type,
+        row.size_bytes,
+        row.message_id,
+        row.user_id,
+        row.server_id,
+        row.created_at,
+        row.linked_at,
+      ],
+    );
     return row;
   }
 
   /** The attachment with this id, or null. */
-  byId(id: string): AttachmentRow | null {
-    return (
-      (sql(this._db, "SELECT * FROM attachments WHERE id = ?").get(id) as AttachmentRow) ?? null
-    );
+  byId(id: string): Promise<AttachmentRow | null> {
+    return this._sql.get<AttachmentRow>("SELECT * FROM attachments WHERE id = ?", [id]);
   }
 
   /** Uploads created before the time that no message and no profile uses. */
-  unusedBefore(isoTime: string): AttachmentRow[] {
-    return sql(
-      this._db,
+  unusedBefore(isoTime: string): Promise<AttachmentRow[]> {
+    return this._sql.all<AttachmentRow>(
       `SELECT * FROM attachments WHERE message_id IS NULL AND user_id IS NULL AND created_at < ?`,
-    ).all(isoTime) as AttachmentRow[];
+      [isoTime],
+    );
   }
 
   /** True when some record names this stored file. */
-  hasStoredName(storedName: string): boolean {
-    return (
-      sql(this._db, "SELECT 1 FROM attachments WHERE stored_name = ?").get(storedName) !== undefined
-    );
+  async hasStoredName(storedName: string): Promise<boolean> {
+    const row = await this._sql.get("SELECT 1 AS one FROM attachments WHERE stored_name = ?", [
+      storedName,
+    ]);
+    return row !== null;
   }
 
   /** Forgets an attachment that nothing uses (its file is removed by the caller). */
-  deleteUnused(id: string): boolean {
-    return (
-      sql(
-        this._db,
-        "DELETE FROM attachments WHERE id = ? AND message_id IS NULL AND user_id IS NULL",
-      ).run(id).changes === 1
+  async deleteUnused(id: string): Promise<boolean> {
+    const changed = await this._sql.run(
+      "DELETE FROM attachments WHERE id = ? AND message_id IS NULL AND user_id IS NULL",
+      [id],
     );
+    return changed === 1;
   }
 
   /** Makes an attachment the user's avatar (visible to every signed-in user). */
-  setAvatarOf(attachmentId: string, userId: string): void {
-    sql(this._db, "UPDATE attachments SET user_id = ? WHERE id = ?").run(userId, attachmentId);
+  async setAvatarOf(attachmentId: string, userId: string): Promise<void> {
+    await this._sql.run("UPDATE attachments SET user_id = ? WHERE id = ?", [userId, attachmentId]);
   }
 
   /**
    * True when the user may read the file: its owner; anyone signed in for an avatar; for a file
    * of a message, a member of that message's server room or direct room.
    */
-  canRead(row: AttachmentRow, userId: string): boolean {
+  async canRead(row: AttachmentRow, userId: string): Promise<boolean> {
     if (row.owner_id === userId || row.user_id !== null) return true;
     if (row.message_id === null) return false;
-    const allowed = sql(
-      this._db,
-      `SELECT 1 FROM messages m
+    const allowed = await this._sql.get(
+      `SELECT 1 AS one FROM messages m
          LEFT JOIN rooms r ON m.scope = 'room' AND r.id = m.room_id
          LEFT JOIN server_members sm ON sm.server_id = r.server_id AND sm.user_id = ?
          LEFT JOIN direct_members dm ON m.scope = 'direct' AND dm.room_id = m.room_id AND dm.user_id = ?
          WHERE m.id = ? AND (sm.user_id IS NOT NULL OR dm.user_id IS NOT NULL)`,
-    ).get(userId, userId, row.message_id);
-    return allowed !== undefined;
+      [userId, userId, row.message_id],
+    );
+    return allowed !== null;
   }
 }

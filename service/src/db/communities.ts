@@ -1,8 +1,7 @@
-import type Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { nowIso } from "./clock.js";
 import type { RoomRow, ServerRow } from "./records.js";
-import { sql } from "./statements.js";
+import type { Sql } from "./sql.js";
 
 /** The community every account joins, created on a fresh data directory. */
 export const SEED_COMMUNITY = {
@@ -16,86 +15,88 @@ export const SEED_COMMUNITY = {
 
 /** Servers (communities), their members and their rooms. */
 export class CommunityRepository {
-  constructor(private readonly _db: Database.Database) {}
+  constructor(private readonly _sql: Sql) {}
 
   /** Creates the first community once; later starts find it and leave it alone. */
-  seed(): void {
-    this._db.transaction(() => {
-      const existing = sql(this._db, "SELECT id FROM servers WHERE is_default = 1").get();
+  seed(): Promise<void> {
+    return this._sql.transaction(async (tx) => {
+      const existing = await tx.get("SELECT id FROM servers WHERE is_default = 1");
       if (existing) return;
       const serverId = randomUUID();
       const now = nowIso();
-      sql(
-        this._db,
+      await tx.run(
         "INSERT INTO servers (id, owner_id, name, icon_url, is_default, created_at) VALUES (?, NULL, ?, NULL, 1, ?)",
-      ).run(serverId, SEED_COMMUNITY.name, now);
-      const insertRoom = sql(
-        this._db,
-        "INSERT INTO rooms (id, server_id, name, type, position, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [serverId, SEED_COMMUNITY.name, now],
       );
-      SEED_COMMUNITY.rooms.forEach((room, position) => {
-        insertRoom.run(randomUUID(), serverId, room.name, room.type, position, now);
-      });
-    })();
+      for (const [position, room] of SEED_COMMUNITY.rooms.entries()) {
+        await tx.run(
+          "INSERT INTO rooms (id, server_id, name, type, position, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+          [randomUUID(), serverId, room.name, room.type, position, now],
+        );
+      }
+    });
   }
 
   /** Adds a new account to the default community; its first member becomes the owner. */
-  joinDefault(userId: string): void {
-    const server = sql(this._db, "SELECT * FROM servers WHERE is_default = 1").get() as
-      ServerRow | undefined;
+  async joinDefault(userId: string): Promise<void> {
+    const server = await this._sql.get<ServerRow>("SELECT * FROM servers WHERE is_default = 1");
     if (!server) return;
-    sql(
-      this._db,
-      "INSERT OR IGNORE INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)",
-    ).run(server.id, userId, nowIso());
+    await this._sql.run(
+      `INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+      [server.id, userId, nowIso()],
+    );
     if (server.owner_id === null) {
-      sql(this._db, "UPDATE servers SET owner_id = ? WHERE id = ?").run(userId, server.id);
+      // Only the first: two accounts made at once elsewhere do not both become the owner.
+      await this._sql.run("UPDATE servers SET owner_id = ? WHERE id = ? AND owner_id IS NULL", [
+        userId,
+        server.id,
+      ]);
     }
   }
 
   /** The servers the user belongs to, oldest first. */
-  serversOf(userId: string): ServerRow[] {
-    return sql(
-      this._db,
+  serversOf(userId: string): Promise<ServerRow[]> {
+    return this._sql.all<ServerRow>(
       `SELECT s.* FROM servers s JOIN server_members m ON m.server_id = s.id
          WHERE m.user_id = ? ORDER BY s.created_at, s.id`,
-    ).all(userId) as ServerRow[];
-  }
-
-  /** The ids of the servers the user belongs to. */
-  serverIdsOf(userId: string): string[] {
-    return (
-      sql(this._db, "SELECT server_id FROM server_members WHERE user_id = ?").all(userId) as {
-        server_id: string;
-      }[]
-    ).map((r) => r.server_id);
-  }
-
-  /** The server with this id, or null. */
-  server(id: string): ServerRow | null {
-    return (sql(this._db, "SELECT * FROM servers WHERE id = ?").get(id) as ServerRow) ?? null;
-  }
-
-  /** True when the user is a member of the server. */
-  isMember(serverId: string, userId: string): boolean {
-    return (
-      sql(this._db, "SELECT 1 FROM server_members WHERE server_id = ? AND user_id = ?").get(
-        serverId,
-        userId,
-      ) !== undefined
+      [userId],
     );
   }
 
+  /** The ids of the servers the user belongs to. */
+  async serverIdsOf(userId: string): Promise<string[]> {
+    const rows = await this._sql.all<{ server_id: string }>(
+      "SELECT server_id FROM server_members WHERE user_id = ?",
+      [userId],
+    );
+    return rows.map((r) => r.server_id);
+  }
+
+  /** The server with this id, or null. */
+  server(id: string): Promise<ServerRow | null> {
+    return this._sql.get<ServerRow>("SELECT * FROM servers WHERE id = ?", [id]);
+  }
+
+  /** True when the user is a member of the server. */
+  async isMember(serverId: string, userId: string): Promise<boolean> {
+    const row = await this._sql.get(
+      "SELECT 1 AS one FROM server_members WHERE server_id = ? AND user_id = ?",
+      [serverId, userId],
+    );
+    return row !== null;
+  }
+
   /** The server's rooms in their order. */
-  rooms(serverId: string): RoomRow[] {
-    return sql(
-      this._db,
+  rooms(serverId: string): Promise<RoomRow[]> {
+    return this._sql.all<RoomRow>(
       "SELECT * FROM rooms WHERE server_id = ? ORDER BY position, created_at",
-    ).all(serverId) as RoomRow[];
+      [serverId],
+    );
   }
 
   /** The room with this id, or null. */
-  room(id: string): RoomRow | null {
-    return (sql(this._db, "SELECT * FROM rooms WHERE id = ?").get(id) as RoomRow) ?? null;
+  room(id: string): Promise<RoomRow | null> {
+    return this._sql.get<RoomRow>("SELECT * FROM rooms WHERE id = ?", [id]);
   }
 }

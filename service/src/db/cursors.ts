@@ -1,5 +1,5 @@
 import { badRequest } from "../errors.js";
-import { MessageIdGenerator } from "./message_ids.js";
+import { isMessageId } from "./message_ids.js";
 
 /** Which way a page goes from the message its cursor names. */
 export type CursorDirection = "before" | "after";
@@ -18,7 +18,7 @@ export function decodeCursor(cursor: string): { direction: CursorDirection; id: 
   const colon = text.indexOf(":");
   const direction = text.slice(0, colon);
   const id = text.slice(colon + 1);
-  if ((direction !== "before" && direction !== "after") || !MessageIdGenerator.isValid(id)) {
+  if ((direction !== "before" && direction !== "after") || !isMessageId(id)) {
     throw badRequest("The cursor is not valid.");
   }
   return { direction, id };

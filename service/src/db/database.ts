@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { errorCode, StartupError } from "../startup_error.js";
 import { migrate } from "./schema.js";
 
-// What a start-up failure of SQLite means for the operator, by its code.
-function explain(dataDir: string, error: unknown): StartupError | unknown {
+/** What a start-up failure of SQLite means for the operator, by its code. */
+export function explainSqliteFailure(dataDir: string, error: unknown): StartupError | unknown {
   const code = errorCode(error);
   if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") {
     return new StartupError(
@@ -29,15 +29,12 @@ function explain(dataDir: string, error: unknown): StartupError | unknown {
 
 /**
  * Opens (creating when needed) the service's SQLite file under the data directory and brings
- * it to the newest schema; `prepare` runs inside the same guard (the first writes of a start).
+ * it to the newest schema. A lock held elsewhere is reported after a second; once the start's
+ * first writes are done, `patient` gives later statements the usual patience.
  */
-export function openDatabase(
-  dataDir: string,
-  prepare: (db: Database.Database) => void = () => {},
-): Database.Database {
+export function openDatabase(dataDir: string): Database.Database {
   let db: Database.Database | null = null;
   try {
-    // A lock held elsewhere is reported after a second, not after the usual patience.
     db = new Database(join(dataDir, "lorvan.sqlite3"), { timeout: 1_000 });
     db.pragma("journal_mode = WAL");
     // In WAL mode NORMAL syncs at checkpoints instead of at every commit: a killed process
@@ -46,11 +43,14 @@ export function openDatabase(
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     migrate(db);
-    prepare(db);
-    db.pragma("busy_timeout = 5000");
     return db;
   } catch (error) {
     db?.close();
-    throw explain(dataDir, error);
+    throw explainSqliteFailure(dataDir, error);
   }
+}
+
+/** Gives the connection's statements the usual patience with a lock held elsewhere. */
+export function patient(db: Database.Database): void {
+  db.pragma("busy_timeout = 5000");
 }

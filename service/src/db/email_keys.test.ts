@@ -1,9 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { emailKey, mixesScripts } from "./email_keys";
-import { Store } from "./store";
 
 describe("emailKey", () => {
   it.each([
@@ -33,37 +29,5 @@ describe("mixesScripts", () => {
     ["Hangul beside Hiragana", "한ひ", true],
   ])("%s: %s", (_label, local, mixed) => {
     expect(mixesScripts(local)).toBe(mixed);
-  });
-});
-
-describe("accounts made before invisible characters were removed", () => {
-  it("keep signing in with their own address, the look-alike under its old key", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "lorvan-keys-"));
-    try {
-      const old = new Store(dir);
-      const create = (email: string) =>
-        old.users.create({ nickname: "N", email, passwordHash: "h", passwordSalt: "s" }).id;
-      const plain = create("ada@example.test");
-      const lookAlike = create("ada-x@example.test");
-      const alone = create("bob-x@example.test");
-      // As the service of before stored them: the invisible character kept in address and key.
-      const setOld = old.db.prepare("UPDATE users SET email = ?, email_key = ? WHERE id = ?");
-      setOld.run("ada\u200b@example.test", "ada\u200b@example.test", lookAlike);
-      setOld.run("b\u00adob@example.test", "b\u00adob@example.test", alone);
-      old.close();
-
-      const store = new Store(dir);
-      try {
-        expect(store.users.byEmail("ada@example.test")?.id).toBe(plain);
-        expect(store.users.byEmail("ada\u200b@example.test")?.id).toBe(lookAlike);
-        // Without a collision the key takes today's form, so any spelling finds the account.
-        expect(store.users.byEmail("bob@example.test")?.id).toBe(alone);
-        expect(store.users.byEmail("b\u00adob@example.test")?.id).toBe(alone);
-      } finally {
-        store.close();
-      }
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
   });
 });

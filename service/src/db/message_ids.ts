@@ -1,29 +1,20 @@
 const WIDTH = 20;
 const PER_MILLISECOND = 10_000n;
 
+/** True for a text shaped like a message id: 20 decimal digits. */
+export function isMessageId(id: string): boolean {
+  return id.length === WIDTH && /^\d+$/.test(id);
+}
+
 /**
- * Message ids: 20 decimal digits, the creation time in milliseconds followed by a counter, so
- * ids compare as text in the order messages were created. The counter carries into the next
- * millisecond when one millisecond sees more than 10,000 messages, and a clock that steps back
- * never produces a smaller id than the last one.
+ * The id of a new message, from the greatest id stored (`lastId`, read in the storing
+ * transaction) and the time: 20 decimal digits, the creation time in milliseconds followed by
+ * a counter, so ids compare as text in the order messages were stored. The counter carries
+ * into the next millisecond when one millisecond sees more than 10,000 messages, and a clock
+ * that steps back never gives an id below the last one.
  */
-export class MessageIdGenerator {
-  private _last: bigint;
-
-  /** `lastId`: the greatest id already stored, so a restart continues above it. */
-  constructor(lastId: string | null) {
-    this._last = lastId !== null && MessageIdGenerator.isValid(lastId) ? BigInt(lastId) : 0n;
-  }
-
-  /** True for a text shaped like an id of this generator. */
-  static isValid(id: string): boolean {
-    return id.length === WIDTH && /^\d+$/.test(id);
-  }
-
-  /** The next id, greater than every id given before. */
-  next(nowMs: number = Date.now()): string {
-    const floor = BigInt(Math.floor(nowMs)) * PER_MILLISECOND;
-    this._last = floor > this._last ? floor : this._last + 1n;
-    return this._last.toString().padStart(WIDTH, "0");
-  }
+export function nextMessageId(lastId: string | null, nowMs: number = Date.now()): string {
+  const last = lastId !== null && isMessageId(lastId) ? BigInt(lastId) : 0n;
+  const floor = BigInt(Math.floor(nowMs)) * PER_MILLISECOND;
+  return (floor > last ? floor : last + 1n).toString().padStart(WIDTH, "0");
 }

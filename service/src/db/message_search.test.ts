@@ -6,29 +6,30 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RoomRef } from "./message_search.js";
 import { INTERSECT_ROOMS } from "./message_search_sqlite.js";
 import { MESSAGE_SEARCH_VERSION } from "./schema.js";
-import { Store } from "./store.js";
+import { SqliteStore } from "./store.js";
 
 let dir: string;
-let store: Store;
+let store: SqliteStore;
 let userId: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "lorvan-search-"));
-  store = new Store(dir);
-  userId = addUser("Searcher");
+  store = await SqliteStore.open(dir);
+  userId = await addUser("Searcher");
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function addUser(nickname: string): string {
-  return store.users.create({
+async function addUser(nickname: string): Promise<string> {
+  const user = await store.users.create({
     nickname,
     email: `${nickname.toLowerCase()}-${randomUUID()}@example.test`,
     passwordHash: "00",
     passwordSalt: "00",
-  }).id;
+  });
+  return user.id;
 }
 
 /** A server with `count` rooms, of which the user is a member when `member` is true. */
@@ -55,8 +56,8 @@ function addServer(count: number, member: boolean): RoomRef[] {
   return rooms;
 }
 
-function post(room: RoomRef, content: string): string {
-  return store.messages.create({
+async function post(room: RoomRef, content: string): Promise<string> {
+  const stored = await store.messages.create({
     scope: room.scope,
     roomId: room.roomId,
     senderId: userId,
@@ -65,39 +66,43 @@ function post(room: RoomRef, content: string): string {
     mediaUrl: null,
     attachmentIds: [],
     serverId: null,
-  }).message.id;
+  });
+  return stored.message.id;
 }
 
-function find(terms: string[], rooms: RoomRef[], beforeId: string | null = null): string[] {
-  return store.messageSearch
-    .search({ terms, rooms, beforeId, limit: 10 })
-    .map((message) => message.id);
+async function find(
+  terms: string[],
+  rooms: RoomRef[],
+  beforeId: string | null = null,
+): Promise<string[]> {
+  const hits = await store.messageSearch.search({ terms, rooms, beforeId, limit: 10 });
+  return hits.map((message) => message.id);
 }
 
 describe("the message index", () => {
-  it("follows edits, soft deletes and deletes made to the rows themselves", () => {
+  it("follows edits, soft deletes and deletes made to the rows themselves", async () => {
     const [room] = addServer(1, true);
-    const edited = post(room, "the draft agenda");
-    const softDeleted = post(room, "agenda for friday");
-    const deleted = post(room, "agenda for monday");
-    const kept = post(room, "agenda for tuesday");
+    const edited = await post(room, "the draft agenda");
+    const softDeleted = await post(room, "agenda for friday");
+    const deleted = await post(room, "agenda for monday");
+    const kept = await post(room, "agenda for tuesday");
 
     store.db.prepare("UPDATE messages SET content = 'the final plan' WHERE id = ?").run(edited);
     store.db.prepare("UPDATE messages SET deleted_at = '2026-01-01' WHERE id = ?").run(softDeleted);
     store.db.prepare("DELETE FROM messages WHERE id = ?").run(deleted);
 
-    expect(find(["agenda"], [room])).toEqual([kept]);
-    expect(find(["final", "plan"], [room])).toEqual([edited]);
-    expect(find(["draft"], [room])).toEqual([]);
+    expect(await find(["agenda"], [room])).toEqual([kept]);
+    expect(await find(["final", "plan"], [room])).toEqual([edited]);
+    expect(await find(["draft"], [room])).toEqual([]);
     // A message brought back is found again.
     store.db.prepare("UPDATE messages SET deleted_at = NULL WHERE id = ?").run(softDeleted);
-    expect(find(["agenda"], [room])).toEqual([kept, softDeleted]);
+    expect(await find(["agenda"], [room])).toEqual([kept, softDeleted]);
   });
 
-  it("indexes the messages stored before the index existed", () => {
+  it("indexes the messages stored before the index existed", async () => {
     const [room] = addServer(1, true);
-    const old = post(room, "written long ago");
-    const gone = post(room, "long ago and deleted");
+    const old = await post(room, "written long ago");
+    const gone = await post(room, "long ago and deleted");
     store.db.prepare("UPDATE messages SET deleted_at = '2026-01-01' WHERE id = ?").run(gone);
     // Back to the schema before the index: the next start makes and fills it.
     store.db.exec("DROP TABLE message_search");
@@ -105,9 +110,9 @@ describe("the message index", () => {
       store.db.exec(`DROP TRIGGER message_search_${name}`);
     }
     store.db.pragma(`user_version = ${MESSAGE_SEARCH_VERSION - 1}`);
-    store.close();
-    store = new Store(dir);
-    expect(find(["long", "ago"], [room])).toEqual([old]);
+    await store.close();
+    store = await SqliteStore.open(dir);
+    expect(await find(["long", "ago"], [room])).toEqual([old]);
   });
 
   it.each([
@@ -123,10 +128,10 @@ describe("the message index", () => {
     ["un café noir", ["caf", "noir"], false],
     // All words must be there.
     ["un café noir", ["café", "blanc"], false],
-  ])("finds %j by %j: %s", (content, terms, found) => {
+  ])("finds %j by %j: %s", async (content, terms, found) => {
     const [room] = addServer(1, true);
-    const id = post(room, content);
-    expect(find(terms, [room])).toEqual(found ? [id] : []);
+    const id = await post(room, content);
+    expect(await find(terms, [room])).toEqual(found ? [id] : []);
   });
 
   it.each([
@@ -138,23 +143,23 @@ describe("the message index", () => {
     ["content:alpha", []],
     ["{room_key}", []],
     ["^alpha", ["alpha beta"]],
-  ])("takes %j as plain words", (text, expected) => {
+  ])("takes %j as plain words", async (text, expected) => {
     const [room] = addServer(1, true);
     const ids = new Map([
-      [post(room, "alpha beta"), "alpha beta"],
-      [post(room, "gamma delta"), "gamma delta"],
+      [await post(room, "alpha beta"), "alpha beta"],
+      [await post(room, "gamma delta"), "gamma delta"],
     ]);
     const terms = text.split(" ");
-    expect(find(terms, [room]).map((id) => ids.get(id))).toEqual(expected);
+    expect((await find(terms, [room])).map((id) => ids.get(id))).toEqual(expected);
   });
 
-  it("names no room by a word that looks like one's token", () => {
+  it("names no room by a word that looks like one's token", async () => {
     const [mine] = addServer(1, true);
     const [theirs] = addServer(1, false);
-    post(theirs, "secret");
+    await post(theirs, "secret");
     const token = `s${Buffer.from(theirs.roomId).toString("hex")}`;
-    expect(find([token], [mine])).toEqual([]);
-    expect(find(["secret"], [mine])).toEqual([]);
+    expect(await find([token], [mine])).toEqual([]);
+    expect(await find(["secret"], [mine])).toEqual([]);
   });
 });
 
@@ -165,39 +170,40 @@ describe("message search across rooms", () => {
   it.each([
     ["a few rooms", 3],
     ["many rooms", MANY],
-  ])("returns only the given rooms' hits, newest first, in pages (%s)", (_name, count) => {
+  ])("returns only the given rooms' hits, newest first, in pages (%s)", async (_name, count) => {
     const rooms = addServer(count, true);
     const [foreign] = addServer(1, false);
     const expected: string[] = [];
     for (let i = 0; i < 15; i++) {
-      post(foreign, `status report ${i}`);
-      expected.unshift(post(rooms[i % rooms.length], `status report ${i}`));
+      await post(foreign, `status report ${i}`);
+      expected.unshift(await post(rooms[i % rooms.length], `status report ${i}`));
     }
-    const first = find(["status"], rooms);
+    const first = await find(["status"], rooms);
     expect(first).toEqual(expected.slice(0, 10));
-    expect(find(["status"], rooms, first[first.length - 1])).toEqual(expected.slice(10));
-    expect(find(["status"], [])).toEqual([]);
+    expect(await find(["status"], rooms, first[first.length - 1])).toEqual(expected.slice(10));
+    expect(await find(["status"], [])).toEqual([]);
   });
 
-  it("finds the readable hits behind thousands of newer ones in rooms the user cannot read", () => {
+  it("finds the readable hits behind thousands of newer ones in rooms the user cannot read", async () => {
     const rooms = addServer(MANY, true);
     const [foreign] = addServer(1, false);
-    const old = [post(rooms[0], "quarterly numbers"), post(rooms[5], "quarterly numbers again")];
-    store.db.transaction(() => {
-      for (let i = 0; i < 2_500; i++) post(foreign, `quarterly numbers ${i}`);
-    })();
-    const recent = post(rooms[9], "quarterly numbers today");
-    expect(find(["quarterly"], rooms)).toEqual([recent, old[1], old[0]]);
+    const old = [
+      await post(rooms[0], "quarterly numbers"),
+      await post(rooms[5], "quarterly numbers again"),
+    ];
+    for (let i = 0; i < 2_500; i++) await post(foreign, `quarterly numbers ${i}`);
+    const recent = await post(rooms[9], "quarterly numbers today");
+    expect(await find(["quarterly"], rooms)).toEqual([recent, old[1], old[0]]);
   });
 
-  it("lists the rooms of the user's servers and direct rooms as readable", () => {
+  it("lists the rooms of the user's servers and direct rooms as readable", async () => {
     const mine = addServer(2, true);
     addServer(2, false);
-    const other = addUser("Other");
-    const third = addUser("Third");
-    const direct = store.directRooms.create(userId, [other], null);
-    store.directRooms.create(other, [third], null);
-    const readable = store.messageSearch.readableRooms(userId);
+    const other = await addUser("Other");
+    const third = await addUser("Third");
+    const { room: direct } = await store.directRooms.create(userId, [other], null);
+    await store.directRooms.create(other, [third], null);
+    const readable = await store.messageSearch.readableRooms(userId);
     expect(readable).toHaveLength(3);
     expect(readable).toEqual(
       expect.arrayContaining([...mine, { scope: "direct", roomId: direct.id }]),

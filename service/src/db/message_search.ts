@@ -24,9 +24,9 @@ export interface MessageSearchQuery {
  */
 export interface MessageSearch {
   /** The rooms the user may read: those of the user's servers, and the user's direct rooms. */
-  readableRooms(userId: string): RoomRef[];
+  readableRooms(userId: string): Promise<RoomRef[]>;
   /** Matching messages of the given rooms, newest first. */
-  search(query: MessageSearchQuery): MessageRow[];
+  search(query: MessageSearchQuery): Promise<MessageRow[]>;
 }
 
 /** Most words one search may hold. */

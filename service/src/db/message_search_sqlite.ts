@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { MessageSearch, MessageSearchQuery, RoomRef } from "./message_search.js";
 import type { MessageRow } from "./records.js";
+import type { SqliteSql } from "./sqlite_sql.js";
 import { sql } from "./statements.js";
 
 /**
@@ -59,19 +60,27 @@ export function fillMessageSearch(db: Database.Database): void {
 
 /** Message search on SQLite's FTS5 index `message_search`. */
 export class SqliteMessageSearch implements MessageSearch {
-  constructor(private readonly _db: Database.Database) {}
+  private readonly _db: Database.Database;
 
-  readableRooms(userId: string): RoomRef[] {
-    return sql(
-      this._db,
-      `SELECT 'room' AS scope, r.id AS roomId FROM server_members sm
-         JOIN rooms r ON r.server_id = sm.server_id WHERE sm.user_id = ?
-       UNION ALL
-       SELECT 'direct' AS scope, room_id AS roomId FROM direct_members WHERE user_id = ?`,
-    ).all(userId, userId) as RoomRef[];
+  constructor(private readonly _sql: SqliteSql) {
+    this._db = _sql.connection;
   }
 
-  search(query: MessageSearchQuery): MessageRow[] {
+  readableRooms(userId: string): Promise<RoomRef[]> {
+    return this._sql.all<RoomRef>(
+      `SELECT 'room' AS scope, r.id AS "roomId" FROM server_members sm
+         JOIN rooms r ON r.server_id = sm.server_id WHERE sm.user_id = ?
+       UNION ALL
+       SELECT 'direct' AS scope, room_id AS "roomId" FROM direct_members WHERE user_id = ?`,
+      [userId, userId],
+    );
+  }
+
+  search(query: MessageSearchQuery): Promise<MessageRow[]> {
+    return this._sql.exclusive(() => this._search(query));
+  }
+
+  private _search(query: MessageSearchQuery): MessageRow[] {
     if (query.terms.length === 0 || query.rooms.length === 0 || query.limit < 1) return [];
     // A cursor may name any 20 digits; past the largest rowid it bounds nothing.
     const given = query.beforeId === null ? NO_BOUND : BigInt(query.beforeId);

@@ -1,10 +1,9 @@
-import type Database from "better-sqlite3";
-import { badRequest } from "../errors.js";
+import { badRequest, notFound } from "../errors.js";
 import { nowIso } from "./clock.js";
 import { decodeCursor, encodeCursor, type CursorDirection } from "./cursors.js";
-import { MessageIdGenerator } from "./message_ids.js";
+import { nextMessageId } from "./message_ids.js";
 import type { AttachmentRow, MessageRow } from "./records.js";
-import { sql } from "./statements.js";
+import { inJsonList, isUniqueViolation, type Sql } from "./sql.js";
 
 /** Largest page a client can ask for. */
 export const MAX_PAGE = 100;
@@ -38,93 +37,140 @@ export interface NewMessage {
 
 type Scope = MessageRow["scope"];
 
+// A repeated send and a new id that happens to be taken both meet a unique index; the few
+// tries cover ids drawn at once by several instances.
+const CREATE_TRIES = 4;
+
 /** Messages of server rooms and direct rooms. */
 export class MessageRepository {
-  private readonly _ids: MessageIdGenerator;
-
-  constructor(private readonly _db: Database.Database) {
-    const last = sql(this._db, "SELECT max(id) AS id FROM messages").get() as {
-      id: string | null;
-    };
-    this._ids = new MessageIdGenerator(last.id);
-  }
+  constructor(private readonly _sql: Sql) {}
 
   /**
    * Stores a message and links its attachments in one transaction. Each attachment must belong
    * to the sender and not be linked yet, otherwise nothing is stored. When the sender already
-   * stored a message under the same client id, that one is given back instead (`created`
-   * false) and nothing changes.
+   * stored a message under the same client id, here or on another instance at the same time,
+   * that one is given back instead (`created` false) and nothing changes.
    */
-  create(input: NewMessage): {
+  async create(input: NewMessage): Promise<{
     message: MessageRow;
     attachments: AttachmentRow[];
     created: boolean;
-  } {
-    return this._db.transaction(() => {
-      const clientId = input.clientId ?? null;
-      const stored = clientId === null ? null : this.byClientId(input.senderId, clientId);
-      if (stored !== null) {
-        const attachments = this.attachmentsOf([stored.id]).get(stored.id) ?? [];
-        return { message: stored, attachments, created: false };
+  }> {
+    const clientId = input.clientId ?? null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._sql.transaction((tx) => this._create(tx, input, clientId));
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        const stored = clientId === null ? null : await this.byClientId(input.senderId, clientId);
+        if (stored !== null) return this._stored(this._sql, stored);
+        if (attempt === CREATE_TRIES) throw error;
       }
-      const now = nowIso();
-      const message: MessageRow = {
-        id: this._ids.next(),
-        scope: input.scope,
-        room_id: input.roomId,
-        sender_id: input.senderId,
-        content: input.content,
-        type: input.type,
-        media_url: input.mediaUrl,
-        status: "sent",
-        created_at: now,
-        edited_at: null,
-        deleted_at: null,
-        deleted_by: null,
-        pinned_at: null,
-        pinned_by: null,
-        client_id: clientId,
-      };
-      sql(
-        this._db,
-        `INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
-             created_at, edited_at, deleted_at, deleted_by, pinned_at, pinned_by, client_id)
-           VALUES (@id, @scope, @room_id, @sender_id, @content, @type, @media_url, @status,
-             @created_at, @edited_at, @deleted_at, @deleted_by, @pinned_at, @pinned_by,
-             @client_id)`,
-      ).run(message);
-      const link = sql(
-        this._db,
+    }
+  }
+
+  private async _create(
+    tx: Sql,
+    input: NewMessage,
+    clientId: string | null,
+  ): Promise<{ message: MessageRow; attachments: AttachmentRow[]; created: boolean }> {
+    const stored =
+      clientId === null
+        ? null
+        : await tx.get<MessageRow>("SELECT * FROM messages WHERE sender_id = ? AND client_id = ?", [
+            input.senderId,
+            clientId,
+          ]);
+    if (stored !== null) return this._stored(tx, stored);
+    const now = nowIso();
+    const message: MessageRow = {
+      id: await this._newId(tx),
+      scope: input.scope,
+      room_id: input.roomId,
+      sender_id: input.senderId,
+      content: input.content,
+      type: input.type,
+      media_url: input.mediaUrl,
+      status: "sent",
+      created_at: now,
+      edited_at: null,
+      deleted_at: null,
+      deleted_by: null,
+      pinned_at: null,
+      pinned_by: null,
+      client_id: clientId,
+    };
+    await tx.run(
+      `INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
+           created_at, edited_at, deleted_at, deleted_by, pinned_at, pinned_by, client_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        message.id,
+        message.scope,
+        message.room_id,
+        message.sender_id,
+        message.content,
+        message.type,
+        message.media_url,
+        message.status,
+        message.created_at,
+        message.edited_at,
+        message.deleted_at,
+        message.deleted_by,
+        message.pinned_at,
+        message.pinned_by,
+        message.client_id,
+      ],
+    );
+    for (const id of new Set(input.attachmentIds)) {
+      const changed = await tx.run(
         `UPDATE attachments SET message_id = ?, server_id = ?, linked_at = ?
          WHERE id = ? AND owner_id = ? AND message_id IS NULL`,
+        [message.id, input.serverId, now, id, input.senderId],
       );
-      for (const id of new Set(input.attachmentIds)) {
-        const changed = link.run(message.id, input.serverId, now, id, input.senderId).changes;
-        if (changed !== 1) throw badRequest("An attachment is unknown, not yours or already sent.");
-      }
-      const attachments = this.attachmentsOf([message.id]).get(message.id) ?? [];
-      return { message, attachments, created: true };
-    })();
+      if (changed !== 1) throw badRequest("An attachment is unknown, not yours or already sent.");
+    }
+    const attachments = (await this._attachmentsOf(tx, [message.id])).get(message.id) ?? [];
+    return { message, attachments, created: true };
+  }
+
+  private async _stored(
+    sql: Sql,
+    stored: MessageRow,
+  ): Promise<{ message: MessageRow; attachments: AttachmentRow[]; created: boolean }> {
+    const attachments = (await this._attachmentsOf(sql, [stored.id])).get(stored.id) ?? [];
+    return { message: stored, attachments, created: false };
+  }
+
+  // SQLite has one writer, whose transaction reads the greatest id safely. PostgreSQL's
+  // instances draw from one sequence, with the database's clock in front, so that no two
+  // instances give the same id and ids keep their time order.
+  private async _newId(tx: Sql): Promise<string> {
+    if (tx.dialect === "sqlite") {
+      const last = await tx.get<{ id: string | null }>("SELECT max(id) AS id FROM messages");
+      return nextMessageId(last?.id ?? null);
+    }
+    const row = await tx.get<{ id: string }>(
+      `SELECT lpad((floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint * 10000
+         + nextval('message_id_counter') % 10000)::text, 20, '0') AS id`,
+    );
+    if (!row) throw new Error("The database gave no message id.");
+    return row.id;
   }
 
   /** The message the sender stored under its own client id, or null. */
-  byClientId(senderId: string, clientId: string): MessageRow | null {
-    return (
-      (sql(this._db, "SELECT * FROM messages WHERE sender_id = ? AND client_id = ?").get(
-        senderId,
-        clientId,
-      ) as MessageRow) ?? null
+  byClientId(senderId: string, clientId: string): Promise<MessageRow | null> {
+    return this._sql.get<MessageRow>(
+      "SELECT * FROM messages WHERE sender_id = ? AND client_id = ?",
+      [senderId, clientId],
     );
   }
 
   /** One message of the room, or null. */
-  inRoom(scope: "room" | "direct", roomId: string, messageId: string): MessageRow | null {
-    return (
-      (sql(this._db, "SELECT * FROM messages WHERE id = ? AND scope = ? AND room_id = ?").get(
-        messageId,
-        scope,
-        roomId,
-      ) as MessageRow) ?? null
+  inRoom(scope: "room" | "direct", roomId: string, messageId: string): Promise<MessageRow | null> {
+    return this._sql.get<MessageRow>(
+      "SELECT * FROM messages WHERE id = ? AND scope = ? AND room_id = ?",
+      [messageId, scope, roomId],
     );
   }
 
@@ -132,31 +178,31 @@ export class MessageRepository {
    * The page of messages beyond the cursor (older ones, or newer ones for a cursor of a newer
    * page), or the newest; newest first either way.
    */
-  page(
+  async page(
     scope: "room" | "direct",
     roomId: string,
     limit: number,
     cursor: string | null,
-  ): MessagePageRows {
+  ): Promise<MessagePageRows> {
     const from = cursor === null ? null : decodeCursor(cursor);
     if (from?.direction === "after") {
-      const newer = this._newer(scope, roomId, from.id, limit + 1);
+      const newer = await this._newer(scope, roomId, from.id, limit + 1);
       const messages = newer.slice(0, limit).reverse();
       const oldest = messages.length > 0 ? messages[messages.length - 1].id : from.id;
-      const hasMore = this._hasBeyond(scope, roomId, "before", oldest);
+      const hasMore = await this._hasBeyond(scope, roomId, "before", oldest);
       return this._pageRows(messages, limit, {
         older: hasMore ? oldest : null,
         newer: newer.length > limit ? messages[0].id : null,
       });
     }
-    const rows = this._older(scope, roomId, from?.id ?? null, limit + 1);
+    const rows = await this._older(scope, roomId, from?.id ?? null, limit + 1);
     const messages = rows.slice(0, limit);
     const newest = messages.length > 0 ? messages[0].id : (from?.id ?? null);
     return this._pageRows(messages, limit, {
       older: rows.length > limit ? messages[messages.length - 1].id : null,
       // The newest page has nothing newer; a later one has at least what came before it.
       newer:
-        from !== null && newest !== null && this._hasBeyond(scope, roomId, "after", newest)
+        from !== null && newest !== null && (await this._hasBeyond(scope, roomId, "after", newest))
           ? newest
           : null,
     });
@@ -167,16 +213,16 @@ export class MessageRepository {
    * half of the rest on each side (more of one side where the other runs out), newest first;
    * null when the message is not one of the room's.
    */
-  pageAround(
+  async pageAround(
     scope: "room" | "direct",
     roomId: string,
     limit: number,
     messageId: string,
-  ): MessagePageRows | null {
-    const target = this.inRoom(scope, roomId, messageId);
+  ): Promise<MessagePageRows | null> {
+    const target = await this.inRoom(scope, roomId, messageId);
     if (!target) return null;
-    const newer = this._newer(scope, roomId, messageId, limit);
-    const older = this._older(scope, roomId, messageId, limit);
+    const newer = await this._newer(scope, roomId, messageId, limit);
+    const older = await this._older(scope, roomId, messageId, limit);
     const others = limit - 1;
     let newerCount = Math.min(newer.length, Math.floor(others / 2));
     const olderCount = Math.min(older.length, others - newerCount);
@@ -212,50 +258,60 @@ export class MessageRepository {
     roomId: string,
     beforeId: string | null,
     count: number,
-  ): MessageRow[] {
-    return (
-      beforeId === null
-        ? sql(
-            this._db,
-            "SELECT * FROM messages WHERE scope = ? AND room_id = ? ORDER BY id DESC LIMIT ?",
-          ).all(scope, roomId, count)
-        : sql(
-            this._db,
-            "SELECT * FROM messages WHERE scope = ? AND room_id = ? AND id < ? ORDER BY id DESC LIMIT ?",
-          ).all(scope, roomId, beforeId, count)
-    ) as MessageRow[];
+  ): Promise<MessageRow[]> {
+    return beforeId === null
+      ? this._sql.all<MessageRow>(
+          "SELECT * FROM messages WHERE scope = ? AND room_id = ? ORDER BY id DESC LIMIT ?",
+          [scope, roomId, count],
+        )
+      : this._sql.all<MessageRow>(
+          "SELECT * FROM messages WHERE scope = ? AND room_id = ? AND id < ? ORDER BY id DESC LIMIT ?",
+          [scope, roomId, beforeId, count],
+        );
   }
 
   // Up to `count` messages newer than `afterId`, oldest first.
-  private _newer(scope: Scope, roomId: string, afterId: string, count: number): MessageRow[] {
-    return sql(
-      this._db,
+  private _newer(
+    scope: Scope,
+    roomId: string,
+    afterId: string,
+    count: number,
+  ): Promise<MessageRow[]> {
+    return this._sql.all<MessageRow>(
       "SELECT * FROM messages WHERE scope = ? AND room_id = ? AND id > ? ORDER BY id LIMIT ?",
-    ).all(scope, roomId, afterId, count) as MessageRow[];
+      [scope, roomId, afterId, count],
+    );
   }
 
   // True when the room holds a message older ("before") or newer ("after") than `id`.
-  private _hasBeyond(
+  private async _hasBeyond(
     scope: Scope,
     roomId: string,
     direction: CursorDirection,
     id: string,
-  ): boolean {
+  ): Promise<boolean> {
     const text =
       direction === "before"
-        ? "SELECT 1 FROM messages WHERE scope = ? AND room_id = ? AND id < ? LIMIT 1"
-        : "SELECT 1 FROM messages WHERE scope = ? AND room_id = ? AND id > ? LIMIT 1";
-    return sql(this._db, text).get(scope, roomId, id) !== undefined;
+        ? "SELECT 1 AS one FROM messages WHERE scope = ? AND room_id = ? AND id < ? LIMIT 1"
+        : "SELECT 1 AS one FROM messages WHERE scope = ? AND room_id = ? AND id > ? LIMIT 1";
+    return (await this._sql.get(text, [scope, roomId, id])) !== null;
   }
 
   /** Attachments of the given messages, by message id. */
-  attachmentsOf(messageIds: string[]): Map<string, AttachmentRow[]> {
+  attachmentsOf(messageIds: string[]): Promise<Map<string, AttachmentRow[]>> {
+    return this._attachmentsOf(this._sql, messageIds);
+  }
+
+  private async _attachmentsOf(
+    sql: Sql,
+    messageIds: string[],
+  ): Promise<Map<string, AttachmentRow[]>> {
     const result = new Map<string, AttachmentRow[]>();
     if (messageIds.length === 0) return result;
-    const rows = sql(
-      this._db,
-      `SELECT * FROM attachments WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY linked_at, id`,
-    ).all(JSON.stringify(messageIds)) as AttachmentRow[];
+    const rows = await sql.all<AttachmentRow>(
+      `SELECT * FROM attachments WHERE message_id ${inJsonList(sql.dialect)} ORDER BY linked_at, id`,
+      [JSON.stringify(messageIds)],
+    );
     for (const row of rows) {
       const list = result.get(row.message_id ?? "") ?? [];
       list.push(row);
@@ -265,8 +321,8 @@ export class MessageRepository {
   }
 
   /** Marks one message read (by someone other than its sender). */
-  markRead(messageId: string): void {
-    sql(this._db, "UPDATE messages SET status = 'read' WHERE id = ?").run(messageId);
+  async markRead(messageId: string): Promise<void> {
+    await this._sql.run("UPDATE messages SET status = 'read' WHERE id = ?", [messageId]);
   }
 
   /**
@@ -278,28 +334,30 @@ export class MessageRepository {
     afterId: string,
     upToId: string,
     limit: number,
-  ): { id: string; sender_id: string }[] {
-    return sql(
-      this._db,
+  ): Promise<{ id: string; sender_id: string }[]> {
+    return this._sql.all<{ id: string; sender_id: string }>(
       `SELECT id, sender_id FROM messages WHERE scope = 'room' AND room_id = ? AND id > ?
        AND id <= ? ORDER BY id DESC LIMIT ?`,
-    ).all(roomId, afterId, upToId, limit) as { id: string; sender_id: string }[];
+      [roomId, afterId, upToId, limit],
+    );
   }
 
   /** The newest message id of a room, or null. */
-  newestId(scope: "room" | "direct", roomId: string): string | null {
-    const row = sql(
-      this._db,
+  async newestId(scope: "room" | "direct", roomId: string): Promise<string | null> {
+    const row = await this._sql.get<{ id: string | null }>(
       "SELECT max(id) AS id FROM messages WHERE scope = ? AND room_id = ?",
-    ).get(scope, roomId) as { id: string | null };
-    return row.id;
+      [scope, roomId],
+    );
+    return row?.id ?? null;
   }
 
   /** Pins a message; returns the updated row. */
-  pin(messageId: string, userId: string): MessageRow {
-    return sql(
-      this._db,
+  async pin(messageId: string, userId: string): Promise<MessageRow> {
+    const row = await this._sql.get<MessageRow>(
       "UPDATE messages SET pinned_at = ?, pinned_by = ? WHERE id = ? RETURNING *",
-    ).get(nowIso(), userId, messageId) as MessageRow;
+      [nowIso(), userId, messageId],
+    );
+    if (!row) throw notFound("Message not found.");
+    return row;
   }
 }

@@ -16,6 +16,8 @@ import type {
 export interface UserRow {
   id: string;
   nickname: string;
+  /** The nickname as it is searched and sorted (`nicknameKey`). */
+  nickname_key: string;
   email: string;
   email_key: string;
   password_hash: string;

@@ -1,6 +1,5 @@
-import type Database from "better-sqlite3";
 import { nowIso } from "./clock.js";
-import { sql } from "./statements.js";
+import type { Sql } from "./sql.js";
 
 /** How far one reader has read a server room. */
 export interface ReadMark {
@@ -14,34 +13,36 @@ export interface ReadMark {
  * two readers furthest ahead, whatever the length of the history.
  */
 export class RoomReadRepository {
-  constructor(private readonly _db: Database.Database) {}
+  constructor(private readonly _sql: Sql) {}
 
   /** The reader's mark in the room, or null before the first receipt. */
-  lastRead(roomId: string, userId: string): string | null {
-    const row = sql(
-      this._db,
+  async lastRead(roomId: string, userId: string): Promise<string | null> {
+    const row = await this._sql.get<{ last_read_id: string }>(
       "SELECT last_read_id FROM room_reads WHERE room_id = ? AND user_id = ?",
-    ).get(roomId, userId) as { last_read_id: string } | undefined;
+      [roomId, userId],
+    );
     return row?.last_read_id ?? null;
   }
 
   /** The `count` readers furthest ahead in the room, furthest first. */
-  leaders(roomId: string, count: number): ReadMark[] {
-    return sql(
-      this._db,
+  leaders(roomId: string, count: number): Promise<ReadMark[]> {
+    return this._sql.all<ReadMark>(
       `SELECT user_id, last_read_id FROM room_reads WHERE room_id = ?
        ORDER BY last_read_id DESC LIMIT ?`,
-    ).all(roomId, count) as ReadMark[];
+      [roomId, count],
+    );
   }
 
   /** Moves the reader's mark forward to the message (never back). */
-  advance(roomId: string, userId: string, lastReadId: string): void {
-    sql(
-      this._db,
+  async advance(roomId: string, userId: string, lastReadId: string): Promise<void> {
+    await this._sql.run(
       `INSERT INTO room_reads (room_id, user_id, last_read_id, read_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (room_id, user_id) DO UPDATE SET
-         last_read_id = max(last_read_id, excluded.last_read_id), read_at = excluded.read_at`,
-    ).run(roomId, userId, lastReadId, nowIso());
+         last_read_id = CASE WHEN excluded.last_read_id > room_reads.last_read_id
+           THEN excluded.last_read_id ELSE room_reads.last_read_id END,
+         read_at = excluded.read_at`,
+      [roomId, userId, lastReadId, nowIso()],
+    );
   }
 }
 

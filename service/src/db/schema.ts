@@ -1,6 +1,8 @@
 import type Database from "better-sqlite3";
 import { fillMessageSearch } from "./message_search_sqlite.js";
 import { emailKey } from "./email_keys.js";
+import { pairKey } from "./pair_key.js";
+import { nicknameKey } from "./users.js";
 
 // Each entry moves the schema one version forward; PRAGMA user_version records how far a data
 // directory has come, so an older directory is upgraded in place on start.
@@ -157,6 +159,43 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
   messageSearchStep,
   // Client ids of messages (below).
   clientIdStep,
+  // Nicknames are searched and sorted by a key of their own instead of SQLite's NOCASE, which
+  // folds ASCII only and has no twin elsewhere. Like the steps after client ids, it may meet its
+  // own work done.
+  (db) => {
+    if (!hasColumn(db, "users", "nickname_key")) {
+      db.exec("ALTER TABLE users ADD COLUMN nickname_key TEXT NOT NULL DEFAULT ''");
+    }
+    const rows = db.prepare("SELECT id, nickname FROM users").all() as {
+      id: string;
+      nickname: string;
+    }[];
+    const update = db.prepare("UPDATE users SET nickname_key = ? WHERE id = ?");
+    for (const row of rows) update.run(nicknameKey(row.nickname), row.id);
+    db.exec(`
+    DROP INDEX IF EXISTS users_nickname;
+    CREATE INDEX IF NOT EXISTS users_nickname_key ON users (nickname_key, id);
+    `);
+  },
+  // One row per pair of users, whoever asked: requests sent both ways at once end as one.
+  (db) => {
+    if (!hasColumn(db, "friendships", "pair_key")) {
+      db.exec("ALTER TABLE friendships ADD COLUMN pair_key TEXT");
+    }
+    const rows = db
+      .prepare("SELECT rowid, initiator_id, friend_id FROM friendships ORDER BY created_at")
+      .all() as { rowid: number; initiator_id: string; friend_id: string }[];
+    const keep = db.prepare("UPDATE friendships SET pair_key = ? WHERE rowid = ?");
+    const drop = db.prepare("DELETE FROM friendships WHERE rowid = ?");
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const key = pairKey(row.initiator_id, row.friend_id);
+      if (seen.has(key)) drop.run(row.rowid);
+      else keep.run(key, row.rowid);
+      seen.add(key);
+    }
+    db.exec("CREATE UNIQUE INDEX IF NOT EXISTS friendships_pair ON friendships (pair_key)");
+  },
 ];
 
 /** The version of a database whose message search index exists: tests go back to before it. */
@@ -203,9 +242,13 @@ function messageSearchStep(db: Database.Database): void {
 
 // The sender's own id of a message, so that a repeated send finds the message it stored. It
 // may meet its own work done (a database taken back to an older version), so it checks first.
+function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+  return columns.some((info) => info.name === column);
+}
+
 function clientIdStep(db: Database.Database): void {
-  const columns = db.pragma("table_info(messages)") as { name: string }[];
-  if (!columns.some((column) => column.name === "client_id")) {
+  if (!hasColumn(db, "messages", "client_id")) {
     db.exec("ALTER TABLE messages ADD COLUMN client_id TEXT");
   }
   db.exec(`

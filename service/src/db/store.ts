@@ -1,8 +1,8 @@
 import type Database from "better-sqlite3";
 import { AttachmentRepository } from "./attachments.js";
 import { CommunityRepository } from "./communities.js";
-import { lockDataDir, prepareDataDir, type DataDirLock } from "./data_dir.js";
-import { openDatabase } from "./database.js";
+import { lockDataDir, prepareDataDir } from "./data_dir.js";
+import { explainSqliteFailure, openDatabase, patient } from "./database.js";
 import { DirectRoomRepository } from "./direct_rooms.js";
 import { FriendRepository } from "./friends.js";
 import type { MessageSearch } from "./message_search.js";
@@ -10,11 +10,31 @@ import { SqliteMessageSearch } from "./message_search_sqlite.js";
 import { MessageRepository } from "./messages.js";
 import { RoomReadRepository } from "./room_reads.js";
 import { SessionRepository } from "./sessions.js";
+import type { Sql } from "./sql.js";
+import { SqliteSql } from "./sqlite_sql.js";
 import { UserRepository } from "./users.js";
 
-/** The service's persistent state: one SQLite database with one repository per kind of record. */
+/** How a store is opened. */
+export interface StoreOptions {
+  /** Lifetime of an access token. */
+  accessTtlMs?: number;
+}
+
+/** What a store stands on: its database, and how it is let go. */
+export interface StoreEngine {
+  readonly sql: Sql;
+  readonly messageSearch: MessageSearch;
+  /** True when the database answers now. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/**
+ * The service's persistent state: one repository per kind of record, over SQLite (one
+ * service, embedded) or PostgreSQL (any number of instances). Every method is asynchronous.
+ */
 export class Store {
-  readonly db: Database.Database;
+  readonly sql: Sql;
   readonly users: UserRepository;
   readonly sessions: SessionRepository;
   readonly communities: CommunityRepository;
@@ -25,50 +45,92 @@ export class Store {
   readonly attachments: AttachmentRepository;
   readonly friends: FriendRepository;
 
-  private readonly _lock: DataDirLock;
+  private _closed: Promise<void> | null = null;
 
-  /**
-   * Opens the data directory for this service alone (a `StartupError` when it is unusable or
-   * another service holds it).
-   */
-  constructor(dataDir: string, options: { accessTtlMs?: number } = {}) {
-    prepareDataDir(dataDir);
-    this._lock = lockDataDir(dataDir);
-    try {
-      this.db = openDatabase(dataDir, (db) => {
-        new CommunityRepository(db).seed();
-        const users = new UserRepository(db);
-        users.resetPresence();
-        users.refoldEmailKeys();
-      });
-    } catch (error) {
-      this._lock.release();
-      throw error;
-    }
-    this.users = new UserRepository(this.db);
-    this.sessions = new SessionRepository(this.db, Date.now, options.accessTtlMs);
-    this.communities = new CommunityRepository(this.db);
-    this.directRooms = new DirectRoomRepository(this.db);
-    this.messages = new MessageRepository(this.db);
-    this.messageSearch = new SqliteMessageSearch(this.db);
-    this.roomReads = new RoomReadRepository(this.db);
-    this.attachments = new AttachmentRepository(this.db);
-    this.friends = new FriendRepository(this.db);
+  constructor(
+    private readonly _engine: StoreEngine,
+    options: StoreOptions = {},
+  ) {
+    const { sql } = _engine;
+    this.sql = sql;
+    this.users = new UserRepository(sql);
+    this.sessions = new SessionRepository(sql, Date.now, options.accessTtlMs);
+    this.communities = new CommunityRepository(sql);
+    this.directRooms = new DirectRoomRepository(sql);
+    this.messages = new MessageRepository(sql);
+    this.messageSearch = _engine.messageSearch;
+    this.roomReads = new RoomReadRepository(sql);
+    this.attachments = new AttachmentRepository(sql);
+    this.friends = new FriendRepository(sql);
   }
 
   /**
    * True when the user may take part in the call of the room: a member of the server of a room
    * of type "rtc", or a member of the direct room.
    */
-  canJoinCall(userId: string, roomId: string): boolean {
-    const room = this.communities.room(roomId);
+  async canJoinCall(userId: string, roomId: string): Promise<boolean> {
+    const room = await this.communities.room(roomId);
     if (room) return room.type === "rtc" && this.communities.isMember(room.server_id, userId);
     return this.directRooms.isMember(roomId, userId);
   }
 
-  /** Closes the database and lets the data directory go. */
-  close(): void {
-    this.db.close();
-    this._lock.release();
+  /** True when the database answers now. */
+  ping(): Promise<boolean> {
+    return this._engine.ping();
+  }
+
+  /** Lets the database go (once, however often it is called). */
+  close(): Promise<void> {
+    this._closed ??= this._engine.close();
+    return this._closed;
+  }
+}
+
+/** A store on the embedded SQLite database of a data directory. */
+export class SqliteStore extends Store {
+  /** The SQLite connection, for tests and tools that look at the file itself. */
+  readonly db: Database.Database;
+
+  private constructor(db: Database.Database, engine: StoreEngine, options: StoreOptions) {
+    super(engine, options);
+    this.db = db;
+  }
+
+  /**
+   * Opens the data directory for this service alone (a `StartupError` when it is unusable or
+   * another service holds it).
+   */
+  static async open(dataDir: string, options: StoreOptions = {}): Promise<SqliteStore> {
+    prepareDataDir(dataDir);
+    const lock = lockDataDir(dataDir);
+    let db: Database.Database;
+    try {
+      db = openDatabase(dataDir);
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+    const sql = new SqliteSql(db);
+    const engine: StoreEngine = {
+      sql,
+      messageSearch: new SqliteMessageSearch(sql),
+      ping: async () => db.open,
+      close: async () => {
+        db.close();
+        lock.release();
+      },
+    };
+    const store = new SqliteStore(db, engine, options);
+    try {
+      await store.communities.seed();
+      // One service holds the directory: at its start nobody is connected.
+      await store.users.resetPresence();
+      await store.users.refoldEmailKeys();
+      patient(db);
+    } catch (error) {
+      await store.close();
+      throw explainSqliteFailure(dataDir, error);
+    }
+    return store;
   }
 }

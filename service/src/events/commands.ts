@@ -17,31 +17,31 @@ export function registerChatCommands(deps: {
 }): void {
   const { hub, store, messaging, calls } = deps;
 
-  hub.registerCommand("subscribe_server", (conn, data) => {
-    requireServerMember(store, conn.userId, data.server_id);
+  hub.registerCommand("subscribe_server", async (conn, data) => {
+    await requireServerMember(store, conn.userId, data.server_id);
     hub.subscribe(conn, data.server_id);
   });
 
   // The room the command names, which must belong to the server it names.
-  const roomOfServer = (userId: string, data: { server_id: string; room_id: string }) => {
-    const room = requireRoomMember(store, userId, data.room_id);
+  const roomOfServer = async (userId: string, data: { server_id: string; room_id: string }) => {
+    const room = await requireRoomMember(store, userId, data.room_id);
     if (room.server_id !== data.server_id) {
       throw badRequest("The room does not belong to this server.");
     }
     return room;
   };
 
-  hub.registerCommand("join_room", (conn, data) => {
+  hub.registerCommand("join_room", async (conn, data) => {
     // Every member of a server sees all of its rooms, so joining one subscribes to the server.
-    const room = roomOfServer(conn.userId, data);
+    const room = await roomOfServer(conn.userId, data);
     hub.subscribe(conn, room.server_id);
   });
 
   hub.registerCommand(
     "chat",
-    (conn, data) => {
-      const room = roomOfServer(conn.userId, data);
-      messaging.postToRoom(
+    async (conn, data) => {
+      const room = await roomOfServer(conn.userId, data);
+      await messaging.postToRoom(
         conn.userId,
         room,
         { content: data.content, attachmentIds: data.attachment_ids, clientId: data.client_id },
@@ -53,8 +53,8 @@ export function registerChatCommands(deps: {
 
   hub.registerCommand(
     "direct_message",
-    (conn, data) => {
-      messaging.postDirectMessage(
+    async (conn, data) => {
+      await messaging.postDirectMessage(
         conn.userId,
         data.room_id,
         { content: data.content, attachmentIds: data.attachment_ids, clientId: data.client_id },
@@ -64,56 +64,56 @@ export function registerChatCommands(deps: {
     { shedWhenBusy: true },
   );
 
-  hub.registerCommand("typing_indicator", (conn, data) => {
+  hub.registerCommand("typing_indicator", async (conn, data) => {
     const roomId = data.room_id;
     const scope = data.scope ?? "room";
     const event = { room_id: roomId, user_id: conn.userId, is_typing: data.is_typing, scope };
     if (scope === "direct") {
-      requireDirectMember(store, conn.userId, roomId);
-      const others = store.directRooms.memberIds(roomId).filter((u) => u !== conn.userId);
+      await requireDirectMember(store, conn.userId, roomId);
+      const others = (await store.directRooms.memberIds(roomId)).filter((u) => u !== conn.userId);
       hub.sendToUsers(others, "typing_indicator", event);
     } else {
-      const room = requireRoomMember(store, conn.userId, roomId);
+      const room = await requireRoomMember(store, conn.userId, roomId);
       const others = [...hub.subscribersOf(room.server_id)].filter((c) => c.userId !== conn.userId);
       hub.sendToConnections(others, "typing_indicator", event);
     }
   });
 
-  hub.registerCommand("mark_message_read", (conn, data) => {
-    messaging.markRoomRead(conn.userId, data.room_id, data.message_id, conn);
+  hub.registerCommand("mark_message_read", async (conn, data) => {
+    await messaging.markRoomRead(conn.userId, data.room_id, data.message_id, conn);
   });
 
-  hub.registerCommand("direct_message_read", (conn, data) => {
-    messaging.markDirectRead(conn.userId, data.room_id, data.message_id, conn);
+  hub.registerCommand("direct_message_read", async (conn, data) => {
+    await messaging.markDirectRead(conn.userId, data.room_id, data.message_id, conn);
   });
 
-  hub.registerCommand("pin_message", (conn, data) => {
-    messaging.pin(conn.userId, "room", data.room_id, data.message_id, conn);
+  hub.registerCommand("pin_message", async (conn, data) => {
+    await messaging.pin(conn.userId, "room", data.room_id, data.message_id, conn);
   });
 
-  hub.registerCommand("direct_message_pin", (conn, data) => {
-    messaging.pin(conn.userId, "direct", data.room_id, data.message_id, conn);
+  hub.registerCommand("direct_message_pin", async (conn, data) => {
+    await messaging.pin(conn.userId, "direct", data.room_id, data.message_id, conn);
   });
 
-  hub.registerCommand("get_room_messages", (conn, data) => {
-    const page = messaging.roomPage(conn.userId, data.room_id, data.limit, data.cursor);
+  hub.registerCommand("get_room_messages", async (conn, data) => {
+    const page = await messaging.roomPage(conn.userId, data.room_id, data.limit, data.cursor);
     conn.send("room_messages_snapshot", { ...page, room_id: data.room_id });
   });
 
-  hub.registerCommand("get_direct_messages", (conn, data) => {
-    const page = messaging.directPage(conn.userId, data.room_id, data.limit, data.cursor);
+  hub.registerCommand("get_direct_messages", async (conn, data) => {
+    const page = await messaging.directPage(conn.userId, data.room_id, data.limit, data.cursor);
     conn.send("direct_messages_snapshot", { ...page, room_id: data.room_id });
   });
 
-  hub.registerCommand("direct_call_start", (conn, data) => {
-    calls.start(conn.userId, data.room_id);
+  hub.registerCommand("direct_call_start", async (conn, data) => {
+    await calls.start(conn.userId, data.room_id);
   });
 
-  hub.registerCommand("direct_call_decline", (conn, data) => {
-    calls.decline(conn.userId, data.room_id, data.call_id);
+  hub.registerCommand("direct_call_decline", async (conn, data) => {
+    await calls.decline(conn.userId, data.room_id, data.call_id);
   });
 
-  hub.registerCommand("direct_call_end", (conn, data) => {
-    calls.end(conn.userId, data.room_id, data.call_id);
+  hub.registerCommand("direct_call_end", async (conn, data) => {
+    await calls.end(conn.userId, data.room_id, data.call_id);
   });
 }

@@ -24,11 +24,11 @@ export class DirectCalls {
   ) {}
 
   /** Starts a call in the room (replacing one that rang there) and sends "direct_call_started". */
-  start(userId: string, roomId: string): void {
-    requireDirectMember(this._store, userId, roomId);
+  async start(userId: string, roomId: string): Promise<void> {
+    await requireDirectMember(this._store, userId, roomId);
     const call: DirectCall = { id: randomUUID(), roomId, initiatorId: userId };
     this._byRoom.set(roomId, call);
-    this._send(roomId, "direct_call_started", {
+    await this._send(roomId, "direct_call_started", {
       id: call.id,
       room_id: roomId,
       initiator_id: userId,
@@ -36,25 +36,30 @@ export class DirectCalls {
   }
 
   /** Declines a call and sends "direct_call_declined". */
-  decline(userId: string, roomId: string, callId: string): void {
-    this._finish(userId, roomId, callId, "direct_call_declined");
+  decline(userId: string, roomId: string, callId: string): Promise<void> {
+    return this._finish(userId, roomId, callId, "direct_call_declined");
   }
 
   /** Ends a call and sends "direct_call_ended". */
-  end(userId: string, roomId: string, callId: string): void {
-    this._finish(userId, roomId, callId, "direct_call_ended");
+  end(userId: string, roomId: string, callId: string): Promise<void> {
+    return this._finish(userId, roomId, callId, "direct_call_ended");
   }
 
   // Both sides may end the same call at once; a call that is already over is announced again
   // rather than refused, so the later member does not see an error for a finished call.
-  private _finish(userId: string, roomId: string, callId: string, type: string): void {
-    requireDirectMember(this._store, userId, roomId);
+  private async _finish(
+    userId: string,
+    roomId: string,
+    callId: string,
+    type: string,
+  ): Promise<void> {
+    await requireDirectMember(this._store, userId, roomId);
     if (callId.length === 0) throw badRequest('"call_id" is required.');
     if (this._byRoom.get(roomId)?.id === callId) this._byRoom.delete(roomId);
-    this._send(roomId, type, { id: callId, room_id: roomId, user_id: userId });
+    await this._send(roomId, type, { id: callId, room_id: roomId, user_id: userId });
   }
 
-  private _send(roomId: string, type: string, data: Record<string, unknown>): void {
-    this._hub.sendToUsers(this._store.directRooms.memberIds(roomId), type, data);
+  private async _send(roomId: string, type: string, data: Record<string, unknown>): Promise<void> {
+    this._hub.sendToUsers(await this._store.directRooms.memberIds(roomId), type, data);
   }
 }

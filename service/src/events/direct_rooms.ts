@@ -11,29 +11,26 @@ import { wellFormed } from "../validate.js";
  * created when they have none; with more, a new group. A room that is created is announced
  * with "direct_room_created" to every member, so that it appears in their lists at once.
  */
-export function openDirectRoom(
+export async function openDirectRoom(
   ctx: Pick<ServiceContext, "store" | "hub">,
   userId: string,
   body: CreateDirectRoomBody,
-): { room: DirectRoomRecord; created: boolean } {
+): Promise<{ room: DirectRoomRecord; created: boolean }> {
   const { store, hub } = ctx;
   const others = [...new Set(body.user_ids)].filter((id) => id !== userId);
   if (others.length === 0) throw badRequest("A direct room needs at least one other user.");
   if (others.length > MAX_GROUP_OTHERS) {
     throw badRequest(`A group holds at most ${MAX_GROUP_OTHERS} other users.`);
   }
-  const known = store.users.byIds(others);
+  const known = await store.users.byIds(others);
   if (others.some((id) => !known.has(id))) throw notFound("User not found.");
   const name = body.name == null ? null : wellFormed(body.name, '"name"');
-  const existing = others.length === 1 ? store.directRooms.findPair(userId, others[0]) : null;
-  if (existing) {
-    return {
-      room: directRoomJson(existing, store.directRooms.members(existing.id)),
-      created: false,
-    };
-  }
-  const row = store.directRooms.create(userId, others, name);
-  const room = directRoomJson(row, store.directRooms.members(row.id));
-  hub.sendToUsers([userId, ...others], "direct_room_created", { room });
-  return { room, created: true };
+  const existing = others.length === 1 ? await store.directRooms.findPair(userId, others[0]) : null;
+  // A pair's room made elsewhere in the meantime is the one given back.
+  const { room: row, created } = existing
+    ? { room: existing, created: false }
+    : await store.directRooms.create(userId, others, name);
+  const room = directRoomJson(row, await store.directRooms.members(row.id));
+  if (created) hub.sendToUsers([userId, ...others], "direct_room_created", { room });
+  return { room, created };
 }

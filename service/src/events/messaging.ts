@@ -2,7 +2,7 @@ import type { MessageType } from "../../../protocol/limits.js";
 import type { ChatMessageRecord, MessagePageRecord } from "../../../protocol/records.js";
 import { DEFAULT_PAGE, MAX_PAGE, type MessagePageRows } from "../db/messages.js";
 import { messageJson, type Json, type MessageRow, type RoomRow } from "../db/records.js";
-import { MessageIdGenerator } from "../db/message_ids.js";
+import { isMessageId } from "../db/message_ids.js";
 import { isReadByOthers, type ReadMark } from "../db/room_reads.js";
 import type { Store } from "../db/store.js";
 import { badRequest, conflict, notFound } from "../errors.js";
@@ -74,8 +74,12 @@ export class Messaging {
    * Stores a message of a server room and sends "room_chat_message" to its audience. A message
    * the sender already stored under the same client id is answered instead, and sent to no one.
    */
-  postRoomMessage(userId: string, roomId: string, input: MessageInput): ChatMessageRecord {
-    return this.postToRoom(userId, requireRoomMember(this._store, userId, roomId), input);
+  async postRoomMessage(
+    userId: string,
+    roomId: string,
+    input: MessageInput,
+  ): Promise<ChatMessageRecord> {
+    return this.postToRoom(userId, await requireRoomMember(this._store, userId, roomId), input);
   }
 
   /**
@@ -83,13 +87,13 @@ export class Messaging {
    * sending connection, gets the echo even when it has not subscribed to the server, and gets
    * it again for a repeated send.
    */
-  postToRoom(
+  async postToRoom(
     userId: string,
     room: RoomRow,
     input: MessageInput,
     via?: HubConnection,
-  ): ChatMessageRecord {
-    const { json, created } = this._create("room", userId, room.id, room.server_id, input);
+  ): Promise<ChatMessageRecord> {
+    const { json, created } = await this._create("room", userId, room.id, room.server_id, input);
     if (created) this._toServerRoom(room.server_id, "room_chat_message", json, via);
     else via?.send("room_chat_message", json);
     return json;
@@ -99,15 +103,15 @@ export class Messaging {
    * Stores a direct message and sends "direct_message_created" to every member; a repeated send
    * is answered as for `postToRoom`.
    */
-  postDirectMessage(
+  async postDirectMessage(
     userId: string,
     roomId: string,
     input: MessageInput,
     via?: HubConnection,
-  ): ChatMessageRecord {
-    requireDirectMember(this._store, userId, roomId);
-    const { json, created } = this._create("direct", userId, roomId, null, input);
-    if (created) this._toDirectRoom(roomId, "direct_message_created", json);
+  ): Promise<ChatMessageRecord> {
+    await requireDirectMember(this._store, userId, roomId);
+    const { json, created } = await this._create("direct", userId, roomId, null, input);
+    if (created) await this._toDirectRoom(roomId, "direct_message_created", json);
     else via?.send("direct_message_created", json);
     return json;
   }
@@ -119,7 +123,7 @@ export class Messaging {
     limit: unknown,
     cursor: unknown,
     around?: unknown,
-  ): MessagePageRecord {
+  ): Promise<MessagePageRecord> {
     return this._page("room", userId, roomId, limit, cursor, around);
   }
 
@@ -130,7 +134,7 @@ export class Messaging {
     limit: unknown,
     cursor: unknown,
     around?: unknown,
-  ): MessagePageRecord {
+  ): Promise<MessagePageRecord> {
     return this._page("direct", userId, roomId, limit, cursor, around);
   }
 
@@ -138,18 +142,18 @@ export class Messaging {
    * Stored messages as the client reads them: with their attachments, and a server room's
    * messages "read" once someone other than the sender has read up to them.
    */
-  messagesJson(rows: MessageRow[]): ChatMessageRecord[] {
+  async messagesJson(rows: MessageRow[]): Promise<ChatMessageRecord[]> {
     const leadersOf = new Map<string, ReadMark[]>();
     for (const message of rows) {
       if (message.scope !== "room") continue;
       let leaders = leadersOf.get(message.room_id);
       if (!leaders) {
-        leaders = this._store.roomReads.leaders(message.room_id, 2);
+        leaders = await this._store.roomReads.leaders(message.room_id, 2);
         leadersOf.set(message.room_id, leaders);
       }
       message.status = isReadByOthers(leaders, message) ? "read" : "sent";
     }
-    const attachments = this._store.messages.attachmentsOf(rows.map((m) => m.id));
+    const attachments = await this._store.messages.attachmentsOf(rows.map((m) => m.id));
     return rows.map((m) => messageJson(m, attachments.get(m.id) ?? []));
   }
 
@@ -159,33 +163,33 @@ export class Messaging {
    * is bounded whatever the history: the mark is one row, and only messages past both the
    * reader's old mark and the room's second reader can change.
    */
-  markRoomRead(
+  async markRoomRead(
     userId: string,
     roomId: string,
     messageId: string | null,
     via?: HubConnection,
-  ): void {
-    const room = requireRoomMember(this._store, userId, roomId);
+  ): Promise<void> {
+    const room = await requireRoomMember(this._store, userId, roomId);
     let upTo = messageId;
     if (upTo !== null) {
-      if (!this._store.messages.inRoom("room", roomId, upTo)) throw notFound("Message not found.");
+      if (!(await this._store.messages.inRoom("room", roomId, upTo))) {
+        throw notFound("Message not found.");
+      }
     } else {
-      upTo = this._store.messages.newestId("room", roomId);
+      upTo = await this._store.messages.newestId("room", roomId);
       if (upTo === null) return;
     }
     const { roomReads } = this._store;
-    const before = roomReads.lastRead(roomId, userId);
+    const before = await roomReads.lastRead(roomId, userId);
     let changed: string[] = [];
     if (before === null || before < upTo) {
-      const others = roomReads
-        .leaders(roomId, 3)
+      const others = (await roomReads.leaders(roomId, 3))
         .filter((mark) => mark.user_id !== userId)
         .slice(0, 2);
-      roomReads.advance(roomId, userId, upTo);
+      await roomReads.advance(roomId, userId, upTo);
       // Up to the second reader ahead, every message was read by someone other than its sender.
       const floor = maxText(before ?? "", others[1]?.last_read_id ?? "");
-      changed = this._store.messages
-        .roomSpan(roomId, floor, upTo, MAX_ANNOUNCED_READS * 2)
+      changed = (await this._store.messages.roomSpan(roomId, floor, upTo, MAX_ANNOUNCED_READS * 2))
         .filter((m) => m.sender_id !== userId && !isReadByOthers(others, m))
         .slice(0, MAX_ANNOUNCED_READS)
         .map((m) => m.id)
@@ -215,9 +219,14 @@ export class Messaging {
    * Marks one direct message read and announces it with "direct_message_status_updated" to the
    * members; a receipt that changes nothing is answered to `via` alone.
    */
-  markDirectRead(userId: string, roomId: string, messageId: string, via?: HubConnection): void {
-    requireDirectMember(this._store, userId, roomId);
-    const message = this._store.messages.inRoom("direct", roomId, messageId);
+  async markDirectRead(
+    userId: string,
+    roomId: string,
+    messageId: string,
+    via?: HubConnection,
+  ): Promise<void> {
+    await requireDirectMember(this._store, userId, roomId);
+    const message = await this._store.messages.inRoom("direct", roomId, messageId);
     if (!message) throw notFound("Message not found.");
     const event = { room_id: roomId, message_id: messageId, status: "read" };
     // Only someone else reading it makes a message "read"; the sender's own receipt, or a
@@ -226,48 +235,48 @@ export class Messaging {
       via?.send("direct_message_status_updated", event);
       return;
     }
-    this._store.messages.markRead(messageId);
-    this._toDirectRoom(roomId, "direct_message_status_updated", event);
+    await this._store.messages.markRead(messageId);
+    await this._toDirectRoom(roomId, "direct_message_status_updated", event);
   }
 
   /**
    * Pins a message of a server room or a direct room and sends "message_pinned" to everyone in
    * the room: the server's subscribers and `via`, or every member of the direct room.
    */
-  pin(
+  async pin(
     userId: string,
     scope: Scope,
     roomId: string,
     messageId: string,
     via?: HubConnection,
-  ): MessageRow {
+  ): Promise<MessageRow> {
     const serverId =
       scope === "room"
-        ? requireRoomMember(this._store, userId, roomId).server_id
-        : (requireDirectMember(this._store, userId, roomId), null);
-    if (!this._store.messages.inRoom(scope, roomId, messageId))
+        ? (await requireRoomMember(this._store, userId, roomId)).server_id
+        : (await requireDirectMember(this._store, userId, roomId), null);
+    if (!(await this._store.messages.inRoom(scope, roomId, messageId)))
       throw notFound("Message not found.");
-    const row = this._store.messages.pin(messageId, userId);
+    const row = await this._store.messages.pin(messageId, userId);
     const event = { room_id: roomId, message_id: messageId, is_pinned: row.pinned_at !== null };
-    if (serverId === null) this._toDirectRoom(roomId, "message_pinned", event);
+    if (serverId === null) await this._toDirectRoom(roomId, "message_pinned", event);
     else this._toServerRoom(serverId, "message_pinned", event, via);
     return row;
   }
 
-  private _requireMember(scope: Scope, userId: string, roomId: string): void {
-    if (scope === "room") requireRoomMember(this._store, userId, roomId);
-    else requireDirectMember(this._store, userId, roomId);
+  private async _requireMember(scope: Scope, userId: string, roomId: string): Promise<void> {
+    if (scope === "room") await requireRoomMember(this._store, userId, roomId);
+    else await requireDirectMember(this._store, userId, roomId);
   }
 
-  private _create(
+  private async _create(
     scope: Scope,
     userId: string,
     roomId: string,
     serverId: string | null,
     input: MessageInput,
-  ): { json: ChatMessageRecord; created: boolean } {
+  ): Promise<{ json: ChatMessageRecord; created: boolean }> {
     const fields = readInput(input);
-    const { message, attachments, created } = this._store.messages.create({
+    const { message, attachments, created } = await this._store.messages.create({
       scope,
       roomId,
       senderId: userId,
@@ -281,15 +290,15 @@ export class Messaging {
     return { json: messageJson(message, attachments), created };
   }
 
-  private _page(
+  private async _page(
     scope: Scope,
     userId: string,
     roomId: string,
     limit: unknown,
     cursor: unknown,
     around: unknown,
-  ): MessagePageRecord {
-    this._requireMember(scope, userId, roomId);
+  ): Promise<MessagePageRecord> {
+    await this._requireMember(scope, userId, roomId);
     const size = pageLimit(limit, DEFAULT_PAGE, MAX_PAGE);
     const messageId = aroundOf(around);
     const from = cursorOf(cursor);
@@ -298,10 +307,10 @@ export class Messaging {
     }
     const page =
       messageId === null
-        ? this._store.messages.page(scope, roomId, size, from)
-        : this._store.messages.pageAround(scope, roomId, size, messageId);
+        ? await this._store.messages.page(scope, roomId, size, from)
+        : await this._store.messages.pageAround(scope, roomId, size, messageId);
     if (!page) throw notFound("Message not found.");
-    return pageJson(page, this.messagesJson(page.messages));
+    return pageJson(page, await this.messagesJson(page.messages));
   }
 
   // Connections subscribed to the server, and the sending one.
@@ -316,8 +325,8 @@ export class Messaging {
   }
 
   // Every connection of every member of the direct room.
-  private _toDirectRoom(roomId: string, type: string, data: Json): void {
-    this._hub.sendToUsers(this._store.directRooms.memberIds(roomId), type, data);
+  private async _toDirectRoom(roomId: string, type: string, data: Json): Promise<void> {
+    this._hub.sendToUsers(await this._store.directRooms.memberIds(roomId), type, data);
   }
 }
 
@@ -327,7 +336,7 @@ function maxText(a: string, b: string): string {
 
 function aroundOf(value: unknown): string | null {
   if (value === undefined || value === null || value === "") return null;
-  if (typeof value !== "string" || !MessageIdGenerator.isValid(value)) {
+  if (typeof value !== "string" || !isMessageId(value)) {
     throw badRequest('"around" must be a message id.');
   }
   return value;

@@ -11,47 +11,71 @@ import type { Hub, HubConnection } from "./hub.js";
  * the user's own relations, however many accounts there are.
  */
 export class PresenceService {
+  private readonly _queues = new Map<string, Promise<void>>();
+
   constructor(
     private readonly _store: Store,
     private readonly _hub: Hub,
+    private readonly _onFailure: (error: unknown) => void = () => {},
   ) {
     _hub.onConnectionOpened((conn) => {
-      if (this._hub.connectionCount(conn.userId) === 1) this._connected(conn.userId);
+      if (this._hub.connectionCount(conn.userId) === 1) {
+        this._settle(conn.userId, () => this._connected(conn.userId));
+      }
     });
     _hub.onConnectionClosed((conn) => {
-      if (!this._hub.isUserConnected(conn.userId)) this._set(conn.userId, "offline");
+      if (!this._hub.isUserConnected(conn.userId)) {
+        this._settle(conn.userId, () => this._set(conn.userId, "offline"));
+      }
     });
   }
 
   /** The user chose a status (settings, heartbeat): stored, shown and announced. */
-  choose(userId: string, status: Presence): void {
-    const user = this._store.users.byId(userId);
-    if (user) this._update(user, status, status);
+  async choose(userId: string, status: Presence): Promise<void> {
+    const user = await this._store.users.byId(userId);
+    if (user) await this._update(user, status, status);
   }
 
-  private _connected(userId: string): void {
-    const user = this._store.users.byId(userId);
+  /** Settles once the user's presence changes started so far are done. */
+  async settled(userId: string): Promise<void> {
+    await this._queues.get(userId);
+  }
+
+  // A change that the hub's listeners start runs on its own, after the user's change before
+  // it, so that a quick connect and close end as "offline"; its failure is only logged.
+  private _settle(userId: string, work: () => Promise<void>): void {
+    const next = (this._queues.get(userId) ?? Promise.resolve())
+      .then(work)
+      .catch((error: unknown) => this._onFailure(error));
+    this._queues.set(userId, next);
+    void next.then(() => {
+      if (this._queues.get(userId) === next) this._queues.delete(userId);
+    });
+  }
+
+  private async _connected(userId: string): Promise<void> {
+    const user = await this._store.users.byId(userId);
     if (!user) return;
     const chosen = user.chosen_status;
-    this._update(user, chosen === "idle" || chosen === "dnd" ? chosen : "online");
+    await this._update(user, chosen === "idle" || chosen === "dnd" ? chosen : "online");
   }
 
-  private _set(userId: string, status: Presence): void {
-    const user = this._store.users.byId(userId);
-    if (user) this._update(user, status);
+  private async _set(userId: string, status: Presence): Promise<void> {
+    const user = await this._store.users.byId(userId);
+    if (user) await this._update(user, status);
   }
 
-  private _update(user: UserRow, status: Presence, chosen?: Presence): void {
-    this._store.users.setStatus(user.id, status, chosen);
-    if (user.status !== status) this._announce(user.id, status);
+  private async _update(user: UserRow, status: Presence, chosen?: Presence): Promise<void> {
+    await this._store.users.setStatus(user.id, status, chosen);
+    if (user.status !== status) await this._announce(user.id, status);
   }
 
-  private _announce(userId: string, status: Presence): void {
+  private async _announce(userId: string, status: Presence): Promise<void> {
     const receivers = new Set<HubConnection>(this._hub.connectionsOf(userId));
-    for (const serverId of this._store.communities.serverIdsOf(userId)) {
+    for (const serverId of await this._store.communities.serverIdsOf(userId)) {
       for (const conn of this._hub.subscribersOf(serverId)) receivers.add(conn);
     }
-    for (const watcherId of this._store.users.presenceWatcherIds(userId)) {
+    for (const watcherId of await this._store.users.presenceWatcherIds(userId)) {
       for (const conn of this._hub.connectionsOf(watcherId)) receivers.add(conn);
     }
     this._hub.sendToConnections(receivers, "user_presence_updated", { user_id: userId, status });

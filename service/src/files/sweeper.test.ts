@@ -80,7 +80,7 @@ describe("uploads nobody uses", () => {
     const tomorrow = Date.now() + UNUSED_UPLOAD_TTL_MS + 60_000;
     expect(await sweepUnusedUploads(store.attachments, files, tomorrow)).toBe(1);
     expect(existsSync(fileOf(unused))).toBe(false);
-    expect(store.attachments.byId(unused.id)).toBeNull();
+    expect(await store.attachments.byId(unused.id)).toBeNull();
     for (const kept of [sent, avatar]) {
       expect(existsSync(fileOf(kept))).toBe(true);
       const response = await authedFetch(service.baseUrl, user, kept.url);

@@ -16,13 +16,13 @@ export async function sweepUnusedUploads(
 ): Promise<number> {
   const before = now - UNUSED_UPLOAD_TTL_MS;
   let removed = 0;
-  for (const row of attachments.unusedBefore(new Date(before).toISOString())) {
-    if (!attachments.deleteUnused(row.id)) continue;
+  for (const row of await attachments.unusedBefore(new Date(before).toISOString())) {
+    if (!(await attachments.deleteUnused(row.id))) continue;
     await files.remove(row.stored_name);
     removed++;
   }
   for (const name of await files.filesOlderThan(before)) {
-    if (attachments.hasStoredName(name)) continue;
+    if (await attachments.hasStoredName(name)) continue;
     await files.remove(name);
     removed++;
   }

@@ -157,7 +157,7 @@ describe("sessions", () => {
     const channel = await ChannelClient.open(service.baseUrl, user.cookies);
     const other = await ChannelClient.open(service.baseUrl, elsewhere.cookies);
     const { sessions } = service.service.context.store;
-    sessions.revoke(sessions.checkAccess(user.accessToken)!.sessionId);
+    await sessions.revoke((await sessions.checkAccess(user.accessToken))!.sessionId);
     await waitFor(() => channel.closeCode ?? false, { what: "the revoked channel closing" });
     expect(channel.closeCode).toBe(1008);
     other.send("get_room_messages", { room_id: "none", limit: 1 });

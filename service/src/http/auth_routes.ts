@@ -89,17 +89,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       logins.failed(key, address);
       return new ServiceError(409, "An account with this e-mail address already exists.");
     };
-    if (ctx.store.users.byEmail(email)) throw taken();
+    if (await ctx.store.users.byEmail(email)) throw taken();
     const { hash, salt } = await hashPassword(password, hashTurn(hashing, request, reply));
     let user: UserRow;
     try {
-      user = ctx.store.users.create({ nickname, email, passwordHash: hash, passwordSalt: salt });
+      user = await ctx.store.users.create({
+        nickname,
+        email,
+        passwordHash: hash,
+        passwordSalt: salt,
+      });
     } catch (error) {
       // Taken meanwhile by a registration that ran beside this one.
       throw error instanceof ServiceError && error.status === 409 ? taken() : error;
     }
-    ctx.store.communities.joinDefault(user.id);
-    setSessionCookies(reply, ctx.store.sessions.create(user.id), ctx.secure);
+    await ctx.store.communities.joinDefault(user.id);
+    setSessionCookies(reply, await ctx.store.sessions.create(user.id), ctx.secure);
     ctx.log(`Service: registered user ${user.id}`);
     return reply.code(201).send({ user: userJson(user, { withEmail: true }) });
   });
@@ -111,7 +116,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const key = emailKey(email);
     const address = clientAddress(request);
     await awaitLoginLimits(logins, key, address, "Too many failed logins.");
-    const user = ctx.store.users.byEmail(email);
+    const user = await ctx.store.users.byEmail(email);
     const turn = hashTurn(hashing, request, reply);
     const valid = user
       ? await verifyPassword(password, user.password_hash, user.password_salt, turn)
@@ -121,12 +126,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       throw new ServiceError(401, "Invalid e-mail address or password.");
     }
     logins.succeeded(key, address);
-    setSessionCookies(reply, ctx.store.sessions.create(user.id), ctx.secure);
+    setSessionCookies(reply, await ctx.store.sessions.create(user.id), ctx.secure);
     return reply.code(200).send({ user: userJson(user, { withEmail: true }) });
   });
 
   app.post("/api/auth/logout", async (request, reply) => {
-    if (request.auth) ctx.store.sessions.revoke(request.auth.sessionId);
+    if (request.auth) await ctx.store.sessions.revoke(request.auth.sessionId);
     clearSessionCookies(reply, ctx.secure);
     return reply.code(200).send({ message: "Signed out." });
   });

@@ -24,7 +24,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   api.get("/api/servers/", async (request) => {
     const { userId } = requireAuth(request);
-    return store.communities.serversOf(userId).map(serverJson);
+    return (await store.communities.serversOf(userId)).map(serverJson);
   });
 
   api.get(
@@ -33,8 +33,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     async (request) => {
       const { userId } = requireAuth(request);
       const { serverId } = request.params;
-      requireServerMember(store, userId, serverId);
-      return store.communities.rooms(serverId).map(roomJson);
+      await requireServerMember(store, userId, serverId);
+      return (await store.communities.rooms(serverId)).map(roomJson);
     },
   );
 
@@ -55,7 +55,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const { userId } = requireAuth(request);
       refuseWhenBusy(ctx);
       const input = messageInput(request.body);
-      return reply.code(201).send(messaging.postRoomMessage(userId, request.params.roomId, input));
+      const message = await messaging.postRoomMessage(userId, request.params.roomId, input);
+      return reply.code(201).send(message);
     },
   );
 
@@ -65,15 +66,15 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     async (request) => {
       const { userId } = requireAuth(request);
       const { roomId } = request.params;
-      messaging.markRoomRead(userId, roomId, null);
+      await messaging.markRoomRead(userId, roomId, null);
       return { room_id: roomId, status: "read" };
     },
   );
 
   api.get("/api/direct/rooms", async (request) => {
     const { userId } = requireAuth(request);
-    const rooms = store.directRooms.roomsOf(userId);
-    const membersOf = store.directRooms.membersOf(rooms.map((room) => room.id));
+    const rooms = await store.directRooms.roomsOf(userId);
+    const membersOf = await store.directRooms.membersOf(rooms.map((room) => room.id));
     return rooms.map((room) => directRoomJson(room, membersOf.get(room.id) ?? []));
   });
 
@@ -82,7 +83,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     { preValidation: signedIn, schema: { body: CreateDirectRoomBody } },
     async (request, reply) => {
       const { userId } = requireAuth(request);
-      const { room, created } = openDirectRoom(ctx, userId, request.body);
+      const { room, created } = await openDirectRoom(ctx, userId, request.body);
       return reply.code(created ? 201 : 200).send(room);
     },
   );
@@ -104,9 +105,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const { userId } = requireAuth(request);
       refuseWhenBusy(ctx);
       const input = messageInput(request.body);
-      return reply
-        .code(201)
-        .send(messaging.postDirectMessage(userId, request.params.roomId, input));
+      const message = await messaging.postDirectMessage(userId, request.params.roomId, input);
+      return reply.code(201).send(message);
     },
   );
 
@@ -116,7 +116,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     async (request) => {
       const { userId } = requireAuth(request);
       const { roomId, messageId } = request.params;
-      messaging.markDirectRead(userId, roomId, messageId);
+      await messaging.markDirectRead(userId, roomId, messageId);
       return { room_id: roomId, message_id: messageId, status: "read" };
     },
   );

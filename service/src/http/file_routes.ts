@@ -87,18 +87,16 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
       if (!saved) throw new ServiceError(413, TOO_LARGE);
       const contentType = normaliseContentType(part.mimetype);
       const originalName = (part.filename || "file").slice(0, 255);
-      const row = await Promise.resolve()
-        .then(() =>
-          store.attachments.create({
-            id: randomUUID(),
-            ownerId: userId,
-            kind: kindOf(contentType),
-            storedName: saved.storedName,
-            originalName,
-            contentType,
-            sizeBytes: saved.sizeBytes,
-          }),
-        )
+      const row = await store.attachments
+        .create({
+          id: randomUUID(),
+          ownerId: userId,
+          kind: kindOf(contentType),
+          storedName: saved.storedName,
+          originalName,
+          contentType,
+          sizeBytes: saved.sizeBytes,
+        })
         .catch(async (error: unknown) => {
           // A file without its record would only wait for the sweeper.
           await files.remove(saved.storedName);
@@ -112,9 +110,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): v
   };
 
   const serve = async (userId: string, id: string, reply: FastifyReply, withBody: boolean) => {
-    const row = store.attachments.byId(id);
+    const row = await store.attachments.byId(id);
     if (!row) throw notFound("File not found.");
-    if (!store.attachments.canRead(row, userId)) throw forbidden("You cannot see this file.");
+    if (!(await store.attachments.canRead(row, userId)))
+      throw forbidden("You cannot see this file.");
     const { type, inline } = servedAs(row.content_type);
     reply
       .header("content-type", type)

@@ -23,23 +23,23 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServiceContext):
     async (request) => {
       const { userId } = requireAuth(request);
       const limit = pageLimit(request.query.limit, DEFAULT_FRIEND_REQUESTS, MAX_FRIEND_REQUESTS);
-      return { requests: ctx.friends.pending(userId, limit), limit };
+      return { requests: await ctx.friends.pending(userId, limit), limit };
     },
   );
 
   api.post("/api/users/friends/request/:userId", withUser, async (request, reply) => {
     const { userId } = requireAuth(request);
-    return reply.code(201).send(ctx.friends.request(userId, request.params.userId));
+    return reply.code(201).send(await ctx.friends.request(userId, request.params.userId));
   });
 
   api.post("/api/users/friends/request/:userId/accept", withUser, async (request) => {
     const { userId } = requireAuth(request);
-    return ctx.friends.accept(userId, request.params.userId);
+    return await ctx.friends.accept(userId, request.params.userId);
   });
 
   api.post("/api/users/friends/request/:userId/reject", withUser, async (request) => {
     const { userId } = requireAuth(request);
-    return ctx.friends.reject(userId, request.params.userId);
+    return await ctx.friends.reject(userId, request.params.userId);
   });
 
   api.get("/api/users/friends/:userId", withUser, async (request) => {
@@ -47,7 +47,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (request.params.userId !== userId) {
       throw forbidden("You can only list your own friends.");
     }
-    return ctx.store.friends.friendsOf(userId).map((u) => userJson(u));
+    return (await ctx.store.friends.friendsOf(userId)).map((u) => userJson(u));
   });
 
   api.delete(
@@ -55,7 +55,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServiceContext):
     { preValidation: signedIn, schema: { params: FriendParams } },
     async (request) => {
       const { userId } = requireAuth(request);
-      ctx.friends.remove(userId, request.params.friendId);
+      await ctx.friends.remove(userId, request.params.friendId);
       return { message: "Friend removed." };
     },
   );

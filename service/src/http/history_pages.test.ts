@@ -37,14 +37,16 @@ beforeAll(async () => {
   const friend = await registerUser(service.baseUrl, "Friend");
   stranger = await registerUser(service.baseUrl, "Stranger");
   const { store, messaging } = service.service.context;
-  const roomId = store.communities.rooms(store.communities.serverIdsOf(owner.id)[0])[0].id;
-  const direct = store.directRooms.create(owner.id, [friend.id], null);
+  const roomId = (
+    await store.communities.rooms((await store.communities.serverIdsOf(owner.id))[0])
+  )[0].id;
+  const { room: direct } = await store.directRooms.create(owner.id, [friend.id], null);
   const roomIds: string[] = [];
   const directIds: string[] = [];
   for (let i = 0; i < 30; i++) {
-    roomIds.push(messaging.postRoomMessage(owner.id, roomId, { content: `r${i}` }).id as string);
+    roomIds.push((await messaging.postRoomMessage(owner.id, roomId, { content: `r${i}` })).id);
     directIds.push(
-      messaging.postDirectMessage(owner.id, direct.id, { content: `d${i}` }).id as string,
+      (await messaging.postDirectMessage(owner.id, direct.id, { content: `d${i}` })).id,
     );
   }
   chats.push(

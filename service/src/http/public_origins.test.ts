@@ -107,7 +107,7 @@ describe("a service on its default origins", () => {
       status: 421,
       body: { message: "This service does not answer for this host name." },
     });
-    expect(service.service.context.store.users.byEmail(email)).toBeNull();
+    expect(await service.service.context.store.users.byEmail(email)).toBeNull();
     const page = await rawRequest(service.baseUrl, "/", { headers: { host: "evil.example" } });
     expect(page.status).toBe(421);
     // Without a trusted proxy a forwarded host is only a header.

@@ -35,23 +35,25 @@ beforeAll(async () => {
     ["Alice", "Bob", "Carol"].map((name) => registerUser(service.baseUrl, name)),
   );
   const { store } = service.service.context;
-  general = store.communities.rooms(store.communities.serverIdsOf(alice.id)[0])[0].id;
-  aliceBob = store.directRooms.create(alice.id, [bob.id], null).id;
-  bobCarol = store.directRooms.create(bob.id, [carol.id], null).id;
+  general = (await store.communities.rooms((await store.communities.serverIdsOf(alice.id))[0]))[0]
+    .id;
+  aliceBob = (await store.directRooms.create(alice.id, [bob.id], null)).room.id;
+  bobCarol = (await store.directRooms.create(bob.id, [carol.id], null)).room.id;
   const serverId = randomUUID();
   carolsRoom = randomUUID();
   const now = new Date().toISOString();
-  store.db
-    .prepare("INSERT INTO servers (id, name, created_at) VALUES (?, 'Carol', ?)")
-    .run(serverId, now);
-  store.db
-    .prepare("INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)")
-    .run(serverId, carol.id, now);
-  store.db
-    .prepare(
-      "INSERT INTO rooms (id, server_id, name, type, position, created_at) VALUES (?, ?, 'own', 'text', 0, ?)",
-    )
-    .run(carolsRoom, serverId, now);
+  await store.sql.run("INSERT INTO servers (id, name, created_at) VALUES (?, 'Carol', ?)", [
+    serverId,
+    now,
+  ]);
+  await store.sql.run(
+    "INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)",
+    [serverId, carol.id, now],
+  );
+  await store.sql.run(
+    "INSERT INTO rooms (id, server_id, name, type, position, created_at) VALUES (?, ?, 'own', 'text', 0, ?)",
+    [carolsRoom, serverId, now],
+  );
 });
 afterAll(async () => {
   await service.stop();
@@ -59,11 +61,11 @@ afterAll(async () => {
 });
 
 /** Posts as the user into the room (server room or direct room); returns the message id. */
-function post(user: RegisteredUser, roomId: string, content: string): string {
+async function post(user: RegisteredUser, roomId: string, content: string): Promise<string> {
   const { messaging, store } = service.service.context;
-  const json = store.communities.room(roomId)
-    ? messaging.postRoomMessage(user.id, roomId, { content })
-    : messaging.postDirectMessage(user.id, roomId, { content });
+  const json = (await store.communities.room(roomId))
+    ? await messaging.postRoomMessage(user.id, roomId, { content })
+    : await messaging.postDirectMessage(user.id, roomId, { content });
   return json.id as string;
 }
 
@@ -85,10 +87,10 @@ const idsOf = (r: Results): string[] => r.messages.map((m) => m.id);
 
 describe("GET /api/search/messages", () => {
   it("returns only messages of rooms the user may read, newest first, with their room", async () => {
-    const inGeneral = post(bob, general, "launch checklist for the rocket");
-    const inDirect = post(bob, aliceBob, "the launch is at noon");
-    post(bob, bobCarol, "launch secrets between us");
-    post(carol, carolsRoom, "launch plans of my own server");
+    const inGeneral = await post(bob, general, "launch checklist for the rocket");
+    const inDirect = await post(bob, aliceBob, "the launch is at noon");
+    await post(bob, bobCarol, "launch secrets between us");
+    await post(carol, carolsRoom, "launch plans of my own server");
     const found = await results(alice, { q: "launch" });
     expect(idsOf(found)).toEqual([inDirect, inGeneral]);
     expect(found.messages.map((m) => m.room_id)).toEqual([aliceBob, general]);
@@ -109,13 +111,18 @@ describe("GET /api/search/messages", () => {
   ])("searches in %s: %i", async (_case, room, word, status) => {
     const roomId = room();
     const { store } = service.service.context;
-    const poster = [alice, carol].find(
-      (user) =>
-        store.directRooms.isMember(roomId, user.id) ||
-        store.communities.isMember(store.communities.room(roomId)?.server_id ?? "", user.id),
-    );
-    const id = poster ? post(poster, roomId, word) : null;
-    post(alice, roomId === general ? aliceBob : general, `${word} elsewhere`);
+    const serverId = (await store.communities.room(roomId))?.server_id ?? "";
+    let poster: RegisteredUser | undefined;
+    for (const user of [alice, carol]) {
+      if (
+        (await store.directRooms.isMember(roomId, user.id)) ||
+        (await store.communities.isMember(serverId, user.id))
+      ) {
+        poster ??= user;
+      }
+    }
+    const id = poster ? await post(poster, roomId, word) : null;
+    await post(alice, roomId === general ? aliceBob : general, `${word} elsewhere`);
     const response = await search(alice, { q: word, room_id: roomId });
     expect(response.status).toBe(status);
     const body = (await response.json()) as Results & { message?: string };
@@ -124,19 +131,20 @@ describe("GET /api/search/messages", () => {
   });
 
   it("finds edited messages by their new text and deleted ones not at all", async () => {
-    const edited = post(alice, general, "meet at the harbour");
-    const softDeleted = post(alice, general, "harbour tour cancelled");
-    const deleted = post(alice, aliceBob, "harbour gossip");
-    const { db } = service.service.context.store;
-    db.prepare(
+    const edited = await post(alice, general, "meet at the harbour");
+    const softDeleted = await post(alice, general, "harbour tour cancelled");
+    const deleted = await post(alice, aliceBob, "harbour gossip");
+    const { sql } = service.service.context.store;
+    await sql.run(
       "UPDATE messages SET content = 'meet at the station', edited_at = ? WHERE id = ?",
-    ).run(new Date().toISOString(), edited);
-    db.prepare("UPDATE messages SET deleted_at = ?, deleted_by = ? WHERE id = ?").run(
+      [new Date().toISOString(), edited],
+    );
+    await sql.run("UPDATE messages SET deleted_at = ?, deleted_by = ? WHERE id = ?", [
       new Date().toISOString(),
       alice.id,
       softDeleted,
-    );
-    db.prepare("DELETE FROM messages WHERE id = ?").run(deleted);
+    ]);
+    await sql.run("DELETE FROM messages WHERE id = ?", [deleted]);
     expect(idsOf(await results(alice, { q: "harbour" }))).toEqual([]);
     const station = await results(alice, { q: "station" });
     expect(station.messages).toMatchObject([{ id: edited, content: "meet at the station" }]);
@@ -145,7 +153,7 @@ describe("GET /api/search/messages", () => {
 
   it("pages through the hits with its cursor, and holds at most 50 a page", async () => {
     const ids: string[] = [];
-    for (let i = 0; i < 55; i++) ids.unshift(post(alice, general, `pagination sample ${i}`));
+    for (let i = 0; i < 55; i++) ids.unshift(await post(alice, general, `pagination sample ${i}`));
     const seen: string[] = [];
     let cursor: string | null = "";
     while (cursor !== null) {
@@ -171,12 +179,12 @@ describe("GET /api/search/messages", () => {
     ["Ταξίδι στην Αθήνα", "αθήνα"],
     ["the deadline moved", "deadl"],
   ])("finds %j by %j", async (content, q) => {
-    const id = post(alice, aliceBob, content);
+    const id = await post(alice, aliceBob, content);
     expect(idsOf(await results(alice, { q, room_id: aliceBob }))).toContain(id);
   });
 
   it("treats quotes and operators as plain text", async () => {
-    post(alice, general, "ordinary words only");
+    await post(alice, general, "ordinary words only");
     for (const q of ['"', "ordinary OR nothing", "words NOT", "NEAR(ordinary words)", "*"]) {
       expect(await results(alice, { q })).toEqual({ messages: [], next_cursor: null });
     }

@@ -70,17 +70,17 @@ export function readSearchRequest(query: SearchMessagesQuery): MessageSearchRequ
  * One page of hits, newest first, among the rooms the user may read (or the one room asked
  * for, when the user may read it; a 403 otherwise).
  */
-export function searchMessages(
+export async function searchMessages(
   ctx: ServiceContext,
   userId: string,
   search: MessageSearchRequest,
-): Json {
+): Promise<Json> {
   const { store } = ctx;
   const rooms =
     search.roomId === null
-      ? store.messageSearch.readableRooms(userId)
-      : [readableRoom(ctx, userId, search.roomId)];
-  const rows = store.messageSearch.search({
+      ? await store.messageSearch.readableRooms(userId)
+      : [await readableRoom(ctx, userId, search.roomId)];
+  const rows = await store.messageSearch.search({
     terms: search.terms,
     rooms,
     beforeId: search.beforeId,
@@ -88,17 +88,19 @@ export function searchMessages(
   });
   const hits = rows.slice(0, search.limit);
   return {
-    messages: ctx.messaging.messagesJson(hits),
+    messages: await ctx.messaging.messagesJson(hits),
     next_cursor:
       rows.length > search.limit ? encodeCursor("before", hits[hits.length - 1].id) : null,
   };
 }
 
 // Unknown rooms and rooms of others are refused alike, so a search tells nothing of either.
-function readableRoom(ctx: ServiceContext, userId: string, roomId: string): RoomRef {
+async function readableRoom(ctx: ServiceContext, userId: string, roomId: string): Promise<RoomRef> {
   const { communities, directRooms } = ctx.store;
-  const room = communities.room(roomId);
-  if (room && communities.isMember(room.server_id, userId)) return { scope: "room", roomId };
-  if (directRooms.isMember(roomId, userId)) return { scope: "direct", roomId };
+  const room = await communities.room(roomId);
+  if (room && (await communities.isMember(room.server_id, userId))) {
+    return { scope: "room", roomId };
+  }
+  if (await directRooms.isMember(roomId, userId)) return { scope: "direct", roomId };
   throw forbidden("You cannot read this room.");
 }

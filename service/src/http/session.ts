@@ -81,16 +81,16 @@ export function installSessionHook(app: FastifyInstance, store: Store, secure: b
     if (!needsSession(request.url)) return;
     const access = request.cookies[ACCESS_COOKIE];
     if (access) {
-      const identity = store.sessions.checkAccess(access);
-      if (identity && store.users.byId(identity.userId)) {
+      const identity = await store.sessions.checkAccess(access);
+      if (identity && (await store.users.byId(identity.userId))) {
         request.auth = identity;
         return;
       }
     }
     const refresh = request.cookies[REFRESH_COOKIE];
     if (!refresh) return;
-    const renewed = store.sessions.renew(refresh);
-    if (!renewed || !store.users.byId(renewed.userId)) return;
+    const renewed = await store.sessions.renew(refresh);
+    if (!renewed || !(await store.users.byId(renewed.userId))) return;
     request.auth = { sessionId: renewed.sessionId, userId: renewed.userId };
     if (request.headers.upgrade?.toLowerCase() === "websocket") {
       upgradeCookies.set(

@@ -15,7 +15,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   api.get("/api/private/me", async (request) => {
     const { userId } = requireAuth(request);
-    const user = store.users.byId(userId);
+    const user = await store.users.byId(userId);
     if (!user) throw notFound("User not found.");
     return userJson(user, { withEmail: true });
   });
@@ -34,11 +34,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): v
       }
       if (body.bio !== undefined) changes.bio = body.bio && wellFormed(body.bio, '"bio"');
       if (body.avatar_url !== undefined) {
-        changes.avatar_url = avatarOf(ctx, userId, body.avatar_url);
+        changes.avatar_url = await avatarOf(ctx, userId, body.avatar_url);
       }
-      store.users.updateProfile(userId, changes);
-      if (body.status) ctx.presence.choose(userId, body.status);
-      const user = store.users.byId(userId);
+      await store.users.updateProfile(userId, changes);
+      if (body.status) await ctx.presence.choose(userId, body.status);
+      const user = await store.users.byId(userId);
       if (!user) throw notFound("User not found.");
       return userJson(user, { withEmail: true });
     },
@@ -54,7 +54,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): v
       wellFormed(query, "The search text");
       ctx.limits.searches.take(userId);
       const limit = pageLimit(request.query.limit, MAX_SEARCH_RESULTS, MAX_SEARCH_RESULTS);
-      return store.users.search(query, limit).map((u) => userJson(u));
+      return (await store.users.search(query, limit)).map((u) => userJson(u));
     },
   );
 
@@ -62,7 +62,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): v
     "/api/users/:userId",
     { preValidation: signedIn, schema: { params: UserParams } },
     async (request) => {
-      const user = store.users.byId(request.params.userId);
+      const user = await store.users.byId(request.params.userId);
       if (!user) throw notFound("User not found.");
       return userJson(user);
     },
@@ -70,14 +70,18 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): v
 }
 
 // An avatar is one of the user's own uploads, named by its URL (or null to remove it).
-function avatarOf(ctx: ServiceContext, userId: string, value: string | null): string | null {
+async function avatarOf(
+  ctx: ServiceContext,
+  userId: string,
+  value: string | null,
+): Promise<string | null> {
   if (value === null) return null;
   const id = value.split("/").pop() ?? "";
-  const attachment = ctx.store.attachments.byId(id);
+  const attachment = await ctx.store.attachments.byId(id);
   if (!attachment || attachmentUrl(attachment.id) !== value) {
     throw badRequest('"avatar_url" must be the URL of a file you uploaded.');
   }
   if (attachment.owner_id !== userId) throw forbidden("This file is not yours.");
-  ctx.store.attachments.setAvatarOf(attachment.id, userId);
+  await ctx.store.attachments.setAvatarOf(attachment.id, userId);
   return value;
 }

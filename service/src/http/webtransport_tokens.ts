@@ -14,7 +14,7 @@ export class WebTransportTokens {
   private readonly _tokens = new Map<string, SessionIdentity & { expiresAt: number }>();
 
   constructor(
-    private readonly _isActive: (sessionId: string) => boolean,
+    private readonly _isActive: (sessionId: string) => Promise<boolean>,
     private readonly _now: () => number = Date.now,
   ) {}
 
@@ -34,12 +34,12 @@ export class WebTransportTokens {
    * The session of a valid token, which is used up; null for an unknown or expired token, or
    * one whose session has ended.
    */
-  consume(token: string): SessionIdentity | null {
+  async consume(token: string): Promise<SessionIdentity | null> {
     const key = digest(token);
     const entry = this._tokens.get(key);
     this._tokens.delete(key);
     if (!entry || entry.expiresAt <= this._now()) return null;
-    if (!this._isActive(entry.sessionId)) return null;
+    if (!(await this._isActive(entry.sessionId))) return null;
     return { userId: entry.userId, sessionId: entry.sessionId };
   }
 

@@ -17,7 +17,7 @@ export type { CommandHandler, EventConnection, SfuHub } from "./sfu_hub";
 export interface SfuDeps {
   hub: SfuHub;
   /** Whether the user may be in the call of this room (a member of an "rtc" room or of the direct room). */
-  canJoinCall(userId: string, roomId: string): boolean;
+  canJoinCall(userId: string, roomId: string): boolean | Promise<boolean>;
   /** "stun:host:port" of a STUN server the SFU's peer connections can reach. */
   stunUrl: string;
   /** The announced address and the UDP ports of the peer connections; none by default. */
@@ -92,17 +92,22 @@ export function createSfu(deps: SfuDeps): Sfu {
     return { room, participant };
   };
 
-  deps.hub.registerCommand("sfu_join", (conn, data) => {
+  // Channels that closed: a join whose membership check outlived its channel is dropped.
+  const gone = new WeakSet<EventConnection>();
+
+  deps.hub.registerCommand("sfu_join", async (conn, data) => {
     if (closed) return;
     const roomId = readRoomId(data);
     if (roomId === undefined) return refuse(conn, "sfu_join", "sfu_join needs a room_id");
     let allowed = false;
     try {
-      allowed = deps.canJoinCall(conn.userId, roomId);
+      allowed = await deps.canJoinCall(conn.userId, roomId);
     } catch (error) {
       log(`SFU[${roomId}]: membership check failed: ${String(error)}`);
       return refuse(conn, "sfu_join", "Could not join the call", roomId);
     }
+    // The service may have stopped, or the channel closed, while the store answered.
+    if (closed || gone.has(conn)) return;
     if (!allowed) return refuse(conn, "sfu_join", "You are not allowed to join this call", roomId);
     const room = roomFor(roomId);
     const participant = room.join(conn);
@@ -168,6 +173,7 @@ export function createSfu(deps: SfuDeps): Sfu {
   });
 
   deps.hub.onConnectionClosed((conn) => {
+    gone.add(conn);
     if (closed) return;
     for (const room of rooms.values()) room.connectionClosed(conn);
   });

@@ -103,7 +103,7 @@ describe("WebTransport sessions of the event channel", () => {
     const other = await registerUser(service.baseUrl, "Stolen");
     const taken = await tokenFor(other);
     const { sessions } = service.service.context.store;
-    sessions.revoke(sessions.checkAccess(other.accessToken)!.sessionId);
+    await sessions.revoke((await sessions.checkAccess(other.accessToken))!.sessionId);
     expect((await open(`/webtransport/global/register/${taken}`)).status).toBe(404);
     expect(service.service.context.hub.connectionCount(other.id)).toBe(0);
   });

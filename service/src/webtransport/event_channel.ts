@@ -148,7 +148,7 @@ export function eventChannelSessions(ctx: WebTransportChannelContext): SessionHa
   const maxPerUser = ctx.maxSessionsPerUser ?? DEFAULT_MAX_SESSIONS_PER_USER;
   const openPerUser = new Map<string, number>();
 
-  return (request: SessionRequest): SessionDecision => {
+  return async (request: SessionRequest): Promise<SessionDecision> => {
     const hostName = hostNameOf(request.authority);
     if (hostName === null) return { status: 400 };
     if (!ctx.origins.allowsHostName(hostName)) return { status: 421 };
@@ -156,7 +156,7 @@ export function eventChannelSessions(ctx: WebTransportChannelContext): SessionHa
       return { status: 403 };
     }
     const token = tokenOf(request.path);
-    const identity = token === null ? null : ctx.tokens.consume(token);
+    const identity = token === null ? null : await ctx.tokens.consume(token);
     if (!identity) return { status: 404 };
     if ((openPerUser.get(identity.userId) ?? 0) >= maxPerUser) return { status: 429 };
     openPerUser.set(identity.userId, (openPerUser.get(identity.userId) ?? 0) + 1);

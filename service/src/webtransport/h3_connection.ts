@@ -58,8 +58,13 @@ export type SessionDecision =
   | { readonly status: 200; readonly open: (session: WebTransportSession) => void }
   | { readonly status: number; readonly open?: undefined };
 
-/** Judges each session request; called once the peer's settings are known. */
-export type SessionHandler = (request: SessionRequest) => SessionDecision;
+/**
+ * Judges each session request; called once the peer's settings are known. A decision that
+ * takes a while (a look in the store) holds the request's bytes until it comes.
+ */
+export type SessionHandler = (
+  request: SessionRequest,
+) => SessionDecision | Promise<SessionDecision>;
 
 interface Outgoing {
   chunks: Uint8Array[];
@@ -71,6 +76,7 @@ type StreamState =
   | { kind: "bidi-start"; buffer: ByteBuffer }
   | { kind: "request"; buffer: ByteBuffer; frames: FrameReader }
   | { kind: "awaiting-settings"; buffer: ByteBuffer; fields: HeaderField[] }
+  | { kind: "awaiting-decision"; buffer: ByteBuffer }
   | {
       kind: "session-open";
       buffer: ByteBuffer;
@@ -410,6 +416,28 @@ export class H3Connection implements SessionHost {
       return;
     }
     const decision = this._handler({ authority, path, origin: header("origin") ?? null });
+    if (!(decision instanceof Promise)) {
+      this._decided(id, decision, rest);
+      return;
+    }
+    this._streams.set(id, { kind: "awaiting-decision", buffer: rest });
+    void decision
+      .catch((): SessionDecision => ({ status: 503 }))
+      .then((decided) => {
+        // A stream that the peer reset meanwhile has nobody left to answer.
+        const pending = this._streams.get(id);
+        if (pending?.kind !== "awaiting-decision") return;
+        try {
+          this._decided(id, decided, pending.buffer);
+        } catch {
+          // The connection has gone meanwhile.
+          return;
+        }
+        this._wantsFlush();
+      });
+  }
+
+  private _decided(id: number, decision: SessionDecision, rest: ByteBuffer): void {
     if (decision.status !== 200 || !decision.open) {
       this._respond(id, decision.status, true);
       return;
