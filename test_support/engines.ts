@@ -61,7 +61,14 @@ function run(command: string, args: string[], asUser: string | null): void {
  * the server runs as the "postgres" account (PostgreSQL refuses to run as root).
  */
 export async function startPostgres(): Promise<
-  ThrowawayEngine & { port: number; restart(): Promise<void> }
+  ThrowawayEngine & {
+    port: number;
+    restart(): Promise<void>;
+    /** Stops the server, keeping its data, until `resume`. */
+    halt(): Promise<void>;
+    /** Starts the halted server again on its port. */
+    resume(): Promise<void>;
+  }
 > {
   const binDir = postgresBinDir();
   if (binDir === null) throw new Error("PostgreSQL is not installed");
@@ -121,6 +128,24 @@ export async function startPostgres(): Promise<
       // Already stopped.
     }
   };
+  const resume = () => {
+    // The same port, so that clients holding the URL reconnect to it.
+    const keep = port;
+    run(
+      bin("pg_ctl"),
+      [
+        "-D",
+        dataDir,
+        "-l",
+        join(dataDir, "server.log"),
+        "-o",
+        `-p ${keep} -k ${socketDir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+        "-w",
+        "start",
+      ],
+      asUser,
+    );
+  };
   return {
     get url() {
       return `postgres://${superuser}@127.0.0.1:${port}/lorvan`;
@@ -130,22 +155,13 @@ export async function startPostgres(): Promise<
     },
     async restart() {
       stopServer();
-      // The same port, so that clients holding the URL reconnect to it.
-      const keep = port;
-      run(
-        bin("pg_ctl"),
-        [
-          "-D",
-          dataDir,
-          "-l",
-          join(dataDir, "server.log"),
-          "-o",
-          `-p ${keep} -k ${socketDir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-          "-w",
-          "start",
-        ],
-        asUser,
-      );
+      resume();
+    },
+    async halt() {
+      stopServer();
+    },
+    async resume() {
+      resume();
     },
     async stop() {
       stopServer();

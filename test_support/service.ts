@@ -45,6 +45,9 @@ export async function startTestService(
     accessTokenTtlSeconds?: number;
     trustProxy?: string | number;
     publicOrigins?: readonly string[];
+    /** A PostgreSQL store instead of SQLite in the data directory. */
+    databaseUrl?: string;
+    filesDir?: string;
   } = {},
 ): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
@@ -53,6 +56,8 @@ export async function startTestService(
     port: options.port ?? 0,
     host: "127.0.0.1",
     dataDir,
+    databaseUrl: options.databaseUrl,
+    filesDir: options.filesDir,
     plugins: options.plugins,
     pingIntervalMs: options.pingIntervalMs,
     // A test machine shared with browsers can keep any process from its timers for a moment:

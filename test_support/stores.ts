@@ -1,7 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { SqliteStore, type Store } from "../service/src/db/store.js";
+import { openPostgresStore } from "../service/src/db/store_postgres.js";
+import { postgresBinDir, startPostgres } from "./engines.js";
 
 /** One kind of store the repositories run on, for suites that run against each. */
 export interface StoreKind {
@@ -40,7 +43,64 @@ export function sqliteKind(): StoreKind {
   };
 }
 
+/** Why PostgreSQL tests cannot run here, or null. */
+export function postgresMissing(): string | null {
+  return postgresBinDir() === null
+    ? "PostgreSQL's initdb is not installed (apt-get install postgresql)"
+    : null;
+}
+
+type Cluster = Awaited<ReturnType<typeof startPostgres>>;
+
+/**
+ * A throwaway PostgreSQL cluster (started at the first `open`), each store on a database of
+ * its own in it; `beside` opens another store on the same database.
+ */
+export function postgresKind(): StoreKind {
+  let cluster: Promise<Cluster> | null = null;
+  let databases = 0;
+  const urls = new Map<Store, string>();
+  return {
+    name: "PostgreSQL",
+    missing: postgresMissing(),
+    async open() {
+      cluster ??= startPostgres();
+      const url = await newDatabase(await cluster, `store_${++databases}`);
+      const store = await openPostgresStore(url);
+      urls.set(store, url);
+      return store;
+    },
+    async beside(store) {
+      const url = urls.get(store);
+      if (url === undefined) throw new Error("That store was not opened here.");
+      const other = await openPostgresStore(url);
+      urls.set(other, url);
+      return other;
+    },
+    async close() {
+      for (const store of urls.keys()) await store.close();
+      urls.clear();
+      if (cluster) await (await cluster).stop();
+      cluster = null;
+    },
+  };
+}
+
+/** Creates an empty database in the cluster; gives its URL. */
+export async function newDatabase(cluster: { url: string }, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** Every kind of store, for `describe.each`. */
 export function storeKinds(): StoreKind[] {
-  return [sqliteKind()];
+  return [sqliteKind(), postgresKind()];
 }

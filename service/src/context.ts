@@ -6,6 +6,7 @@ import type { LoadMonitor } from "./events/load_monitor.js";
 import type { Messaging } from "./events/messaging.js";
 import type { PresenceService } from "./events/presence.js";
 import type { FileStorage } from "./files/storage.js";
+import type { Health } from "./http/health_routes.js";
 import type { Limits } from "./http/limits.js";
 import type { PublicOrigins } from "./http/public_origins.js";
 import type { WebTransportTokens } from "./http/webtransport_tokens.js";
@@ -28,6 +29,8 @@ export interface ServiceContext {
   readonly origins: PublicOrigins;
   /** True when the service speaks https (cookies get `Secure`). */
   readonly secure: boolean;
+  /** The parts `GET /api/health` reports; a plugin may add its own. */
+  readonly health: Health;
   /** Writes one log line. */
   readonly log: (line: string) => void;
 }

@@ -3,9 +3,11 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { ServiceContext } from "./context.js";
 import { SqliteStore } from "./db/store.js";
+import { openPostgresStore } from "./db/store_postgres.js";
 import { registerEventChannel, startPings } from "./events/channel.js";
 import {
   CLOSE_SESSION_ENDED,
@@ -27,6 +29,7 @@ import { registerChatRoutes } from "./http/chat_routes.js";
 import { registerClientConfigRoutes } from "./http/client_config_routes.js";
 import { installErrorHandler, installJsonParser } from "./http/errors.js";
 import { registerFileRoutes } from "./http/file_routes.js";
+import { Health, registerHealthRoute } from "./http/health_routes.js";
 import { createLimits, type LimitSettings } from "./http/limits.js";
 import { installHostCheck, installOriginCheck } from "./http/origin_check.js";
 import { defaultPublicOrigins, PublicOrigins } from "./http/public_origins.js";
@@ -73,8 +76,15 @@ export interface ServiceOptions {
    * Origins are checked against them). Default: its own address and bound port as served.
    */
   publicOrigins?: readonly string[];
-  /** Where the database and the files live. */
+  /** Where the SQLite database and, unless `filesDir` says otherwise, the files live. */
   dataDir: string;
+  /**
+   * PostgreSQL's postgres:// URL: the store of any number of instances, in place of the
+   * SQLite database of `dataDir`.
+   */
+  databaseUrl?: string;
+  /** Where uploaded files live. Default "{dataDir}/attachments". */
+  filesDir?: string;
   /** PEM key and certificate (their contents, or paths to them) to serve https. */
   tls?: { key: string; cert: string };
   /** The built web client, served when present. */
@@ -186,13 +196,31 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       `TLS_KEY and TLS_CERT do not hold a usable key and certificate (${(error as Error).message})`,
     );
   }
-  const store = await SqliteStore.open(options.dataDir, {
+  const storeOptions = {
     accessTtlMs:
       options.accessTokenTtlSeconds === undefined
         ? undefined
         : options.accessTokenTtlSeconds * 1000,
-  });
+  };
+  const store =
+    options.databaseUrl === undefined
+      ? await SqliteStore.open(options.dataDir, storeOptions)
+      : await openPostgresStore(options.databaseUrl, storeOptions);
+  const filesDir = options.filesDir ?? join(options.dataDir, "attachments");
+  let files: FileStorage;
+  try {
+    files = new FileStorage(filesDir);
+  } catch (error) {
+    await store.close();
+    const setting = options.filesDir === undefined ? "DATA_DIR" : "FILES_DIR";
+    throw new StartupError(
+      setting,
+      `${setting === "FILES_DIR" ? "FILES_DIR" : "DATA_DIR's attachments"} ${filesDir} cannot be used (${errorCode(error) ?? errorText(error)})`,
+    );
+  }
 
+  const health = new Health();
+  health.add("store", () => store.ping());
   const origins = new PublicOrigins();
   const load = new LoadMonitor(options.load);
   const hub = new Hub({ load, log: writeLog });
@@ -212,12 +240,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       writeLog(`Service: presence update failed: ${errorText(error)}`),
     ),
     calls: new DirectCalls(store, hub),
-    files: new FileStorage(options.dataDir),
+    files,
     webTransportTokens,
     origins,
     secure,
     load,
     limits: createLimits(options.limits),
+    health,
     log: writeLog,
     app,
     canJoinCall: (userId, roomId) => store.canJoinCall(userId, roomId),
@@ -236,6 +265,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   installOriginCheck(app, origins);
   installSessionHook(app, store, secure);
 
+  registerHealthRoute(app, health);
   registerAuthRoutes(app, context);
   registerUserRoutes(app, context);
   registerFriendRoutes(app, context);

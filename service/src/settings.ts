@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { readCallSettings } from "./call_settings.js";
+import { readDatabaseUrl } from "./db/database_url.js";
 import { readTrustProxy } from "./http/trust_proxy.js";
 import { parsePublicOrigins } from "./http/public_origins.js";
 import type { ServiceOptions } from "./server.js";
@@ -37,6 +38,8 @@ export function readSettings(env: Env, cwd: string): Omit<ServiceOptions, "stati
     host: text(env, "HOST", "127.0.0.1"),
     publicOrigins: publicOrigins(env),
     dataDir: resolve(cwd, text(env, "DATA_DIR", "./data")),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    filesDir: env.FILES_DIR === undefined ? undefined : resolve(cwd, text(env, "FILES_DIR", "")),
     tls: tlsKey && tlsCert ? { key: resolve(cwd, tlsKey), cert: resolve(cwd, tlsCert) } : undefined,
     calls: { stunPort: port(env, "STUN_PORT", 3478), ...readCallSettings(env) },
     trustProxy: readTrustProxy(env),

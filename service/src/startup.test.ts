@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../src/common/logger";
+import { freeTcpPort } from "../../test_support/engines";
 import { startTestService, type TestService } from "../../test_support/service";
 import { StartupError } from "./startup_error";
 
@@ -127,6 +128,26 @@ describe.concurrent("the service's entry point", { timeout: RUN_TIMEOUT_MS + 10_
   ])("refuses %s with one line and exit code 2", async (_label, env, setting, pattern) => {
     expectRefusal(await runMain(env), setting, pattern);
   });
+
+  it.each([
+    [
+      "a DATABASE_URL that is no PostgreSQL URL",
+      () => "mysql://lorvan:s3cret-pw@db/lorvan",
+      /postgres:\/\//,
+    ],
+    [
+      "a DATABASE_URL nobody answers at",
+      async () => `postgres://lorvan:s3cret-pw@127.0.0.1:${await freeTcpPort()}/lorvan`,
+      /cannot be reached/,
+    ],
+  ])(
+    "refuses %s with one line and exit code 2, never showing its password",
+    async (_label, url, pattern) => {
+      const outcome = await runMain({ DATABASE_URL: await url() });
+      expectRefusal(outcome, "DATABASE_URL", pattern);
+      expect(outcome.stderr + outcome.stdout).not.toContain("s3cret-pw");
+    },
+  );
 
   it("refuses a TURN secret without TURN URLs, never showing the secret", async () => {
     const outcome = await runMain({ TURN_SECRET: "hush-hush-secret" });

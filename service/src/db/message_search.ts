@@ -1,4 +1,5 @@
 import type { MessageRow } from "./records.js";
+import type { Sql } from "./sql.js";
 
 /** A room whose messages a search may return. */
 export interface RoomRef {
@@ -40,4 +41,15 @@ const WORD_CHARACTER = /[\p{L}\p{N}]/u;
  */
 export function searchTerms(text: string): string[] {
   return text.split(/\s+/u).filter((term) => WORD_CHARACTER.test(term));
+}
+
+/** The rooms the user may read: those of the user's servers, and the user's direct rooms. */
+export function readableRoomsOf(sql: Sql, userId: string): Promise<RoomRef[]> {
+  return sql.all<RoomRef>(
+    `SELECT 'room' AS scope, r.id AS "roomId" FROM server_members sm
+       JOIN rooms r ON r.server_id = sm.server_id WHERE sm.user_id = ?
+     UNION ALL
+     SELECT 'direct' AS scope, room_id AS "roomId" FROM direct_members WHERE user_id = ?`,
+    [userId, userId],
+  );
 }

@@ -1,5 +1,10 @@
 import type Database from "better-sqlite3";
-import type { MessageSearch, MessageSearchQuery, RoomRef } from "./message_search.js";
+import {
+  readableRoomsOf,
+  type MessageSearch,
+  type MessageSearchQuery,
+  type RoomRef,
+} from "./message_search.js";
 import type { MessageRow } from "./records.js";
 import type { SqliteSql } from "./sqlite_sql.js";
 import { sql } from "./statements.js";
@@ -67,13 +72,7 @@ export class SqliteMessageSearch implements MessageSearch {
   }
 
   readableRooms(userId: string): Promise<RoomRef[]> {
-    return this._sql.all<RoomRef>(
-      `SELECT 'room' AS scope, r.id AS "roomId" FROM server_members sm
-         JOIN rooms r ON r.server_id = sm.server_id WHERE sm.user_id = ?
-       UNION ALL
-       SELECT 'direct' AS scope, room_id AS "roomId" FROM direct_members WHERE user_id = ?`,
-      [userId, userId],
-    );
+    return readableRoomsOf(this._sql, userId);
   }
 
   search(query: MessageSearchQuery): Promise<MessageRow[]> {

@@ -18,6 +18,8 @@ import { UserRepository } from "./users.js";
 export interface StoreOptions {
   /** Lifetime of an access token. */
   accessTtlMs?: number;
+  /** Most connections a PostgreSQL store holds open at once. */
+  connections?: number;
 }
 
 /** What a store stands on: its database, and how it is let go. */
@@ -91,7 +93,12 @@ export class SqliteStore extends Store {
   /** The SQLite connection, for tests and tools that look at the file itself. */
   readonly db: Database.Database;
 
-  private constructor(db: Database.Database, engine: StoreEngine, options: StoreOptions) {
+  private constructor(
+    db: Database.Database,
+    readonly dataDir: string,
+    engine: StoreEngine,
+    options: StoreOptions,
+  ) {
     super(engine, options);
     this.db = db;
   }
@@ -120,7 +127,7 @@ export class SqliteStore extends Store {
         lock.release();
       },
     };
-    const store = new SqliteStore(db, engine, options);
+    const store = new SqliteStore(db, dataDir, engine, options);
     try {
       await store.communities.seed();
       // One service holds the directory: at its start nobody is connected.

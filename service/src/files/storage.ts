@@ -23,14 +23,12 @@ export class FileWriteError extends Error {
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 
 /**
- * Uploaded files on disk, under "{dataDir}/attachments". Every file is stored under a random
- * name of our own; the name the client sent is kept only as a record field.
+ * Uploaded files on disk, in one directory (`FILES_DIR`, "{DATA_DIR}/attachments" by default;
+ * a mount that every instance shares when there are several). Every file is stored under a
+ * random name of our own; the name the client sent is kept only as a record field.
  */
 export class FileStorage {
-  readonly dir: string;
-
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, "attachments");
+  constructor(readonly dir: string) {
     // Only the service's user may list or read the uploads.
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);

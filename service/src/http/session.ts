@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import type { SessionIdentity, TokenPair } from "../db/sessions.js";
 import type { Store } from "../db/store.js";
 import { ServiceError } from "../errors.js";
+import { HEALTH_PATH } from "./health_routes.js";
 
 /** Names of the two session cookies. */
 export const ACCESS_COOKIE = "access_token";
@@ -63,7 +64,9 @@ export async function signedIn(request: FastifyRequest): Promise<void> {
   requireAuth(request);
 }
 
+// The health answer is for load balancers, and must answer while the store is down.
 function needsSession(url: string): boolean {
+  if (url === HEALTH_PATH || url.startsWith(`${HEALTH_PATH}?`)) return false;
   return url.startsWith("/api/") || url.startsWith("/ws/");
 }
 
