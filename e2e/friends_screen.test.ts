@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { SEARCH_DELAY_MS } from "../src/ui/controllers/friends_controller";
 import { waitFor } from "../test_support/wait_for";
 import { seriousAxeViolations } from "./support/axe";
 import { openApp, type AppPage } from "./support/browser";
@@ -159,7 +160,13 @@ describe("the friends screen", () => {
     });
 
     const search = ann.page.getByPlaceholder("Search people...");
+    // The page's timers stand still while the word is typed, so a loaded machine's slow keys
+    // cannot pass for pauses between words.
+    await ann.page.clock.install();
+    await ann.page.clock.pauseAt(Date.now() + 1_000);
     await search.pressSequentially(bea.nickname);
+    await ann.page.clock.runFor(SEARCH_DELAY_MS + 50);
+    await ann.page.clock.resume();
     const beaRow = rowIn(ann.page, "Search Results", bea.nickname);
     await beaRow.getByRole("button", { name: "Add" }).waitFor();
     expect(searches.map((url) => new URL(url).searchParams.get("q"))).toEqual([bea.nickname]);
