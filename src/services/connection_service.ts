@@ -11,12 +11,16 @@ import type { JsonEventTransport, TypingScope } from "../data/api/json_event_tra
 import { WebTransportClient, type WebTransportApiClient } from "../data/api/webtransport";
 import { WsClient, type WebSocketApiClient } from "../data/api/websocket";
 import type { SessionCheck } from "../data/api/rest";
+import type { ClientConfig } from "../data/models/client_config";
+import { STUN_URL } from "../config";
 import { HttpFailure } from "../platform/http";
 import type { MethodChannel } from "../platform/method_channel";
 import { WebSocketHandshakeFailed, type WebSocketConnector } from "../platform/websocket";
 import { CallSessionRegistry, type SfuSessionEnd } from "./calls/call_session_registry";
 import type { WebRtcSfuService, WebRtcSfuServiceOptions } from "./calls/webrtc_sfu_service";
+import { peerConnectionConfiguration } from "./calls/media_constraints";
 import { channelEventOfMessage, type ChannelEvent } from "./channel_events";
+import { IceServerSource } from "./ice_servers";
 import { ReconnectBackoff, type RandomSource } from "./reconnect_backoff";
 
 export type { SfuSessionEnd } from "./calls/call_session_registry";
@@ -94,6 +98,7 @@ export class ConnectionService {
   // last successful connect of the current transport.
   private _channelToken = 0;
   private readonly _calls: CallSessionRegistry;
+  private readonly _stunUrl: string;
 
   constructor(transport: JsonEventTransport, options: ConnectionServiceOptions = {}) {
     this.transport = transport;
@@ -105,6 +110,19 @@ export class ConnectionService {
       { transport: () => this.transport, isConnected: () => this.isConnected },
       options.sfu,
     );
+    this._stunUrl = options.sfu?.stunUrl ?? STUN_URL;
+  }
+
+  /**
+   * Gives the call sessions of a signed-in user the service's ICE servers and policy, read
+   * through `fetchConfig` before a join when none are held or they are near their expiry;
+   * null (at sign-out) forgets them, since their credential names the user.
+   */
+  useIceServers(fetchConfig: (() => Promise<ClientConfig | null>) | null): void {
+    this._calls.iceServers =
+      fetchConfig === null
+        ? null
+        : new IceServerSource(fetchConfig, peerConnectionConfiguration(this._stunUrl));
   }
 
   /** Every incoming message, unchanged; nothing is buffered for late listeners. */

@@ -29,12 +29,17 @@ export function iceConfiguration(config: ClientConfig): RtcConfigurationMap {
   };
 }
 
+/** Where each join of a call session gets its peer connection's configuration. */
+export interface IceConfigurationSource {
+  forJoin(): Promise<RtcConfigurationMap>;
+}
+
 /**
  * The ICE servers of the next join: the ones held while they last, fresh ones from the service
  * when they are within `ICE_RENEWAL_MARGIN_MS` of expiry. Joins that ask at once share one
  * request; when the service cannot answer, the last ones held (or `fallback`) are used.
  */
-export class IceServerSource {
+export class IceServerSource implements IceConfigurationSource {
   private _held: ClientConfig | null = null;
   private _renewing: Promise<ClientConfig | null> | null = null;
 

@@ -3,6 +3,7 @@ import { describeError } from "../../common/errors";
 import { log } from "../../common/logger";
 import type { JsonEventTransport } from "../../data/api/json_event_transport";
 import type { ChannelEvent } from "../channel_events";
+import type { IceConfigurationSource } from "../ice_servers";
 import { isSfuEventType, type SfuChannelEvent } from "./sfu_events";
 import { WebRtcSfuService, type WebRtcSfuServiceOptions } from "./webrtc_sfu_service";
 
@@ -32,6 +33,8 @@ export class CallSessionRegistry {
   private readonly _rejoins = new WeakMap<WebRtcSfuService, Promise<void>>();
   /** Call sessions that ended without a leave: a re-join after a reconnect failed. */
   readonly ended = new BroadcastStream<SfuSessionEnd>("ConnectionService");
+  /** The ICE servers of sessions created from now on; the options' own unless set. */
+  iceServers: IceConfigurationSource | null = null;
 
   constructor(
     private readonly _channel: CallSessionChannel,
@@ -47,7 +50,10 @@ export class CallSessionRegistry {
   async join(roomId: string): Promise<WebRtcSfuService> {
     const existing = this._sessions.get(roomId);
     if (existing) return existing;
-    const session = new WebRtcSfuService(roomId, () => this._channel.transport(), this._options);
+    const options = this.iceServers
+      ? { ...this._options, iceServers: this.iceServers }
+      : this._options;
+    const session = new WebRtcSfuService(roomId, () => this._channel.transport(), options);
     // Registered before initialising, so that signalling arriving meanwhile finds it.
     this._sessions.set(roomId, session);
     try {

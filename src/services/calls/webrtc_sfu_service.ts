@@ -17,6 +17,7 @@ import {
   type RtcTrackEvent,
   type WebRtcEngine,
 } from "../../platform/webrtc";
+import type { IceConfigurationSource } from "../ice_servers";
 import { LocalMedia, type LocalMediaHost } from "./local_media";
 import { MOBILE_AUDIO_CONFIGURATION, peerConnectionConfiguration } from "./media_constraints";
 import { CALL_CONNECT_TIMEOUT_MS, SfuNegotiation, type NegotiationHost } from "./negotiation";
@@ -34,6 +35,11 @@ export interface WebRtcSfuServiceOptions {
   permissions?: PermissionService;
   /** The STUN server; the program's `STUN_URL` unless given. */
   stunUrl?: string;
+  /**
+   * The service's ICE servers and policy, asked before each peer connection is built; without
+   * it every connection uses the STUN server alone.
+   */
+  iceServers?: IceConfigurationSource;
   /** How long a joined session waits for its connection before it is failed; 30 s unless given. */
   connectTimeoutMs?: number;
 }
@@ -51,8 +57,9 @@ export class WebRtcSfuService {
   private readonly _transportOf: () => JsonEventTransport;
   private readonly _engine: WebRtcEngine;
   private readonly _permissions: PermissionService;
-  // Built once: every connection of the session is made from it.
-  private readonly _configuration: RtcConfigurationMap;
+  // The STUN server alone, for a session told of no ICE servers.
+  private readonly _stunConfiguration: RtcConfigurationMap;
+  private readonly _iceServers: IceConfigurationSource | null;
   private readonly _media: LocalMedia;
   private readonly _negotiation: SfuNegotiation;
   private readonly _serial = pLimit(1);
@@ -79,7 +86,8 @@ export class WebRtcSfuService {
     const installed = options.engine && options.permissions ? null : defaultCallPlatform();
     this._engine = options.engine ?? installed!.engine;
     this._permissions = options.permissions ?? installed!.permissions;
-    this._configuration = peerConnectionConfiguration(options.stunUrl ?? STUN_URL);
+    this._stunConfiguration = peerConnectionConfiguration(options.stunUrl ?? STUN_URL);
+    this._iceServers = options.iceServers ?? null;
     const mediaHost: LocalMediaHost = {
       roomId,
       engine: this._engine,
@@ -222,7 +230,12 @@ export class WebRtcSfuService {
   }
 
   private async _openPeerConnection(): Promise<RtcPeerConnection | null> {
-    const pc = await this._engine.createPeerConnection(this._configuration);
+    // Asked again for every connection: a rejoin after hours may need fresh credentials.
+    const configuration = this._iceServers
+      ? await this._iceServers.forJoin()
+      : this._stunConfiguration;
+    if (this._disposed) return null;
+    const pc = await this._engine.createPeerConnection(configuration);
     if (this._disposed) {
       await pc.close();
       return null;

@@ -198,6 +198,8 @@ export class HomeController {
       }
       state.currentUserId = me.id;
       state.currentUser.value = me;
+      // Calls go through the service's STUN and TURN servers, with this user's credentials.
+      this.connectionService.useIceServers(() => this.apiClient.getClientConfig());
       await this.storageService.saveUserData(me.id);
       if (signal.aborted) return;
       // Never fails: a channel that cannot open schedules its own reconnects.
@@ -386,6 +388,7 @@ export class HomeController {
       }
       // The restored tokens would otherwise outlive the session and shadow the next log-in's.
       forgetSessionCookies(this.apiClient.cookieJar, this.apiClient.baseUrl);
+      this.connectionService.useIceServers(null);
       this.connectionService.disconnect();
     } finally {
       this._state.isLoading.value = false;
