@@ -62,9 +62,11 @@ export class CallParticipants {
    * participant's forwarded media the user id as its stream id.
    */
   readonly remoteStreams = new Observable<ReadonlyMap<string, RtcMediaStream>>(new Map());
-  /** Distinct remote audio tracks received. */
+  /** Distinct remote audio tracks of the participants who are in the call. */
   readonly remoteAudioTrackCount = new Observable(0);
-  private readonly _remoteAudioTrackIds = new Set<string>();
+  // The audio track ids each remote stream (a participant's user id) brought; "" holds tracks
+  // that came without a stream. A participant who leaves takes their tracks out of the count.
+  private readonly _audioTracksByStream = new Map<string, Set<string>>();
 
   report(participants: readonly RoomParticipant[]): void {
     this.participantStates.value = applyRoomParticipants(
@@ -98,13 +100,18 @@ export class CallParticipants {
       streams.delete(userId);
       this.remoteStreams.value = streams;
     }
+    if (this._audioTracksByStream.delete(userId)) this._countAudio();
   }
 
   /** A remote track arrived with the streams it belongs to. */
   received(track: RtcMediaTrack, streams: readonly RtcMediaStream[]): void {
     if (track.kind === "audio") {
-      this._remoteAudioTrackIds.add(track.id);
-      this.remoteAudioTrackCount.value = this._remoteAudioTrackIds.size;
+      for (const id of streams.length > 0 ? streams.map((s) => s.id) : [""]) {
+        let tracks = this._audioTracksByStream.get(id);
+        if (!tracks) this._audioTracksByStream.set(id, (tracks = new Set()));
+        tracks.add(track.id);
+      }
+      this._countAudio();
     }
     const current = this.remoteStreams.value;
     if (streams.every((stream) => current.get(stream.id) === stream)) return;
@@ -113,9 +120,17 @@ export class CallParticipants {
     this.remoteStreams.value = next;
   }
 
+  // The SFU may hand a leaver's receiver to the next participant: a track id counts once
+  // however many streams carried it.
+  private _countAudio(): void {
+    const ids = new Set<string>();
+    for (const tracks of this._audioTracksByStream.values()) for (const id of tracks) ids.add(id);
+    this.remoteAudioTrackCount.value = ids.size;
+  }
+
   /** Forgets everything: a fresh connection hears the room anew. */
   clear(): void {
-    this._remoteAudioTrackIds.clear();
+    this._audioTracksByStream.clear();
     this.remoteAudioTrackCount.value = 0;
     this.remoteStreams.value = new Map();
     this.participantStates.value = new Map();

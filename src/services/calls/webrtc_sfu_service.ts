@@ -123,7 +123,7 @@ export class WebRtcSfuService {
   get activeSpeakers(): Observable<ReadonlySet<string>> {
     return this._participants.activeSpeakers;
   }
-  /** Distinct remote audio tracks received. */
+  /** Distinct remote audio tracks of the participants in the call; a leaver's go with them. */
   get remoteAudioTrackCount(): Observable<number> {
     return this._participants.remoteAudioTrackCount;
   }
