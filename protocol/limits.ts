@@ -14,6 +14,12 @@ export const MAX_ATTACHMENTS_PER_MESSAGE = 10;
 export const MESSAGE_TYPES = ["text", "image", "file"] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
+/**
+ * A direct call that nobody answered, stored by the service as a message of the caller whose
+ * text ("Missed call from {nickname}") reads well where the type is not known. No client sends it.
+ */
+export const CALL_MISSED_MESSAGE_TYPE = "call_missed";
+
 /** Messages in a history page when the client names no "limit"; the client asks for this many. */
 export const DEFAULT_PAGE_SIZE = 25;
 /** Largest history page; a larger "limit" is cut to it. */

@@ -43,6 +43,7 @@ export async function startTestService(
     calls?: ServiceOptions["calls"];
     webTransport?: false | WebTransportOptions;
     accessTokenTtlSeconds?: number;
+    directCallRingSeconds?: number;
     trustProxy?: string | number;
     publicOrigins?: readonly string[];
     /** A PostgreSQL store instead of SQLite in the data directory. */
@@ -67,6 +68,7 @@ export async function startTestService(
     // unless it says so. The other quotas keep the service's own values.
     limits: { registrationsPerHour: 100_000, ...options.limits },
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+    directCallRingSeconds: options.directCallRingSeconds,
     trustProxy: options.trustProxy,
     publicOrigins: options.publicOrigins,
     // A free STUN port, so that several services can run side by side.

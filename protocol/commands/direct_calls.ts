@@ -7,6 +7,8 @@ const RoomAndCall = Type.Object({ room_id: Id, call_id: Id });
 export const directCallCommands = {
   /** Rings the direct room: "direct_call_started" with the call's "id". */
   direct_call_start: Type.Object({ room_id: Id }),
+  /** A callee takes the call: it rings no more; "direct_call_accepted". */
+  direct_call_accept: RoomAndCall,
   /** "direct_call_declined". */
   direct_call_decline: RoomAndCall,
   /** "direct_call_ended". */

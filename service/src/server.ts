@@ -97,6 +97,8 @@ export interface ServiceOptions {
   limits?: LimitSettings;
   /** Lifetime of an access token (the refresh token renews it). Default 900 s. */
   accessTokenTtlSeconds?: number;
+  /** How long a direct call rings before it ends unanswered. Default 45 s. */
+  directCallRingSeconds?: number;
   /** Pieces started with the service and stopped before it. */
   plugins?: ServicePlugin[];
   /**
@@ -231,15 +233,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     webTransportTokens.revokeSession(sessionId);
     hub.closeSession(sessionId, CLOSE_SESSION_ENDED, "Session ended");
   });
+  const messaging = new Messaging(store, hub);
   const context: PluginContext = {
     store,
     hub,
-    messaging: new Messaging(store, hub),
+    messaging,
     friends: new FriendService(store, hub),
     presence: new PresenceService(store, hub, (error) =>
       writeLog(`Service: presence update failed: ${errorText(error)}`),
     ),
-    calls: new DirectCalls(store, hub),
+    calls: new DirectCalls(store, hub, messaging, {
+      ringSeconds: options.directCallRingSeconds,
+      log: writeLog,
+    }),
     files,
     webTransportTokens,
     origins,
@@ -280,6 +286,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const stops: (() => void | Promise<void>)[] = [
     startUploadSweeper(store.attachments, context.files, writeLog),
+    () => context.calls.close(),
   ];
   let stunUrl: string | null = null;
   let stopPings = () => {};
@@ -307,6 +314,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         stunUrl,
         network,
         log: writeLog,
+        // A callee whose client only joins the call has answered it too.
+        joined: (userId, roomId) => context.calls.joinedCall(userId, roomId),
       });
       stops.push(() => stun.close());
       stops.push(() => sfu.close());

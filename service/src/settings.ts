@@ -45,6 +45,7 @@ export function readSettings(env: Env, cwd: string): Omit<ServiceOptions, "stati
     trustProxy: readTrustProxy(env),
     webTransport: { port: port(env, "WT_PORT", DEFAULT_WT_PORT) },
     accessTokenTtlSeconds: positive(env, "ACCESS_TOKEN_TTL_SECONDS"),
+    directCallRingSeconds: positive(env, "DIRECT_CALL_RING_SECONDS"),
     limits: {
       registrationsPerHour: positive(env, "REGISTRATIONS_PER_HOUR"),
       uploadBytesPerHour: positive(env, "UPLOAD_BYTES_PER_HOUR"),

@@ -107,6 +107,12 @@ describe.concurrent("the service's entry point", { timeout: RUN_TIMEOUT_MS + 10_
       /whole number/,
     ],
     [
+      "a direct call that would never ring",
+      { DIRECT_CALL_RING_SECONDS: "0" },
+      "DIRECT_CALL_RING_SECONDS",
+      /whole number/,
+    ],
+    [
       "an announced address that does not resolve",
       { RTC_ANNOUNCED_ADDRESS: "no-such-host.invalid" },
       "RTC_ANNOUNCED_ADDRESS",

@@ -123,6 +123,10 @@ describe("what the service sends has the protocol's shapes", () => {
     const call = await atBob.next("direct_call_started");
     atBob.send("direct_call_decline", { room_id: direct.id, call_id: call.data.id });
     atAnn.send("direct_call_end", { room_id: direct.id, call_id: call.data.id });
+    atAnn.send("direct_call_start", { room_id: direct.id });
+    const taken = await atBob.next("direct_call_started", (d) => d.id !== call.data.id);
+    atBob.send("direct_call_accept", { room_id: direct.id, call_id: taken.data.id });
+    await atAnn.next("direct_call_accepted");
     atAnn.send("pin_message", { room_id: general, message_id: "missing" });
     await atAnn.next("error");
     await atBob.next("direct_call_ended");

@@ -109,6 +109,10 @@ export function registerChatCommands(deps: {
     await calls.start(conn.userId, data.room_id);
   });
 
+  hub.registerCommand("direct_call_accept", async (conn, data) => {
+    await calls.accept(conn.userId, data.room_id, data.call_id);
+  });
+
   hub.registerCommand("direct_call_decline", async (conn, data) => {
     await calls.decline(conn.userId, data.room_id, data.call_id);
   });

@@ -1,4 +1,4 @@
-import type { MessageType } from "../../../protocol/limits.js";
+import { CALL_MISSED_MESSAGE_TYPE, type MessageType } from "../../../protocol/limits.js";
 import type { ChatMessageRecord, MessagePageRecord } from "../../../protocol/records.js";
 import { DEFAULT_PAGE, MAX_PAGE, type MessagePageRows } from "../db/messages.js";
 import { messageJson, type Json, type MessageRow, type RoomRow } from "../db/records.js";
@@ -113,6 +113,28 @@ export class Messaging {
     const { json, created } = await this._create("direct", userId, roomId, null, input);
     if (created) await this._toDirectRoom(roomId, "direct_message_created", json);
     else via?.send("direct_message_created", json);
+    return json;
+  }
+
+  /**
+   * Stores a call of `callerId` that nobody answered as a "call_missed" message of the caller
+   * in the direct room, and sends it to every member as "direct_message_created". Its text
+   * reads well in clients that know no such type.
+   */
+  async postMissedCall(roomId: string, callerId: string): Promise<ChatMessageRecord> {
+    const caller = await this._store.users.byId(callerId);
+    const { message } = await this._store.messages.create({
+      scope: "direct",
+      roomId,
+      senderId: callerId,
+      serverId: null,
+      content: `Missed call from ${caller?.nickname ?? "someone"}`,
+      type: CALL_MISSED_MESSAGE_TYPE,
+      mediaUrl: null,
+      attachmentIds: [],
+    });
+    const json = messageJson(message, []);
+    await this._toDirectRoom(roomId, "direct_message_created", json);
     return json;
   }
 

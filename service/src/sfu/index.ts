@@ -23,6 +23,8 @@ export interface SfuDeps {
   /** The announced address and the UDP ports of the peer connections; none by default. */
   network?: SfuNetworkSettings;
   log?(line: string): void;
+  /** Told of every user who joined the call of a room. */
+  joined?(userId: string, roomId: string): void;
   /** How long a participant outlives its closed event channel; 3 s unless given. */
   leaveGraceMs?: number;
   /** How often active speakers are re-evaluated; 300 ms unless given. */
@@ -115,6 +117,7 @@ export function createSfu(deps: SfuDeps): Sfu {
     participant.send("sfu_joined", { session_id: participant.sessionId });
     room.broadcastParticipants();
     room.sendMuteStatesTo(participant);
+    deps.joined?.(conn.userId, roomId);
   });
 
   deps.hub.registerCommand("sfu_leave", (conn, data) => {
