@@ -53,11 +53,24 @@ export type ChannelEvent =
       readonly roomId: string;
       readonly callId: string;
       readonly initiatorId: string;
+      /** How long the service lets it ring; null from a service that does not say. */
+      readonly ringSeconds: number | null;
+    }
+  | {
+      readonly type: "direct_call_accepted";
+      readonly roomId: string;
+      readonly callId: string;
+      /** Who answered. */
+      readonly userId: string;
     }
   | {
       readonly type: "direct_call_ended" | "direct_call_declined";
       readonly roomId: string;
       readonly callId: string;
+      /** Who declined or ended it (the caller when the ring ran out); null when not named. */
+      readonly userId: string | null;
+      /** Why it ended: "hung_up", "cancelled", "no_answer"; null when not said. */
+      readonly reason: string | null;
     }
   | {
       readonly type: "error";
@@ -131,6 +144,11 @@ function textOrNull(value: JsonValue | undefined): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+/** A number above zero, else null. */
+function positiveOrNull(value: JsonValue | undefined): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
+}
+
 const snapshot: Reader = (type, decoded) => {
   const data = dataOf(type, decoded);
   return {
@@ -162,6 +180,8 @@ const callFinished: Reader = (type, decoded) => {
     type: type as "direct_call_ended",
     roomId: data.text("room_id"),
     callId: data.text("id"),
+    userId: textOrNull(data.raw("user_id")),
+    reason: textOrNull(data.raw("reason")),
   };
 };
 
@@ -204,6 +224,19 @@ const readers = new Map<string, Reader>([
         roomId: data.text("room_id"),
         callId: data.text("id"),
         initiatorId: data.text("initiator_id"),
+        ringSeconds: positiveOrNull(data.raw("ring_seconds")),
+      };
+    },
+  ],
+  [
+    "direct_call_accepted",
+    (type, decoded) => {
+      const data = dataOf(type, decoded);
+      return {
+        type: "direct_call_accepted",
+        roomId: data.text("room_id"),
+        callId: data.text("id"),
+        userId: data.text("user_id"),
       };
     },
   ],

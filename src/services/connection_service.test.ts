@@ -198,6 +198,11 @@ describe("ConnectionService subscriptions", () => {
     ],
     ["pinMessage", (s: ConnectionService) => s.pinMessage("r1", "m1", false), "pin_message"],
     ["directCallStart", (s: ConnectionService) => s.directCallStart("d1"), "direct_call_start"],
+    [
+      "directCallAccept",
+      (s: ConnectionService) => s.directCallAccept("d1", "c1"),
+      "direct_call_accept",
+    ],
     ["directCallEnd", (s: ConnectionService) => s.directCallEnd("d1", "c1"), "direct_call_end"],
     [
       "directCallDecline",

@@ -277,6 +277,10 @@ export class ConnectionService {
     this.transport.directCallStart(roomId);
   }
 
+  directCallAccept(roomId: string, callId: string): void {
+    this.transport.directCallAccept(roomId, callId);
+  }
+
   directCallEnd(roomId: string, callId: string): void {
     this.transport.directCallEnd(roomId, callId);
   }

@@ -96,6 +96,11 @@ const cases: Case[] = [
     '{"type":"direct_call_start","data":{"room_id":"d1"}}',
   ],
   [
+    "directCallAccept",
+    (t) => t.directCallAccept("d1", "c1"),
+    '{"type":"direct_call_accept","data":{"room_id":"d1","call_id":"c1"}}',
+  ],
+  [
     "directCallEnd",
     (t) => t.directCallEnd("d1", "c1"),
     '{"type":"direct_call_end","data":{"room_id":"d1","call_id":"c1"}}',

@@ -116,6 +116,11 @@ export abstract class JsonEventTransport implements EventTransport {
     this.sendCommand("direct_call_start", { room_id: roomId });
   }
 
+  /** Answers a ringing call: it stops ringing everywhere. */
+  directCallAccept(roomId: string, callId: string): void {
+    this.sendCommand("direct_call_accept", { room_id: roomId, call_id: callId });
+  }
+
   directCallEnd(roomId: string, callId: string): void {
     this.sendCommand("direct_call_end", { room_id: roomId, call_id: callId });
   }

@@ -87,6 +87,7 @@ const eventTypeArb = fc.constantFrom(
   "message_status_updated",
   "direct_message_status_updated",
   "direct_call_started",
+  "direct_call_accepted",
   "direct_call_ended",
   "direct_call_declined",
   "sfu_left",

@@ -63,6 +63,7 @@ describe("direct calls", () => {
 
     await annHome.callFriend(bob.id);
     const dm = annHome.selectedDirectRoom.value!;
+    expect(annHome.outgoingCall.value).toEqual({ roomId: dm.id, calleeName: "Bob" });
     expect(annHome.isDirectMode.value).toBe(true);
     expect(annHome.activeCall.value?.roomId).toBe(dm.id);
     expect(annHome.isDirectCall).toBe(true);
@@ -88,6 +89,9 @@ describe("direct calls", () => {
     expect(bobHome.activeCall.value?.roomId).toBe(dm.id);
     expect(bobHome.activeDirectCallId).toBe(ringing.id);
     expect(bobHome.isDirectCall).toBe(true);
+    // The caller hears of the answer: it rings no more, the call goes on.
+    await waitFor(() => annHome.outgoingCall.value === null, { what: "the answer at the caller" });
+    expect(annHome.activeCall.value?.roomId).toBe(dm.id);
 
     await annHome.leaveSfu();
     expect(annHome.activeCall.value).toBeNull();
@@ -100,8 +104,8 @@ describe("direct calls", () => {
     });
   });
 
-  it("a declined call ends for the caller", async () => {
-    const [, annHome, bob, bobHome] = await pair();
+  it("a declined call ends for the caller, who is told", async () => {
+    const [ann, annHome, bob, bobHome] = await pair();
     await annHome.callFriend(bob.id);
     await waitFor(() => bobHome.incomingCall.value ?? undefined, { what: "the ring" });
     await bobHome.declineCall();
@@ -109,6 +113,7 @@ describe("direct calls", () => {
     expect(bobHome.activeCall.value).toBeNull();
     await waitFor(() => annHome.activeCall.value === null, { what: "the caller's call to end" });
     expect(annHome.isDirectCall).toBe(false);
+    expect(ann.notices).toEqual(["Bob declined"]);
     // Nothing rings any more and a second decline sends nothing.
     await bobHome.declineCall();
     expect(bobHome.incomingCall.value).toBeNull();

@@ -13,7 +13,7 @@ import type { FilePicker } from "../../platform/file_picker";
 import type { ConnectionService } from "../../services/connection_service";
 import type { StorageService } from "../../services/storage_service";
 import type { WebRtcSfuService } from "../../services/calls/webrtc_sfu_service";
-import { CallCoordinator } from "./home/call_coordinator";
+import { CallCoordinator, type OutgoingCall } from "./home/call_coordinator";
 import { ChatSelection } from "./home/chat_selection";
 import { homeChannelRoutes, routeHomeChannel, type HomeChannelRoutes } from "./home/event_router";
 import { HomeState, type NoticeCallback } from "./home/home_state";
@@ -33,6 +33,8 @@ export interface HomeControllerOptions {
   snapshotTimeoutMs?: number;
   /** How long a typing entry lasts after its last "typing" event. */
   typingExpiryMs?: number;
+  /** How long past the service's ring time a ring waits for the service's end. */
+  ringGraceMs?: number;
 }
 
 /**
@@ -63,6 +65,8 @@ export class HomeController {
   readonly typingUsers: Observable<ReadonlySet<string>>;
   readonly activeCall: Observable<WebRtcSfuService | null>;
   readonly incomingCall: Observable<IncomingCall | null>;
+  /** The direct call placed from here while nobody has answered it. */
+  readonly outgoingCall: Observable<OutgoingCall | null>;
   /** The room of the call being set up, until it is the active call or given up. */
   readonly joiningCall: Observable<string | null>;
   readonly usersVersion: Observable<number>;
@@ -106,6 +110,7 @@ export class HomeController {
       this._users,
       (room) => this.selectDirectRoom(room),
       onNotice,
+      { ringGraceMs: options.ringGraceMs },
     );
     this._selection = new ChatSelection(
       state,
@@ -149,6 +154,7 @@ export class HomeController {
     this.typingUsers = this._chat.typingUsers;
     this.activeCall = this._calls.activeCall;
     this.incomingCall = this._calls.incomingCall;
+    this.outgoingCall = this._calls.outgoingCall;
     this.joiningCall = this._calls.joiningCall;
     this.usersVersion = this._users.version;
     this.usersCache = this._users.cache;
@@ -321,6 +327,11 @@ export class HomeController {
   /** Opens the direct room with that user and starts a direct call in it. */
   callFriend(userId: string): Promise<void> {
     return this._calls.callFriend(userId);
+  }
+
+  /** Opens a direct room already made and starts a direct call in it. */
+  callInRoom(room: DirectRoom): Promise<void> {
+    return this._calls.callInRoom(room);
   }
 
   /** Answers the ringing call: opens its direct room when known and joins its call. */

@@ -7,11 +7,25 @@ import type { ConnectionService } from "../../../services/connection_service";
 import type { WebRtcSfuService } from "../../../services/calls/webrtc_sfu_service";
 import type { HomeState, NoticeCallback } from "./home_state";
 import type { KnownUsers } from "./known_users";
+import { RingLimits, type OutgoingCall } from "./ring_limits";
+
+export type { OutgoingCall } from "./ring_limits";
 
 /** A call being set up: the room, and the attempt that still counts. */
 interface PendingCall {
   readonly roomId: string;
   readonly attempt: number;
+}
+
+/** How a direct call that this device is in, or rings for, came to an end. */
+export interface CallEnd {
+  readonly roomId: string;
+  readonly callId: string;
+  /** Who declined or ended it, when the service says. */
+  readonly userId: string | null;
+  readonly declined: boolean;
+  /** "hung_up", "cancelled", "no_answer", or null when the service gives none. */
+  readonly reason: string | null;
 }
 
 /**
@@ -22,10 +36,15 @@ interface PendingCall {
  * Every join counts an attempt, and whatever makes the call change (another join, a leave, an
  * end) counts one too: a set-up that finishes under an older count is left, so two joins in
  * one tick end with the last one only, and a leave during a set-up wins.
+ *
+ * A direct call this device placed is "outgoing" until someone answers: its session is set up
+ * meanwhile, but the screen shows the ringing, not the connection.
  */
 export class CallCoordinator {
   readonly activeCall = new Observable<WebRtcSfuService | null>(null);
   readonly incomingCall = new Observable<IncomingCall | null>(null);
+  /** The direct call this device placed while nobody has answered it. */
+  readonly outgoingCall = new Observable<OutgoingCall | null>(null);
   /** The room of the call being set up, until it is the active call or given up. */
   readonly joiningCall = new Observable<string | null>(null);
   /** The id of the direct call that the active call belongs to. */
@@ -39,6 +58,9 @@ export class CallCoordinator {
   // whether the user hung up meanwhile (the echo then ends it).
   private _announcedRoom: string | null = null;
   private _endAnnounced = false;
+  // Calls this device ended: the service's word that they are over concerns no newer call.
+  private readonly _ended = new Set<string>();
+  private readonly _ringLimits: RingLimits;
 
   constructor(
     private readonly _state: HomeState,
@@ -47,7 +69,19 @@ export class CallCoordinator {
     private readonly _users: KnownUsers,
     private readonly _openDirectRoom: (room: DirectRoom) => Promise<void>,
     private readonly _onNotice: NoticeCallback,
-  ) {}
+    options: { ringGraceMs?: number } = {},
+  ) {
+    this._ringLimits = new RingLimits(options.ringGraceMs, {
+      outgoingUnanswered: (call) => {
+        if (this.outgoingCall.value !== call) return;
+        this._onNotice("No answer");
+        this.leave();
+      },
+      incomingUnanswered: (call) => {
+        if (this.incomingCall.value?.id === call.id) this.incomingCall.value = null;
+      },
+    });
+  }
 
   /** Opens the direct room with that user and starts a direct call in it. */
   async callFriend(userId: string): Promise<void> {
@@ -56,13 +90,7 @@ export class CallCoordinator {
     try {
       const room = await this._apiClient.createDirectRoom([userId]);
       if (!room) return;
-      this._state.addDirectRoom(room);
-      await this._openDirectRoom(room);
-      this.isDirectCall = true;
-      this._announcedRoom = room.id;
-      this._endAnnounced = false;
-      this._connection.directCallStart(room.id);
-      await this.join(room.id, true);
+      await this._callIn(room);
     } catch (error) {
       this._onNotice(`Failed to start call: ${describeError(error)}`);
     } finally {
@@ -70,11 +98,39 @@ export class CallCoordinator {
     }
   }
 
+  /** Opens the direct room and starts a direct call in it (the room is already known). */
+  async callInRoom(room: DirectRoom): Promise<void> {
+    try {
+      await this._callIn(room);
+    } catch (error) {
+      this._onNotice(`Failed to start call: ${describeError(error)}`);
+    }
+  }
+
+  private async _callIn(room: DirectRoom): Promise<void> {
+    this._state.addDirectRoom(room);
+    await this._openDirectRoom(room);
+    // Left first, so that the call this one replaces is not taken for it.
+    this.leave();
+    this.isDirectCall = true;
+    this._announcedRoom = room.id;
+    this._endAnnounced = false;
+    const me = this._state.currentUserId ?? "";
+    const outgoing = { roomId: room.id, calleeName: room.getDisplayName(me) };
+    this.outgoingCall.value = outgoing;
+    // Until the service's echo says how long it rings, the usual time holds.
+    this._ringLimits.outgoing(outgoing, null);
+    this._connection.directCallStart(room.id);
+    await this.join(room.id, true);
+  }
+
   /** Answers the ringing call: opens its direct room when it is known and joins its call. */
   async acceptCall(): Promise<void> {
     const call = this.incomingCall.value;
     if (!call) return;
     this.incomingCall.value = null;
+    // At once, before the devices are set up: the ring stops everywhere and cannot run out.
+    this._connection.directCallAccept(call.roomId, call.id);
     const room = this._state.directRooms.value.find((r) => r.id === call.roomId);
     if (room) await this._openDirectRoom(room);
     try {
@@ -148,13 +204,19 @@ export class CallCoordinator {
   // ---------------------------------------------------------------- events
 
   /** "direct_call_started": the echo of the user's own call, or a call that rings. */
-  callStarted(roomId: string, callId: string, initiatorId: string): void {
+  callStarted(
+    roomId: string,
+    callId: string,
+    initiatorId: string,
+    ringSeconds: number | null,
+  ): void {
     if (initiatorId === this._state.currentUserId) {
       if (this._announcedRoom === roomId) {
         this._announcedRoom = null;
         if (this._endAnnounced) {
           // The user hung up before the call had an id: end it now that it has one.
           this._endAnnounced = false;
+          this._ended.add(callId);
           this._connection.directCallEnd(roomId, callId);
           return;
         }
@@ -163,23 +225,39 @@ export class CallCoordinator {
       if (this._callRoomId() !== roomId) return;
       this.activeDirectCallId = callId;
       this.isDirectCall = true;
+      const outgoing = this.outgoingCall.value;
+      if (outgoing?.roomId === roomId) this._ringLimits.outgoing(outgoing, ringSeconds);
       return;
     }
-    this.incomingCall.value = new IncomingCall({ id: callId, roomId, callerName: null });
+    const ringing = new IncomingCall({ id: callId, roomId, callerName: null });
+    this.incomingCall.value = ringing;
+    this._ringLimits.incoming(ringing, ringSeconds);
     void this._users.ensure(initiatorId).then(() => {
       if (this.incomingCall.value?.id !== callId) return;
-      this.incomingCall.value = new IncomingCall({
-        id: callId,
-        roomId,
-        callerName: this._users.nickname(initiatorId),
-      });
+      this.incomingCall.value = ringing.withCallerName(this._users.nickname(initiatorId));
     });
   }
 
-  /** "direct_call_ended" or "direct_call_declined". */
-  callFinished(roomId: string, callId: string): void {
+  /** "direct_call_accepted": someone answered; on another device of the user, the ring stops. */
+  callAccepted(roomId: string, callId: string): void {
     if (this.incomingCall.value?.id === callId) this.incomingCall.value = null;
-    if (this._callRoomId() === roomId) this._drop(roomId);
+    const outgoing = this.outgoingCall.value;
+    if (outgoing?.roomId === roomId && this._isCurrentCall(callId)) {
+      this.outgoingCall.value = null;
+      this._ringLimits.stopOutgoing();
+    }
+  }
+
+  /** "direct_call_ended" or "direct_call_declined". */
+  callFinished(end: CallEnd): void {
+    if (this.incomingCall.value?.id === end.callId) this.incomingCall.value = null;
+    if (this._callRoomId() !== end.roomId || !this._isCurrentCall(end.callId)) return;
+    const outgoing = this.outgoingCall.value;
+    if (outgoing?.roomId === end.roomId) {
+      if (end.declined) this._onNotice(`${this._nameOf(end.userId, outgoing)} declined`);
+      else if (end.reason === "no_answer") this._onNotice("No answer");
+    }
+    this._drop(end.roomId);
   }
 
   /** "sfu_left": the SFU ended this user's part in a call (joined from elsewhere, say). */
@@ -214,6 +292,20 @@ export class CallCoordinator {
     return this.activeCall.value?.roomId ?? this._pending?.roomId ?? null;
   }
 
+  // An event of a call this device ended, or of another call than the current one's known
+  // id, says nothing of the current call.
+  private _isCurrentCall(callId: string): boolean {
+    if (this._ended.has(callId)) return false;
+    return this.activeDirectCallId === null || this.activeDirectCallId === callId;
+  }
+
+  private _nameOf(userId: string | null, outgoing: OutgoingCall): string {
+    const member = this._state.directRooms.value
+      .find((room) => room.id === outgoing.roomId)
+      ?.members.find((m) => m.id === userId);
+    return member?.nickname ?? outgoing.calleeName;
+  }
+
   private _setPending(call: PendingCall | null): void {
     this._pending = call;
     this.joiningCall.value = call?.roomId ?? null;
@@ -224,6 +316,7 @@ export class CallCoordinator {
   private _endCallAnnouncement(roomId: string): void {
     if (!this.isDirectCall) return;
     if (this.activeDirectCallId !== null) {
+      this._ended.add(this.activeDirectCallId);
       this._connection.directCallEnd(roomId, this.activeDirectCallId);
     } else if (this._announcedRoom === roomId) {
       this._endAnnounced = true;
@@ -234,9 +327,13 @@ export class CallCoordinator {
     this.activeCall.value = null;
     this.activeDirectCallId = null;
     this.isDirectCall = false;
+    this.outgoingCall.value = null;
+    this._ringLimits.stopOutgoing();
   }
 
   dispose(): void {
-    for (const value of [this.activeCall, this.incomingCall, this.joiningCall]) value.dispose();
+    this._ringLimits.dispose();
+    for (const value of [this.activeCall, this.incomingCall, this.outgoingCall, this.joiningCall])
+      value.dispose();
   }
 }

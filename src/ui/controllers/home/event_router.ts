@@ -24,6 +24,7 @@ const homeEventTypeList = [
   "message_pinned",
   "direct_room_created",
   "direct_call_started",
+  "direct_call_accepted",
   "direct_call_ended",
   "direct_call_declined",
   "sfu_left",
@@ -122,9 +123,11 @@ export function homeChannelRoutes(parts: HomeParts): HomeChannelRoutes {
       direct_message_status_updated: (e) => chat.setStatus(e.roomId, e.messageId, e.status),
       message_pinned: (e) => chat.setPinned(e.roomId, e.messageId, e.isPinned),
       direct_room_created: (e) => void state.addDirectRoom(e.room),
-      direct_call_started: (e) => calls.callStarted(e.roomId, e.callId, e.initiatorId),
-      direct_call_ended: (e) => calls.callFinished(e.roomId, e.callId),
-      direct_call_declined: (e) => calls.callFinished(e.roomId, e.callId),
+      direct_call_started: (e) =>
+        calls.callStarted(e.roomId, e.callId, e.initiatorId, e.ringSeconds),
+      direct_call_accepted: (e) => calls.callAccepted(e.roomId, e.callId),
+      direct_call_ended: (e) => calls.callFinished({ ...e, declined: false }),
+      direct_call_declined: (e) => calls.callFinished({ ...e, declined: true }),
       sfu_left: (e) => calls.leftByService(e.roomId, e.userId),
     },
     connectionState: (connection) => {
