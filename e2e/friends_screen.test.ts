@@ -112,11 +112,10 @@ describe("the friends screen", () => {
     await chatTitle(a.page).getByText(b.nickname, { exact: true }).waitFor();
     expect(new URL(a.page.url()).pathname).toBe("/home");
 
-    // Call: the same room, and the app bar's call action rings B.
+    // Call: the same room, ringing B at once.
     await openFriends(a.page);
     await rowIn(a.page, "Friends", b.nickname).getByRole("button", { name: "Call" }).click();
     await chatTitle(a.page).getByText(b.nickname, { exact: true }).waitFor();
-    await a.page.getByRole("banner").getByRole("button", { name: "Call" }).click();
     const ring = await waitFor(
       () =>
         b.received
@@ -125,6 +124,10 @@ describe("the friends screen", () => {
       { timeoutMs: 10_000, what: "B's ring" },
     );
     expect(ring.data["room_id"]).toBeTruthy();
+    await a.page
+      .getByRole("region", { name: "Call", exact: true })
+      .getByRole("button", { name: "Cancel" })
+      .click();
 
     await openFriends(a.page);
     // Removing asks first; Cancel keeps the friend.

@@ -84,9 +84,9 @@ function overlay(page: Page) {
   return page.getByRole("alertdialog", { name: "Incoming Call" });
 }
 
-/** The caller hangs up from the call bar before anyone answered. */
+/** The caller gives the call up while it rings. */
 async function hangUp(caller: Page): Promise<void> {
-  await callBar(caller).getByRole("button", { name: "Leave" }).click();
+  await callBar(caller).getByRole("button", { name: "Cancel" }).click();
 }
 
 describe("an incoming call", () => {

@@ -10,7 +10,7 @@ import { createNodeApiClient, createNodeStorageService } from "../src/platform/n
 import { ScriptedHttpServer } from "../src/platform/node/scripted_http_server";
 import { ConnectionService } from "../src/services/connection_service";
 import { getThemeData } from "../src/theme";
-import { HomeController } from "../src/ui/controllers/home_controller";
+import { HomeController, type HomeControllerOptions } from "../src/ui/controllers/home_controller";
 import { HomeScopeContext } from "../src/ui/screens/home/home_scope";
 import { NoticeProvider } from "../src/ui/widgets/notices";
 import { ScriptedEventTransport } from "./scripted_event_transport";
@@ -63,7 +63,7 @@ export function testMessage(fields: Record<string, unknown>): ChatMessage {
  */
 export async function renderInHome(
   ui: ReactNode,
-  options: { baseUrl: string; filePicker?: FilePicker },
+  options: { baseUrl: string; filePicker?: FilePicker; controller?: HomeControllerOptions },
 ): Promise<HomeRender> {
   const apiClient = createNodeApiClient(options.baseUrl);
   const transport = new ScriptedEventTransport();
@@ -73,7 +73,7 @@ export async function renderInHome(
     new ConnectionService(transport),
     createNodeStorageService(),
     (text) => notices.push(text),
-    { filePicker: options.filePicker },
+    { filePicker: options.filePicker, ...options.controller },
   );
   await controller.connectionService.connect();
   controller.currentUserId = "me";

@@ -1,9 +1,12 @@
 import { CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useCallback, type ReactNode } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import type { ApiClient } from "../data/api/rest";
 import type { ConnectionService } from "../services/connection_service";
 import { getThemeData } from "../theme";
+import { HomeRequests } from "./controllers/home_requests";
+import { HomeRequestsContext } from "./screens/home_requests_context";
+import { CALL_BANNER_OFFSET } from "./screens/home/call/covered_call";
 import { HomeScreen } from "./screens/home_screen";
 import { LoginScreen } from "./screens/login_screen";
 import { friendsChunk, PUSHED_ROUTES, settingsChunk } from "./screens/pushed_screens";
@@ -48,6 +51,8 @@ const screenStyles = (
       ".lorvan-screen": {
         position: "fixed",
         inset: 0,
+        // Below the banner of a running call, while one shows over a pushed screen.
+        top: `var(${CALL_BANNER_OFFSET}, 0px)`,
         flexDirection: "column",
         overflow: "hidden",
       },
@@ -69,6 +74,7 @@ export function MyApp(props: MyAppProps): ReactNode {
   const theme = getThemeData(themeName);
   // The app bar shows the page through it (or is the page's black), so the title bar matches.
   useThemeColorMeta(theme.lorvan.pageBackground);
+  const [homeRequests] = useState(() => new HomeRequests());
 
   const routes = useCallback(
     (route: string): ReactNode | null => {
@@ -95,11 +101,13 @@ export function MyApp(props: MyAppProps): ReactNode {
       <CssBaseline enableColorScheme />
       {screenStyles}
       <NoticeProvider>
-        <StackNavigator
-          initialRoute={props.initialRoute}
-          initialTop={reopenedRoute(props.initialRoute, props.loadedPath)}
-          routes={routes}
-        />
+        <HomeRequestsContext.Provider value={homeRequests}>
+          <StackNavigator
+            initialRoute={props.initialRoute}
+            initialTop={reopenedRoute(props.initialRoute, props.loadedPath)}
+            routes={routes}
+          />
+        </HomeRequestsContext.Provider>
       </NoticeProvider>
       {appUpdates && <AppUpdateNotice updates={appUpdates} />}
     </ThemeProvider>

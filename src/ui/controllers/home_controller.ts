@@ -21,6 +21,7 @@ import { KnownUsers } from "./home/known_users";
 import { MessageSender } from "./home/message_sender";
 import { OpenChat } from "./home/open_chat";
 import { PresenceHeartbeat } from "./home/presence_heartbeat";
+import type { HomeRequests } from "./home_requests";
 import { childLifetime } from "./lifetime";
 
 export type { NoticeCallback } from "./home/home_state";
@@ -35,6 +36,8 @@ export interface HomeControllerOptions {
   typingExpiryMs?: number;
   /** How long past the service's ring time a ring waits for the service's end. */
   ringGraceMs?: number;
+  /** What the screens pushed over this one ask of it (open a direct room, call in one). */
+  requests?: HomeRequests;
 }
 
 /**
@@ -85,6 +88,7 @@ export class HomeController {
   private readonly _calls: CallCoordinator;
   private readonly _presence: PresenceHeartbeat;
   private readonly _routes: HomeChannelRoutes;
+  private readonly _requests: HomeRequests | null;
 
   constructor(
     readonly apiClient: ApiClient,
@@ -158,6 +162,7 @@ export class HomeController {
     this.joiningCall = this._calls.joiningCall;
     this.usersVersion = this._users.version;
     this.usersCache = this._users.cache;
+    this._requests = options.requests ?? null;
   }
 
   /** The id of the signed-in user, set by `initialize`. */
@@ -226,6 +231,9 @@ export class HomeController {
       if (this._chat.selectionSignal === untouched) await this._selection.restoreLastActiveChat();
       if (signal.aborted) return;
       this._presence.start(signal);
+      // Asked for while the screen loaded, or from now on: the user is known and connected.
+      this._requests?.pending.listen(() => this._takeRequest(), signal);
+      this._takeRequest();
     } catch (error) {
       if (!signal.aborted) state.errorMessage.value = `Error initializing: ${describeError(error)}`;
     } finally {
@@ -365,6 +373,17 @@ export class HomeController {
   /** Turns the camera of the current call off or on. */
   toggleCamera(): void {
     this._calls.toggleCamera();
+  }
+
+  private _takeRequest(): void {
+    const request = this._requests?.take();
+    if (!request) return;
+    if (request.kind === "call") {
+      void this._calls.callInRoom(request.room);
+    } else {
+      this._state.addDirectRoom(request.room);
+      void this.selectDirectRoom(request.room);
+    }
   }
 
   // ---------------------------------------------------------------- the channel

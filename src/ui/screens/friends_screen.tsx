@@ -1,11 +1,13 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, CircularProgress, Typography, useMediaQuery } from "@mui/material";
-import { useCallback, useState, type ReactNode } from "react";
+import { useCallback, useContext, useState, type ReactNode } from "react";
 import type { ApiClient } from "../../data/api/rest";
+import type { DirectRoom } from "../../data/models/direct_room";
 import type { User } from "../../data/models/user";
 import type { ConnectionService } from "../../services/connection_service";
 import { StorageService } from "../../services/storage_service";
 import { FriendsController } from "../controllers/friends_controller";
+import { HomeRequestsContext } from "./home_requests_context";
 import { ConfirmDialog } from "../widgets/confirm_dialog";
 import { LabelledIconButton } from "../widgets/labelled_icon_button";
 import { useNavigator } from "../widgets/navigator";
@@ -37,6 +39,7 @@ export default function FriendsScreen(props: {
   const navigator = useNavigator();
   const showNotice = useShowNotice();
   const mounted = useMountedRef();
+  const requests = useContext(HomeRequestsContext);
   const controller = useController(
     () =>
       new FriendsController(apiClient, connectionService, new StorageService(), (text) => {
@@ -77,11 +80,17 @@ export default function FriendsScreen(props: {
     }
   }, [controller, mounted]);
 
-  // The controller stored the room as the last chat; a new home screen opens it.
-  const openHome = (open: (userId: string) => Promise<unknown>) => async (friend: User) => {
-    const room = await open(friend.id);
-    if (room && mounted.current) navigator.replace("/home");
-  };
+  // The home screen beneath opens the room (or calls in it): its chat and any call it runs
+  // stay. The controller stored the room as the last chat, for a home screen started anew.
+  const openHome =
+    (open: (userId: string) => Promise<DirectRoom | null>, ask: "open" | "call") =>
+    async (friend: User) => {
+      const room = await open(friend.id);
+      if (!room || !mounted.current) return;
+      requests[ask](room);
+      if (navigator.canPop) navigator.pop();
+      else navigator.replace("/home");
+    };
 
   const refreshAction = !isTouch && (
     <LabelledIconButton label="Refresh" disabled={refreshing} onClick={() => void refresh()}>
@@ -125,8 +134,8 @@ export default function FriendsScreen(props: {
               <FriendsSection
                 controller={controller}
                 apiClient={apiClient}
-                onChat={openHome((id) => controller.startDirectChat(id))}
-                onCall={openHome((id) => controller.startDirectCall(id))}
+                onChat={openHome((id) => controller.startDirectChat(id), "open")}
+                onCall={openHome((id) => controller.startDirectCall(id), "call")}
                 onMore={setSheetFriend}
               />
             </Box>

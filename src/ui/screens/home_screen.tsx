@@ -1,10 +1,11 @@
 import { Box, useMediaQuery } from "@mui/material";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ApiClient } from "../../data/api/rest";
 import type { ConnectionService } from "../../services/connection_service";
 import { StorageService } from "../../services/storage_service";
 import { browserFilePicker } from "../../platform/browser/browser_file_picker";
 import { HomeController } from "../controllers/home_controller";
+import { HomeRequestsContext } from "./home_requests_context";
 import { useScreenPlace } from "../widgets/navigator";
 import { useShowNotice } from "../widgets/notices";
 import { ConnectionBar } from "../widgets/connection_bar";
@@ -12,6 +13,7 @@ import { useController } from "../widgets/use_controller";
 import { useMountedRef } from "../widgets/use_mounted";
 import { useObservable } from "../widgets/use_observable";
 import { CallArea } from "./home/call_area";
+import { CallOverPushedScreen } from "./home/call/covered_call";
 import { HomeAppBar } from "./home/home_app_bar";
 import { HomeDrawer } from "./home/home_drawer";
 import { HomeError } from "./home/home_error";
@@ -32,6 +34,7 @@ export function HomeScreen(props: {
   const { apiClient, connectionService } = props;
   const showNotice = useShowNotice();
   const mounted = useMountedRef();
+  const requests = useContext(HomeRequestsContext);
   const controller = useController(
     () =>
       new HomeController(
@@ -42,7 +45,7 @@ export function HomeScreen(props: {
           // A notice that comes after the screen has gone has no one to show it to.
           if (mounted.current) showNotice(text);
         },
-        { filePicker: browserFilePicker },
+        { filePicker: browserFilePicker, requests },
       ),
     {
       start: (c) => void c.initialize(),
@@ -55,12 +58,15 @@ export function HomeScreen(props: {
   );
   useProfileRefreshOnReturn(controller);
   usePreloadWhenIdle();
+  const { isTop } = useScreenPlace();
   const permanent = useMediaQuery(`(min-width: ${PERMANENT_DRAWER_MIN_WIDTH}px)`, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   return (
     <HomeScopeContext.Provider value={scope}>
       <LogoutWhenSessionEnds />
+      {/* A call reaches the user on the screens pushed over this one too. */}
+      {!isTop && <CallOverPushedScreen />}
       <Box sx={{ display: "flex", flex: 1, minHeight: 0 }}>
         {permanent && <HomeDrawer permanent open onOpen={() => {}} onClose={() => {}} />}
         <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
@@ -78,7 +84,7 @@ export function HomeScreen(props: {
           >
             <CallArea />
             <ChatSlot />
-            <IncomingCallOverlay />
+            {isTop && <IncomingCallOverlay />}
           </Box>
         </Box>
         {!permanent && (

@@ -109,7 +109,12 @@ export class CallCoordinator {
 
   private async _callIn(room: DirectRoom): Promise<void> {
     this._state.addDirectRoom(room);
-    await this._openDirectRoom(room);
+    const { isDirectMode, selectedDirectRoom } = this._state;
+    // It rings at once; the room opens meanwhile, unless it is the open chat already.
+    const opening =
+      isDirectMode.value && selectedDirectRoom.value?.id === room.id
+        ? Promise.resolve()
+        : this._openDirectRoom(room);
     // Left first, so that the call this one replaces is not taken for it.
     this.leave();
     this.isDirectCall = true;
@@ -121,7 +126,7 @@ export class CallCoordinator {
     // Until the service's echo says how long it rings, the usual time holds.
     this._ringLimits.outgoing(outgoing, null);
     this._connection.directCallStart(room.id);
-    await this.join(room.id, true);
+    await Promise.all([opening, this.join(room.id, true)]);
   }
 
   /** Answers the ringing call: opens its direct room when it is known and joins its call. */

@@ -7,6 +7,8 @@ import {
   type ScriptedHome,
 } from "../../../../test_support/scripted_home";
 import { waitFor } from "../../../../test_support/wait_for";
+import { DirectRoom } from "../../../data/models/direct_room";
+import { HomeRequests } from "../home_requests";
 
 // A direct call rings until someone answers: the caller sees it ring (not the connection),
 // hears how it ended, and neither side rings for ever when the service's word never comes.
@@ -172,5 +174,24 @@ describe("a ringing call on the callee's device", () => {
     });
     await waitFor(() => s.home.incomingCall.value === null, { what: "the ring gone" });
     expect(s.transport.sentTypes()).toEqual([]);
+  });
+});
+
+describe("a call asked for from a screen over the home screen", () => {
+  it("is placed by the home controller beneath, also when asked before it had started", async () => {
+    const requests = new HomeRequests();
+    const room = DirectRoom.fromJson({ ...withUma, id: "d7" });
+    requests.call(room);
+    const s = await suite.start({ controller: { requests } });
+    await waitFor(() => s.home.activeCall.value ?? undefined, { what: "the call" });
+    expect(s.home.outgoingCall.value).toEqual({ roomId: "d7", calleeName: "Uma" });
+    expect(s.home.selectedDirectRoom.value?.id).toBe("d7");
+    expect(requests.pending.value).toBeNull();
+
+    // Opening another room keeps the call that runs.
+    requests.open(DirectRoom.fromJson({ ...withUma, id: "d8" }));
+    await waitFor(() => s.home.selectedDirectRoom.value?.id === "d8", { what: "the other room" });
+    expect(s.home.directRooms.value.map((r) => r.id)).toEqual(["d1", "d7", "d8"]);
+    expect(s.home.activeCall.value?.roomId).toBe("d7");
   });
 });

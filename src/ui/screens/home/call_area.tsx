@@ -3,14 +3,20 @@ import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useObservable } from "../../widgets/use_observable";
 import { CallBar } from "./call/call_bar";
+import { OutgoingCallCard } from "./call/outgoing_call_card";
 import { VideoArea } from "./call/video_area";
 import { useHomeScope } from "./home_scope";
 
-/** The call the user is in, above the messages: its bar and, while cameras run, its video. */
+/**
+ * The call the user is in, above the messages: its bar and, while cameras run, its video; a
+ * direct call placed here shows its ringing until someone answers.
+ */
 export function CallArea(): ReactNode {
   const { controller } = useHomeScope();
   const session = useObservable(controller.activeCall);
   const joining = useObservable(controller.joiningCall);
+  const outgoing = useObservable(controller.outgoingCall);
+  if (outgoing && (session || joining !== null)) return <OutgoingCallCard call={outgoing} />;
   if (!session) return joining !== null ? <JoiningCall /> : null;
   return (
     <>

@@ -52,6 +52,7 @@ function ChatTitle(): ReactNode {
   const theme = useTheme();
   const activeCall = useObservable(controller.activeCall);
   const callState = useObservable(activeCall?.peerConnectionState) ?? null;
+  const ringing = useObservable(controller.outgoingCall) !== null;
   const isDirectMode = useObservable(controller.isDirectMode);
   const selectedRoom = useObservable(controller.selectedRoom);
   const selectedServer = useObservable(controller.selectedServer);
@@ -79,7 +80,7 @@ function ChatTitle(): ReactNode {
         noWrap
         sx={{ color: alpha(theme.lorvan.scheme.onSurface, 0.68), lineHeight: 1.35 }}
       >
-        {chatSubtitle(isDirectMode, callState)}
+        {chatSubtitle(isDirectMode, callState, ringing)}
       </Typography>
     </Box>
   );

@@ -63,6 +63,10 @@ describe("the app bar's title", () => {
   ] as const)("subtitle in direct mode %s with call state %s: %s", (direct, state, subtitle) => {
     expect(chatSubtitle(direct, state)).toBe(subtitle);
   });
+
+  it("says the call rings, not its connection, while nobody has answered", () => {
+    expect(chatSubtitle(true, "connected", true)).toBe("Calling…");
+  });
 });
 
 describe("the app bar's call action", () => {

@@ -37,11 +37,16 @@ export function peerConnectionStateLabel(state: RtcPeerConnectionState): string 
   return peerConnectionLabels[state] ?? state;
 }
 
-/** The app bar's second line: the call's state while in a call, else what kind of chat this is. */
+/**
+ * The app bar's second line: "Calling…" while a call placed here rings, the call's state while
+ * in a call, else what kind of chat this is.
+ */
 export function chatSubtitle(
   isDirectMode: boolean,
   callState: RtcPeerConnectionState | null,
+  ringing = false,
 ): string {
+  if (ringing) return "Calling…";
   if (callState !== null) return `WebRTC ${peerConnectionStateLabel(callState)}`;
   return isDirectMode ? "Direct chat" : "Messages and rooms";
 }

@@ -19,12 +19,24 @@ import { useBusy } from "../../widgets/use_mounted";
 import { useObservable } from "../../widgets/use_observable";
 import { useHomeScope } from "./home_scope";
 
-/** The ringing direct call, laid over the top of the chat, with accept and decline. */
-export function IncomingCallOverlay(): ReactNode {
+/** Where the ringing card lies: over the chat, or over a screen pushed on the home screen. */
+export interface OverlayPlacement {
+  /** Lies over the screen pushed on the home screen, fixed to the window. */
+  readonly covered: boolean;
+  /** Runs as the call is accepted, before it is joined (going back to the home screen). */
+  readonly beforeAccept?: () => void;
+}
+
+/**
+ * The ringing direct call, laid over the top of the chat, with accept and decline; while a
+ * screen is pushed over the home screen, over that screen instead.
+ */
+export function IncomingCallOverlay(props: { placement?: OverlayPlacement }): ReactNode {
   const { controller } = useHomeScope();
   const call = useObservable(controller.incomingCall);
   useRinging(call !== null);
-  return call ? <RingingCard callerName={call.callerName} /> : null;
+  const placement = props.placement ?? { covered: false };
+  return call ? <RingingCard callerName={call.callerName} placement={placement} /> : null;
 }
 
 /** Rings while `ringing` holds; a replaced call (or its name arriving) keeps the same ring. */
@@ -37,8 +49,9 @@ function useRinging(ringing: boolean): void {
   }, [ringing, startRingTone]);
 }
 
-function RingingCard(props: { callerName: string | null }): ReactNode {
+function RingingCard(props: { callerName: string | null; placement: OverlayPlacement }): ReactNode {
   const { controller } = useHomeScope();
+  const { covered, beforeAccept } = props.placement;
   const showNotice = useShowNotice();
   const { scheme } = useTheme().lorvan;
   const [busy, run] = useBusy();
@@ -68,11 +81,12 @@ function RingingCard(props: { callerName: string | null }): ReactNode {
       tabIndex={-1}
       elevation={8}
       sx={{
-        position: "absolute",
+        position: covered ? "fixed" : "absolute",
         top: 8,
         left: 8,
         right: 8,
-        zIndex: (theme) => theme.zIndex.appBar - 1,
+        // Over another screen it lies above that screen's app bar and its dialogs.
+        zIndex: (theme) => (covered ? theme.zIndex.modal + 1 : theme.zIndex.appBar - 1),
         mx: "auto",
         maxWidth: 560,
         display: "flex",
@@ -101,7 +115,12 @@ function RingingCard(props: { callerName: string | null }): ReactNode {
         disabled={busy}
         busy={busy && answer === "accept"}
         color="success"
-        onClick={() => answerWith("accept", () => controller.acceptCall())}
+        onClick={() =>
+          answerWith("accept", () => {
+            beforeAccept?.();
+            return controller.acceptCall();
+          })
+        }
       >
         <CheckIcon />
       </CallAnswerButton>

@@ -16,6 +16,8 @@ import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { ChatMessage } from "../../../data/models/chat_message";
 import { useObservable } from "../../widgets/use_observable";
 import { useHomeScope } from "./home_scope";
+import { CallEventTile } from "./call/call_event_tile";
+import { CALL_MISSED_TYPE } from "./call/call_rules";
 import { MessageTile } from "./message_tile";
 import { olderRowsAdded } from "./message_window";
 
@@ -281,13 +283,17 @@ export function MessageListView(props: { messages: readonly ChatMessage[] }): Re
         scrollerRef={scrollerRef}
         rangeChanged={rangeChanged}
         components={{ Header: OlderPageRow, Footer: ListEnd, Scroller: MessageScroller }}
-        itemContent={(_, message) => (
-          <MessageTile
-            message={message}
-            isOwn={message.senderId === currentUserId}
-            tabbable={message.id === currentId}
-          />
-        )}
+        itemContent={(_, message) =>
+          message.type === CALL_MISSED_TYPE ? (
+            <CallEventTile message={message} tabbable={message.id === currentId} />
+          ) : (
+            <MessageTile
+              message={message}
+              isOwn={message.senderId === currentUserId}
+              tabbable={message.id === currentId}
+            />
+          )
+        }
       />
       {unseen && (
         <Fab

@@ -50,3 +50,16 @@ export function isFlagSet(state: ParticipantState | undefined, key: string): boo
 
 /** The camera qualities offered, best first. */
 export const VIDEO_QUALITIES = ["1080p", "720p", "480p"] as const;
+
+/** The message type of a direct call that nobody answered (the service writes it). */
+export const CALL_MISSED_TYPE = "call_missed";
+
+/** The line of a missed call: the callee reads who called; the caller, that nobody answered. */
+export function callEventText(own: boolean, callerName: string): string {
+  return own ? "Unanswered call" : `Missed call from ${callerName}`;
+}
+
+/** What the caller reads while the call rings. */
+export function callingText(calleeName: string): string {
+  return `Calling ${calleeName}…`;
+}
