@@ -41,7 +41,7 @@ import { registerStaticRoutes } from "./http/static_routes.js";
 import { registerUserRoutes } from "./http/user_routes.js";
 import { WebTransportTokens } from "./http/webtransport_tokens.js";
 import { consoleLog, type LogLine } from "./log.js";
-import { createSfu } from "./sfu/index.js";
+import { createSfu, type Sfu } from "./sfu/index.js";
 import { resolveAnnouncedAddress } from "./sfu/network.js";
 import { errorCode, StartupError } from "./startup_error.js";
 import { errorText } from "./errors.js";
@@ -127,6 +127,8 @@ export interface RunningService {
   stunUrl: string | null;
   /** The WebTransport endpoint, or null when it is off. */
   webTransport: RunningWebTransport | null;
+  /** The SFU, or null without calls. */
+  sfu: Sfu | null;
   context: PluginContext;
   stop(): Promise<void>;
 }
@@ -289,6 +291,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     () => context.calls.close(),
   ];
   let stunUrl: string | null = null;
+  let sfu: Sfu | null = null;
   let stopPings = () => {};
   let boundStunPort: number | null = null;
   let port = 0;
@@ -308,7 +311,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       );
       stunUrl = `stun:${shownHost}:${stun.port}`;
       boundStunPort = stun.port;
-      const sfu = createSfu({
+      const running = createSfu({
         hub,
         canJoinCall: context.canJoinCall,
         stunUrl,
@@ -317,8 +320,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         // A callee whose client only joins the call has answered it too.
         joined: (userId, roomId) => context.calls.joinedCall(userId, roomId),
       });
+      sfu = running;
       stops.push(() => stun.close());
-      stops.push(() => sfu.close());
+      stops.push(() => running.close());
     }
     // Registered once the responder's port is known; the service is not listening yet.
     registerClientConfigRoutes(app, {
@@ -369,6 +373,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port,
     stunUrl,
     webTransport,
+    sfu,
     context,
     stop: () => {
       stopped ??= (async () => {

@@ -7,11 +7,12 @@ import {
   readSessionId,
 } from "./payload";
 import type { SfuNetworkSettings } from "./network";
-import type { SfuParticipant } from "./participant";
+import type { SelectedCandidatePair, SfuParticipant } from "./participant";
 import { SfuRoom } from "./room";
 import type { EventConnection, SfuHub } from "./sfu_hub";
 
 export type { CommandHandler, EventConnection, SfuHub } from "./sfu_hub";
+export type { CandidateEnd, SelectedCandidatePair } from "./participant";
 
 /** What the SFU is built from. */
 export interface SfuDeps {
@@ -33,6 +34,8 @@ export interface SfuDeps {
 
 /** A running SFU. */
 export interface Sfu {
+  /** The candidate pair the user's connection in the room's call runs on, or null (read only). */
+  selectedCandidatePair(roomId: string, userId: string): SelectedCandidatePair | null;
   /** Ends every participant and stops the SFU's timers; commands are ignored afterwards. */
   close(): Promise<void>;
 }
@@ -182,6 +185,8 @@ export function createSfu(deps: SfuDeps): Sfu {
   });
 
   return {
+    selectedCandidatePair: (roomId, userId) =>
+      rooms.get(roomId)?.get(userId)?.selectedCandidatePair() ?? null,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -35,6 +35,21 @@ export interface MediaState {
   camera_enabled?: boolean;
 }
 
+/** One end of a nominated ICE candidate pair. */
+export interface CandidateEnd {
+  /** "host", "srflx", "prflx" or "relay". */
+  readonly type: string;
+  readonly address: string;
+  readonly port: number;
+  readonly protocol: string;
+}
+
+/** The candidate pair a participant's connection runs on: the SFU's end and the client's. */
+export interface SelectedCandidatePair {
+  readonly local: CandidateEnd;
+  readonly remote: CandidateEnd;
+}
+
 /** A track that a participant sends up to the SFU, with the subscribers' senders it feeds. */
 export interface PublishedTrack {
   readonly publisher: SfuParticipant;
@@ -122,6 +137,22 @@ export class SfuParticipant {
       this.host.connectionStateChanged(this);
     });
     this.pc.ontrack = ({ track, receiver }) => this.remoteTrack(track, receiver);
+  }
+
+  /**
+   * The candidate pair the connection's ICE agent nominated (local is the SFU's end), or null
+   * before one is; it tells, for one, whether the client's media comes through a relay.
+   */
+  selectedCandidatePair(): SelectedCandidatePair | null {
+    const pair = this.pc.iceTransports[0]?.connection.nominated;
+    if (!pair) return null;
+    const side = (c: { type: string; host: string; port: number; transport: string }) => ({
+      type: c.type,
+      address: c.host,
+      port: c.port,
+      protocol: c.transport.toLowerCase(),
+    });
+    return { local: side(pair.localCandidate), remote: side(pair.remoteCandidate) };
   }
 
   /** The peer connection's state text, as "rtc_room_participants" reports it. */

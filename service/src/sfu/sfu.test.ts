@@ -27,7 +27,9 @@ afterAll(async () => {
 function setup(options: { leaveGraceMs?: number } = {}) {
   const hub = new FakeHub();
   const logs: string[] = [];
+  const joined: string[] = [];
   const sfu: Sfu = createSfu({
+    joined: (userId, roomId) => joined.push(`${userId}@${roomId}`),
     hub,
     canJoinCall: (userId, roomId) => roomId === ROOM && MEMBERS.has(userId),
     stunUrl,
@@ -42,7 +44,7 @@ function setup(options: { leaveGraceMs?: number } = {}) {
     return created;
   };
   current = { sfu, clients };
-  return { hub, sfu, client, logs };
+  return { hub, sfu, client, logs, joined };
 }
 
 let current: { sfu: Sfu; clients: TestCallClient[] } | undefined;
@@ -133,6 +135,34 @@ describe("SFU with two participants", () => {
       alice: { user_id: "alice", online: true, connection_state: "connected", track_count: 1 },
       bob: { user_id: "bob", online: true, connection_state: "connected", track_count: 1 },
     });
+  });
+});
+
+describe("what the SFU tells the service", () => {
+  it("who joined, and the candidate pair each participant's media runs on", async () => {
+    const { client, sfu, joined } = setup();
+    await joinBoth(client);
+    expect(joined).toEqual([`alice@${ROOM}`, `bob@${ROOM}`]);
+    const pair = await waitFor(() => sfu.selectedCandidatePair(ROOM, "alice") ?? undefined, {
+      what: "alice's nominated pair",
+    });
+    // On loopback without a relay, both ends are the hosts' own UDP sockets.
+    expect(pair).toEqual({
+      local: {
+        type: "host",
+        address: expect.any(String),
+        port: expect.any(Number),
+        protocol: "udp",
+      },
+      remote: {
+        type: "host",
+        address: expect.any(String),
+        port: expect.any(Number),
+        protocol: "udp",
+      },
+    });
+    expect(sfu.selectedCandidatePair(ROOM, "carol")).toBeNull();
+    expect(sfu.selectedCandidatePair("elsewhere", "alice")).toBeNull();
   });
 });
 
