@@ -114,7 +114,10 @@ export class HomeController {
       this._users,
       (room) => this.selectDirectRoom(room),
       onNotice,
-      { ringGraceMs: options.ringGraceMs },
+      {
+        ringGraceMs: options.ringGraceMs,
+        findDirectRoom: (roomId) => this._findDirectRoom(roomId),
+      },
     );
     this._selection = new ChatSelection(
       state,
@@ -387,6 +390,13 @@ export class HomeController {
   }
 
   // ---------------------------------------------------------------- the channel
+
+  // A room the lists lack (made by someone else since they were read) is read again.
+  private async _findDirectRoom(roomId: string): Promise<DirectRoom | null> {
+    const known = () => this._state.directRooms.value.find((room) => room.id === roomId) ?? null;
+    if (known() === null) await this._refreshDirectRooms();
+    return known();
+  }
 
   private async _refreshDirectRooms(): Promise<void> {
     const signal = this._run?.signal ?? this._life.signal;

@@ -61,6 +61,7 @@ export class CallCoordinator {
   // Calls this device ended: the service's word that they are over concerns no newer call.
   private readonly _ended = new Set<string>();
   private readonly _ringLimits: RingLimits;
+  private readonly _findDirectRoom: (roomId: string) => Promise<DirectRoom | null>;
 
   constructor(
     private readonly _state: HomeState,
@@ -69,8 +70,15 @@ export class CallCoordinator {
     private readonly _users: KnownUsers,
     private readonly _openDirectRoom: (room: DirectRoom) => Promise<void>,
     private readonly _onNotice: NoticeCallback,
-    options: { ringGraceMs?: number } = {},
+    options: {
+      ringGraceMs?: number;
+      /** The direct room of that id, read again from the service when the lists lack it. */
+      findDirectRoom?: (roomId: string) => Promise<DirectRoom | null>;
+    } = {},
   ) {
+    this._findDirectRoom =
+      options.findDirectRoom ??
+      (async (roomId) => this._state.directRooms.value.find((r) => r.id === roomId) ?? null);
     this._ringLimits = new RingLimits(options.ringGraceMs, {
       outgoingUnanswered: (call) => {
         if (this.outgoingCall.value !== call) return;
@@ -136,7 +144,7 @@ export class CallCoordinator {
     this.incomingCall.value = null;
     // At once, before the devices are set up: the ring stops everywhere and cannot run out.
     this._connection.directCallAccept(call.roomId, call.id);
-    const room = this._state.directRooms.value.find((r) => r.id === call.roomId);
+    const room = await this._findDirectRoom(call.roomId);
     if (room) await this._openDirectRoom(room);
     try {
       await this.join(call.roomId, true, call.id);
@@ -237,6 +245,8 @@ export class CallCoordinator {
     const ringing = new IncomingCall({ id: callId, roomId, callerName: null });
     this.incomingCall.value = ringing;
     this._ringLimits.incoming(ringing, ringSeconds);
+    // A room someone just made to call from: the drawer shows it, and Accept can open it.
+    void this._findDirectRoom(roomId);
     void this._users.ensure(initiatorId).then(() => {
       if (this.incomingCall.value?.id !== callId) return;
       this.incomingCall.value = ringing.withCallerName(this._users.nickname(initiatorId));

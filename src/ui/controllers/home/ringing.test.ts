@@ -155,6 +155,24 @@ describe("a ringing call on the callee's device", () => {
     expect(s.transport.sentEnvelopes()[0].data).toEqual({ room_id: "d1", call_id: "c1" });
   });
 
+  it("rings from a room the lists lack: they are read again, and Accept opens it", async () => {
+    let made = false;
+    const s = await suite.start({
+      replies: (r) =>
+        made && r.method === "GET" && r.url === "/api/direct/rooms"
+          ? { json: [directJson, { ...withUma, id: "d9" }] }
+          : undefined,
+    });
+    made = true;
+    s.emit("direct_call_started", { id: "c1", room_id: "d9", initiator_id: "u1" });
+    await waitFor(() => s.home.directRooms.value.some((r) => r.id === "d9"), {
+      what: "the new room in the lists",
+    });
+    await s.home.acceptCall();
+    expect(s.home.selectedDirectRoom.value?.id).toBe("d9");
+    expect(s.home.activeCall.value?.roomId).toBe("d9");
+  });
+
   it("stops ringing when it is answered on another device, which this one does not join", async () => {
     const s = await suite.start();
     s.emit("direct_call_started", { id: "c1", room_id: "d1", initiator_id: "u1" });
