@@ -181,9 +181,18 @@ describe("a call room on the home screen", () => {
     expect(await cai.page.getByRole("region", { name: "Call video" }).count()).toBe(0);
     await chip(ann.page, cai.nickname).waitFor({ state: "detached" });
     await videoTiles(ann.page).filter({ hasText: cai.nickname }).waitFor({ state: "detached" });
+    // The ones who stay hear the one who is still there, and no one who left.
+    for (const { page } of [ann, bea]) await callBar(page).getByText("1 remote audio").waitFor();
+    await callBar(bea.page).getByRole("button", { name: "Leave" }).click();
+    await chip(ann.page, bea.nickname).waitFor({ state: "detached" });
+    await callBar(ann.page).getByText("Waiting for audio").waitFor();
+    expect(
+      await callBar(ann.page)
+        .getByText(/remote audio/)
+        .count(),
+    ).toBe(0);
     // The room is left empty for the next test.
-    for (const { page } of [ann, bea])
-      await callBar(page).getByRole("button", { name: "Leave" }).click();
+    await callBar(ann.page).getByRole("button", { name: "Leave" }).click();
     expect([...ann.app.errors, ...bea.app.errors, ...cai.app.errors]).toEqual([]);
   }, 240_000);
 

@@ -1,7 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService, type RunningService } from "../../service/src/server.js";
+import {
+  startService,
+  type RunningService,
+  type ServiceOptions,
+} from "../../service/src/server.js";
 import { log } from "../../src/common/logger.js";
 
 /** The reference service of one browser test file, serving the harness page. */
@@ -25,7 +29,12 @@ export interface PageService {
  */
 export async function startPageService(
   staticDir: string,
-  options: { accessTokenTtlSeconds?: number } = {},
+  options: {
+    accessTokenTtlSeconds?: number;
+    directCallRingSeconds?: number;
+    /** TURN and the ICE policy for the calls; the STUN port is always a free one. */
+    calls?: Omit<Exclude<ServiceOptions["calls"], false | undefined>, "stunPort">;
+  } = {},
 ): Promise<PageService> {
   const dataDir = await mkdtemp(join(tmpdir(), "lorvan-e2e-"));
   const start = (ports: { http: number; stun: number; webTransport: number }) =>
@@ -34,9 +43,10 @@ export async function startPageService(
       host: "127.0.0.1",
       dataDir,
       staticDir,
-      calls: { stunPort: ports.stun },
+      calls: { ...options.calls, stunPort: ports.stun },
       webTransport: { port: ports.webTransport },
       accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+      directCallRingSeconds: options.directCallRingSeconds,
       // Every page's account comes from 127.0.0.1.
       limits: { registrationsPerHour: 100_000 },
       // A browser beside the service can keep it from its timers for a moment; shedding work

@@ -2,6 +2,9 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium } from "./browser";
 import { startPageService, type PageService } from "./service";
+
+/** How the test file's service runs. */
+type PageServiceOptions = NonNullable<Parameters<typeof startPageService>[1]>;
 import { buildWebClient, type WebBuild } from "./web_build";
 
 /** The built web client, the service that serves it and a browser: one test file's world. */
@@ -16,7 +19,7 @@ export interface WebApp {
  * launches Chromium before its tests, and takes all of it down after them.
  */
 export function useWebApp(
-  options: { accessTokenTtlSeconds?: number; autoplayNeedsGesture?: boolean } = {},
+  options: PageServiceOptions & { autoplayNeedsGesture?: boolean } = {},
 ): WebApp {
   const app = {} as { web: WebBuild; service: PageService; browser: Browser };
   beforeAll(async () => {

@@ -85,7 +85,7 @@ function BannerBar(props: { text: string; hangUpLabel: string }): ReactNode {
         onClick={() => navigator.pop()}
         sx={{ color: "inherit", fontWeight: 700, flexShrink: 0 }}
       >
-        Back to call
+        Return to call
       </Button>
       <LabelledIconButton
         label={props.hangUpLabel}

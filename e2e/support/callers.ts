@@ -1,0 +1,97 @@
+import type { Page } from "playwright-core";
+import { openApp, type AppPage } from "./browser";
+import { chatTitle, openDrawer, registerInForm } from "./login";
+import { pageRest } from "./page_rest";
+import { VIEWPORTS } from "./screenshots";
+import type { WebApp } from "./web_app";
+
+/** One person of a call test: their own browser context, signed up through the form. */
+export interface Caller {
+  app: AppPage;
+  page: Page;
+  nickname: string;
+  id: string;
+  /** The page's console lines. */
+  console: string[];
+}
+
+/**
+ * Signs a new person up in a context of their own (closed with `opened` after the file). The
+ * nickname is unique, so that searches and names find this person alone.
+ */
+export async function signedInCaller(
+  world: WebApp,
+  opened: AppPage[],
+  name: string,
+  viewport: { width: number; height: number } = VIEWPORTS.wide,
+): Promise<Caller> {
+  const app = await openApp(world.browser, world.service.origin, { viewport });
+  opened.push(app);
+  const console: string[] = [];
+  app.page.on("console", (message) => console.push(message.text()));
+  const nickname = `${name}${Math.random().toString(36).slice(2, 7)}`;
+  await registerInForm(app.page, nickname);
+  const { id } = (await pageRest(app.page, "GET", "/api/private/me")) as { id: string };
+  return { app, page: app.page, nickname, id, console };
+}
+
+/** Makes the two friends over REST, as the friends screen would. */
+export async function befriend(a: Caller, b: Caller): Promise<void> {
+  await pageRest(b.page, "POST", `/api/users/friends/request/${a.id}`);
+  await pageRest(a.page, "POST", `/api/users/friends/request/${b.id}/accept`);
+}
+
+/** Opens the friends screen from the drawer. */
+export async function openFriendsScreen(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page
+    .getByRole("navigation", { name: "Chats" })
+    .getByRole("button", { name: "Friends" })
+    .click();
+  await page.getByRole("heading", { name: "Friends", level: 1 }).waitFor();
+}
+
+/** A friend's row on the friends screen. */
+export function friendRow(page: Page, nickname: string) {
+  return page
+    .getByRole("region", { name: "Friends" })
+    .getByRole("listitem", { name: nickname, exact: true });
+}
+
+/** The call area of the page: the call bar, the ringing of a call placed, or the banner. */
+export function callRegion(page: Page) {
+  return page.getByRole("region", { name: "Call", exact: true });
+}
+
+/** The card of a call that rings on the page. */
+export function ringingCard(page: Page) {
+  return page.getByRole("alertdialog", { name: "Incoming Call" });
+}
+
+/** The page's snack bar. */
+export function snackBar(page: Page) {
+  return page.locator(".MuiSnackbar-root");
+}
+
+/** The caller calls the friend from the friends screen and lands on the ringing call. */
+export async function callFromFriends(caller: Caller, callee: Caller): Promise<void> {
+  await openFriendsScreen(caller.page);
+  await friendRow(caller.page, callee.nickname).getByRole("button", { name: "Call" }).click();
+  await chatTitle(caller.page).getByText(callee.nickname, { exact: true }).waitFor();
+}
+
+/** The caller calls from the open direct room's app bar. */
+export async function callFromAppBar(caller: Caller): Promise<void> {
+  await caller.page.getByRole("banner").getByRole("button", { name: "Call" }).click();
+}
+
+/** Opens the direct room with that person from the drawer. */
+export async function openDirectRoomWith(person: Caller, nickname: string): Promise<void> {
+  const { page } = person;
+  await openDrawer(page);
+  await page
+    .getByRole("navigation", { name: "Chats" })
+    .getByRole("button", { name: nickname })
+    .click();
+  await chatTitle(page).getByText(nickname, { exact: true }).waitFor();
+}
