@@ -7,6 +7,7 @@ import { openDrawer, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
 import { chooseTheme, type ThemeName } from "./support/theme";
 import { pageRest } from "./support/page_rest";
+import { joinLounge } from "./support/callers";
 import { useWebApp } from "./support/web_app";
 
 // Calls on the home screen: people in browser contexts of their own, with fake camera and
@@ -35,16 +36,6 @@ async function signedIn(
   const nickname = `${name}${Math.random().toString(36).slice(2, 6)}`;
   await registerInForm(app.page, nickname);
   return { app, page: app.page, nickname };
-}
-
-/** Opens the community's call room from the drawer, which joins its call. */
-async function joinLounge(page: Page): Promise<void> {
-  await openDrawer(page);
-  const drawer = page.getByRole("navigation", { name: "Chats" });
-  const community = drawer.getByRole("button", { name: "Lorvan Community" });
-  if ((await community.getAttribute("aria-expanded")) !== "true") await community.click();
-  await drawer.getByRole("button", { name: "lounge" }).click();
-  await callBar(page).waitFor();
 }
 
 const callBar = (page: Page) => page.getByRole("region", { name: "Call", exact: true });

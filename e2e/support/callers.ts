@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { openApp, type AppPage } from "./browser";
 import { chatTitle, openDrawer, registerInForm } from "./login";
 import { pageRest } from "./page_rest";
@@ -94,4 +94,72 @@ export async function openDirectRoomWith(person: Caller, nickname: string): Prom
     .getByRole("button", { name: nickname })
     .click();
   await chatTitle(page).getByText(nickname, { exact: true }).waitFor();
+}
+
+/** Opens the community's call room from the drawer, which joins its call. */
+export async function joinLounge(page: Page): Promise<void> {
+  await openDrawer(page);
+  const drawer = page.getByRole("navigation", { name: "Chats" });
+  const community = drawer.getByRole("button", { name: "Lorvan Community" });
+  if ((await community.getAttribute("aria-expanded")) !== "true") await community.click();
+  await drawer.getByRole("button", { name: "lounge" }).click();
+  await callRegion(page).waitFor();
+}
+
+/**
+ * Keeps every peer connection the context's pages make where a test can read its statistics
+ * (the app holds them out of reach). Call before the page loads.
+ */
+export async function recordPeerConnections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as unknown as { lorvanPeerConnections: RTCPeerConnection[] }).lorvanPeerConnections =
+      made;
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        made.push(this);
+      }
+    };
+  });
+}
+
+/** One ICE candidate of the page's side, as the browser's statistics tell it. */
+export interface LocalCandidate {
+  candidateType: string;
+  address: string;
+  port: number;
+  /** How a relay candidate reaches its TURN server ("udp", "tcp"); absent for others. */
+  relayProtocol?: string;
+}
+
+/**
+ * The local candidates of the page's newest peer connection, and the one its selected pair
+ * runs on (null before a pair is selected). Needs `recordPeerConnections`.
+ */
+export async function localCandidates(
+  page: Page,
+): Promise<{ all: LocalCandidate[]; selected: LocalCandidate | null }> {
+  return page.evaluate(async () => {
+    const made = (window as unknown as { lorvanPeerConnections: RTCPeerConnection[] })
+      .lorvanPeerConnections;
+    const pc = made.at(-1);
+    if (!pc) return { all: [], selected: null };
+    const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[];
+    const byId = new Map(stats.map((s) => [s.id, s]));
+    const candidate = (s: Record<string, unknown>) => ({
+      candidateType: String(s.candidateType),
+      address: String(s.address ?? s.ip),
+      port: Number(s.port),
+      ...(s.relayProtocol ? { relayProtocol: String(s.relayProtocol) } : {}),
+    });
+    const transport = stats.find((s) => s.type === "transport");
+    const pair = byId.get(transport?.selectedCandidatePairId);
+    const local = pair ? byId.get(pair.localCandidateId) : undefined;
+    return {
+      all: stats.filter((s) => s.type === "local-candidate").map(candidate),
+      selected: local ? candidate(local) : null,
+    };
+  });
 }
