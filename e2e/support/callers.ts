@@ -163,3 +163,18 @@ export async function localCandidates(
     };
   });
 }
+
+/** The audio packets the page's newest peer connection has received. Needs `recordPeerConnections`. */
+export async function inboundAudioPackets(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const made = (window as unknown as { lorvanPeerConnections: RTCPeerConnection[] })
+      .lorvanPeerConnections;
+    const pc = made.at(-1);
+    if (!pc) return 0;
+    let packets = 0;
+    for (const s of (await pc.getStats()).values()) {
+      if (s.type === "inbound-rtp" && s.kind === "audio") packets += s.packetsReceived ?? 0;
+    }
+    return packets;
+  });
+}
