@@ -1,12 +1,14 @@
 // Call set-up time in headless Chromium: from joining a call room to peer-connection state
-// "connected" for two pages through the reference service's SFU, next to a bare
-// RTCPeerConnection between two pages on loopback (signalled by this script, no server).
-// Prints medians and their ratio; asserts nothing. Run: npx tsx bench/call_setup.ts
+// "connected" for two pages through the reference service's SFU, directly and relayed through
+// coturn (a service with ICE_TRANSPORT_POLICY=relay; skipped where coturn is not installed),
+// next to a bare RTCPeerConnection between two pages on loopback (signalled by this script, no
+// server). Prints medians and their ratios; asserts nothing. Run: npx tsx bench/call_setup.ts
 
 import type { Browser } from "playwright-core";
 import { launchChromium, openHarness, type HarnessPage } from "../e2e/support/browser";
 import { buildHarness } from "../e2e/support/harness_build";
-import { startPageService } from "../e2e/support/service";
+import { startPageService, type PageService } from "../e2e/support/service";
+import { coturnUnavailable, startCoturn } from "../test_support/coturn";
 import { waitFor } from "../test_support/wait_for";
 import { median } from "./stats";
 
@@ -18,16 +20,30 @@ function format(ms: number): string {
   return `${ms.toFixed(1)} ms`;
 }
 
-async function signUp(browser: Browser, origin: string, stunUrl: string, nickname: string) {
-  const page = await openHarness(browser, origin);
+async function signUp(browser: Browser, service: PageService, nickname: string) {
+  const page = await openHarness(browser, service.origin);
   const email = `${nickname.toLowerCase()}.${process.pid}@bench.test`;
   const user = await page.run((lorvan, arg) => lorvan.signIn(arg), {
     email,
     password: `pw-${nickname}-bench-secret`,
     nickname,
   });
-  await page.run((lorvan, url) => lorvan.connect({ stunUrl: url }), stunUrl);
+  await page.run(
+    (lorvan, url) => lorvan.connect({ stunUrl: url, serviceIceServers: true }),
+    service.stunUrl,
+  );
   return { page, id: user.id };
+}
+
+/** Two signed-in pages of the service and the id of its call room "lounge". */
+async function loungePair(browser: Browser, service: PageService) {
+  const ada = await signUp(browser, service, "Ada");
+  const bob = await signUp(browser, service, "Bob");
+  const servers = await ada.page.run((lorvan) => lorvan.servers());
+  const rooms = await ada.page.run((lorvan, id) => lorvan.rooms(id), servers[0].id);
+  const lounge = rooms.find((room) => room.name === "lounge");
+  if (!lounge) throw new Error("no call room 'lounge' in the seeded community");
+  return { pages: [ada.page, bob.page], loungeId: lounge.id };
 }
 
 /** One SFU round: both join, both connect, both leave. Returns each page's join-to-connected time. */
@@ -100,31 +116,44 @@ async function bareRound(
   }
 }
 
+const SECRET = "the-bench-secret-of-coturn";
+
 async function main(): Promise<void> {
   const harness = await buildHarness();
   const service = await startPageService(harness.dir);
+  const unavailable = coturnUnavailable();
+  const coturn = unavailable
+    ? null
+    : await startCoturn({ secret: SECRET, allowedPeers: ["127.0.0.1"] });
+  const relayed = coturn
+    ? await startPageService(harness.dir, {
+        calls: {
+          turn: { urls: [`turn:${coturn.host}:${coturn.port}?transport=udp`], secret: SECRET },
+          iceTransportPolicy: "relay",
+        },
+      })
+    : null;
   const browser = await launchChromium();
   try {
-    const ada = await signUp(browser, service.origin, service.stunUrl, "Ada");
-    const bob = await signUp(browser, service.origin, service.stunUrl, "Bob");
-    const servers = await ada.page.run((lorvan) => lorvan.servers());
-    const rooms = await ada.page.run((lorvan, id) => lorvan.rooms(id), servers[0].id);
-    const lounge = rooms.find((room) => room.name === "lounge");
-    if (!lounge) throw new Error("no call room 'lounge' in the seeded community");
-    const pages = [ada.page, bob.page];
+    const direct = await loungePair(browser, service);
+    const relay = relayed ? await loungePair(browser, relayed) : null;
 
     const sfuTimes: number[] = [];
+    const relayTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
-      const sfu = await sfuRound(pages, lounge.id);
-      const bare = await bareRound(ada.page, bob.page, `round-${round}`);
+      const sfu = await sfuRound(direct.pages, direct.loungeId);
+      const through = relay ? await sfuRound(relay.pages, relay.loungeId) : [];
+      const bare = await bareRound(direct.pages[0], direct.pages[1], `round-${round}`);
       const counted = round >= WARM_UP_ROUNDS;
       if (counted) {
         sfuTimes.push(...sfu);
+        relayTimes.push(...through);
         bareTimes.push(...bare);
       }
       console.log(
         `round ${round + 1}${counted ? "" : " (warm-up)"}: SFU ${sfu.map(format).join(", ")}; ` +
+          (relay ? `relayed ${through.map(format).join(", ")}; ` : "") +
           `bare ${bare.map(format).join(", ")}`,
       );
     }
@@ -132,11 +161,20 @@ async function main(): Promise<void> {
     const bareMedian = median(bareTimes);
     console.log("");
     console.log(`join to "connected", median of ${sfuTimes.length} page sessions:`);
-    console.log(`  through the SFU:                 ${format(sfuMedian)}`);
+    console.log(`  through the SFU:                  ${format(sfuMedian)}`);
+    if (relay) {
+      const relayMedian = median(relayTimes);
+      console.log(`  through the SFU, relayed by TURN: ${format(relayMedian)}`);
+      console.log(`  ratio relayed / direct:           ${(relayMedian / sfuMedian).toFixed(2)}`);
+    } else {
+      console.log(`  through the SFU, relayed by TURN: skipped (${unavailable})`);
+    }
     console.log(`  bare RTCPeerConnection, loopback: ${format(bareMedian)}`);
-    console.log(`  ratio SFU / bare:                ${(sfuMedian / bareMedian).toFixed(2)}`);
+    console.log(`  ratio SFU / bare:                 ${(sfuMedian / bareMedian).toFixed(2)}`);
   } finally {
     await browser.close();
+    await relayed?.stop();
+    await coturn?.stop();
     await service.stop();
     await harness.remove();
   }

@@ -244,7 +244,14 @@ export const harness = {
    * Opens the event channel through `ConnectionService`, over the transport of the mode
    * ("websocket" unless given; "webtransport" runs through the browser's bridge).
    */
-  async connect(options: { stunUrl?: string; transport?: string } = {}): Promise<string> {
+  async connect(
+    options: {
+      stunUrl?: string;
+      transport?: string;
+      /** Calls use the service's ICE servers and policy, as a signed-in app's do. */
+      serviceIceServers?: boolean;
+    } = {},
+  ): Promise<string> {
     if (!state.connection) {
       const { webRtcEngine, permissions, apiClient } = state.platform;
       const transport = createEventTransport(options.transport ?? "websocket", apiClient);
@@ -261,6 +268,7 @@ export const harness = {
           state.events.push({ type: "(undecodable)", data: null });
         }
       });
+      if (options.serviceIceServers) connection.useIceServers(() => apiClient.getClientConfig());
       state.connection = connection;
     }
     await state.connection.connect();
