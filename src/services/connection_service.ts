@@ -98,7 +98,7 @@ export class ConnectionService {
   // last successful connect of the current transport.
   private _channelToken = 0;
   private readonly _calls: CallSessionRegistry;
-  private readonly _stunUrl: string;
+  private readonly _sfuOptions: WebRtcSfuServiceOptions | undefined;
 
   constructor(transport: JsonEventTransport, options: ConnectionServiceOptions = {}) {
     this.transport = transport;
@@ -110,7 +110,7 @@ export class ConnectionService {
       { transport: () => this.transport, isConnected: () => this.isConnected },
       options.sfu,
     );
-    this._stunUrl = options.sfu?.stunUrl ?? STUN_URL;
+    this._sfuOptions = options.sfu;
   }
 
   /**
@@ -122,7 +122,11 @@ export class ConnectionService {
     this._calls.iceServers =
       fetchConfig === null
         ? null
-        : new IceServerSource(fetchConfig, peerConnectionConfiguration(this._stunUrl));
+        : new IceServerSource(
+            fetchConfig,
+            // Read now: the page may have learnt its STUN port since start-up.
+            peerConnectionConfiguration(this._sfuOptions?.stunUrl ?? STUN_URL),
+          );
   }
 
   /** Every incoming message, unchanged; nothing is buffered for late listeners. */
