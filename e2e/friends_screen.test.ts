@@ -4,7 +4,8 @@ import { SEARCH_DELAY_MS } from "../src/ui/controllers/friends_controller";
 import { waitFor } from "../test_support/wait_for";
 import { seriousAxeViolations } from "./support/axe";
 import { openApp, type AppPage } from "./support/browser";
-import { chatTitle, openDrawer, registerInForm } from "./support/login";
+import { openFriendsScreen } from "./support/callers";
+import { chatTitle, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
 import { backToHome, chooseTheme, type ThemeName } from "./support/theme";
 import { outageNoise, routeThroughOutage } from "./support/outage";
@@ -55,15 +56,6 @@ async function signedIn(
   return { app, page: app.page, nickname, id, received };
 }
 
-async function openFriends(page: Page): Promise<void> {
-  await openDrawer(page);
-  await page
-    .getByRole("navigation", { name: "Chats" })
-    .getByRole("button", { name: "Friends" })
-    .click();
-  await page.getByRole("heading", { name: "Friends", level: 1 }).waitFor();
-}
-
 /** The row of a user inside one section of the friends screen. */
 function rowIn(page: Page, section: string, nickname: string) {
   return page
@@ -79,8 +71,8 @@ describe("the friends screen", () => {
   it("runs a request both ways, opens chat and call with the friend, and removes them", async () => {
     const a = await signedIn("Ann");
     const b = await signedIn("Bea");
-    await openFriends(a.page);
-    await openFriends(b.page);
+    await openFriendsScreen(a.page);
+    await openFriendsScreen(b.page);
     await a.page.getByText("No friends yet").waitFor();
 
     await a.page.getByPlaceholder("Search people...").fill(b.nickname);
@@ -113,7 +105,7 @@ describe("the friends screen", () => {
     expect(new URL(a.page.url()).pathname).toBe("/home");
 
     // Call: the same room, ringing B at once.
-    await openFriends(a.page);
+    await openFriendsScreen(a.page);
     await rowIn(a.page, "Friends", b.nickname).getByRole("button", { name: "Call" }).click();
     await chatTitle(a.page).getByText(b.nickname, { exact: true }).waitFor();
     const ring = await waitFor(
@@ -129,7 +121,7 @@ describe("the friends screen", () => {
       .getByRole("button", { name: "Cancel" })
       .click();
 
-    await openFriends(a.page);
+    await openFriendsScreen(a.page);
     // Removing asks first; Cancel keeps the friend.
     const removeDialog = a.page.getByRole("dialog", { name: "Remove friend?" });
     for (const answer of ["Cancel", "Remove"]) {
@@ -155,8 +147,8 @@ describe("the friends screen", () => {
     const bea = await signedIn("Bea");
     const cy = await signedIn("Cy");
     await pageRest(cy.page, "POST", `/api/users/friends/request/${ann.id}`);
-    await openFriends(ann.page);
-    await openFriends(bea.page);
+    await openFriendsScreen(ann.page);
+    await openFriendsScreen(bea.page);
     const searches: string[] = [];
     ann.page.on("request", (request) => {
       if (request.url().includes("/api/users/search")) searches.push(request.url());
@@ -214,7 +206,7 @@ describe("the friends screen", () => {
     outage.start();
     await bar().getByText("Offline — messages will be sent when you're back").waitFor();
 
-    await openFriends(ann.page);
+    await openFriendsScreen(ann.page);
     await ann.page.getByText("No friends yet").waitFor();
     await bar()
       .getByText(/Offline|Connecting/)
@@ -235,7 +227,7 @@ describe("the friends screen", () => {
     await gus.page.route(chunk, (route) => route.abort("internetdisconnected"));
     // A fresh page: nothing of the screen's code has been loaded yet.
     await gus.page.reload({ waitUntil: "load" });
-    await openFriends(gus.page);
+    await openFriendsScreen(gus.page);
     const failed = gus.page.getByText(
       "Friends could not be loaded. Check the connection and try again.",
     );
@@ -254,7 +246,7 @@ describe("the friends screen", () => {
     const f = await signedIn("Rio");
     await pageRest(f.page, "POST", `/api/users/friends/request/${a.id}`);
     await pageRest(a.page, "POST", `/api/users/friends/request/${f.id}/accept`);
-    await openFriends(a.page);
+    await openFriendsScreen(a.page);
     const row = rowIn(a.page, "Friends", f.nickname);
     await row.getByText("ONLINE").waitFor();
     expect(await a.page.getByRole("button", { name: "Refresh" }).count()).toBe(0);
@@ -301,7 +293,7 @@ describe("the friends screen", () => {
 
       for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
         await chooseTheme(main.page, theme);
-        await openFriends(main.page);
+        await openFriendsScreen(main.page);
         await rowIn(main.page, "Friends", friend.nickname).waitFor();
         await rowIn(main.page, "Pending Requests", asker.nickname).waitFor();
         await main.page.getByPlaceholder("Search people...").fill("Olu");

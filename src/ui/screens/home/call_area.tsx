@@ -1,8 +1,8 @@
-import { Button, CircularProgress, Paper, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { Button, CircularProgress, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useObservable } from "../../widgets/use_observable";
 import { CallBar } from "./call/call_bar";
+import { CallRowCard } from "./call/call_pieces";
 import { OutgoingCallCard } from "./call/outgoing_call_card";
 import { VideoArea } from "./call/video_area";
 import { useHomeScope } from "./home_scope";
@@ -30,28 +30,11 @@ export function CallArea(): ReactNode {
 // and can be given up.
 function JoiningCall(): ReactNode {
   const { controller } = useHomeScope();
-  const { scheme } = useTheme().lorvan;
   return (
-    <Paper
-      variant="outlined"
-      role="status"
-      sx={{
-        mx: { xs: 1, sm: 1.5 },
-        mt: 1,
-        mb: 0.75,
-        px: 1.5,
-        py: 1,
-        borderRadius: "20px",
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        flexShrink: 0,
-        backgroundColor: scheme.surface,
-      }}
-    >
+    <CallRowCard role="status">
       <CircularProgress size={18} thickness={5} aria-hidden />
       <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 600 }}>Joining call...</Typography>
       <Button onClick={() => void controller.leaveSfu()}>Cancel</Button>
-    </Paper>
+    </CallRowCard>
   );
 }

@@ -15,7 +15,7 @@ import { useObservable } from "../../../widgets/use_observable";
 import { peerConnectionStateLabel } from "../home_rules";
 import { useHomeScope } from "../home_scope";
 import { webrtcColor, audioChipText } from "./call_rules";
-import { CallActionButton, InfoChip } from "./call_pieces";
+import { CallActionButton, callCardSx, InfoChip } from "./call_pieces";
 import { DeviceSheet } from "./device_sheet";
 import { ParticipantStrip } from "./participant_strip";
 
@@ -32,17 +32,7 @@ export function CallBar(props: { session: WebRtcSfuService }): ReactNode {
   const cameraOff = useObservable(session.cameraOff);
   return (
     <Box component="section" aria-label="Call" sx={{ flexShrink: 0 }}>
-      <Paper
-        variant="outlined"
-        sx={{
-          mx: { xs: 1, sm: 1.5 },
-          mt: 1,
-          mb: 0.75,
-          p: { xs: 1.25, sm: 1.5 },
-          borderRadius: "20px",
-          backgroundColor: scheme.surface,
-        }}
-      >
+      <Paper variant="outlined" sx={{ ...callCardSx(scheme.surface), p: { xs: 1.25, sm: 1.5 } }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: { xs: 1, sm: 1.25 } }}>
           <Box
             aria-hidden

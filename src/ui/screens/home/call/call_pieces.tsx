@@ -1,4 +1,4 @@
-import { Box, Button, Typography } from "@mui/material";
+import { Box, Button, Paper, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { blendOver, readableOn } from "../../../widgets/readable_color";
@@ -47,6 +47,39 @@ export function InfoChip(props: {
         {props.text}
       </Typography>
     </Box>
+  );
+}
+
+/** Where the call's cards sit above the chat, and how they look: one place for all of them. */
+export function callCardSx(surface: string) {
+  return {
+    mx: { xs: 1, sm: 1.5 },
+    mt: 1,
+    mb: 0.75,
+    borderRadius: "20px",
+    backgroundColor: surface,
+  } as const;
+}
+
+/** A one-row card of the call area (a call being set up, a call that rings). */
+export function CallRowCard(props: { children: ReactNode; role?: string }): ReactNode {
+  const { scheme } = useTheme().lorvan;
+  return (
+    <Paper
+      variant="outlined"
+      role={props.role}
+      sx={{
+        ...callCardSx(scheme.surface),
+        px: 1.5,
+        py: 1,
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        flexShrink: 0,
+      }}
+    >
+      {props.children}
+    </Paper>
   );
 }
 

@@ -1,9 +1,10 @@
 import CallRoundedIcon from "@mui/icons-material/CallRounded";
-import { Avatar, Box, Button, CircularProgress, Paper, Typography } from "@mui/material";
+import { Avatar, Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { OutgoingCall } from "../../../controllers/home/call_coordinator";
 import { useHomeScope } from "../home_scope";
+import { CallRowCard } from "./call_pieces";
 import { callingText } from "./call_rules";
 
 /**
@@ -15,21 +16,7 @@ export function OutgoingCallCard(props: { call: OutgoingCall }): ReactNode {
   const { scheme } = useTheme().lorvan;
   return (
     <Box component="section" aria-label="Call" sx={{ flexShrink: 0 }}>
-      <Paper
-        variant="outlined"
-        sx={{
-          mx: { xs: 1, sm: 1.5 },
-          mt: 1,
-          mb: 0.75,
-          px: 1.5,
-          py: 1.25,
-          borderRadius: "20px",
-          display: "flex",
-          alignItems: "center",
-          gap: 1.5,
-          backgroundColor: scheme.surface,
-        }}
-      >
+      <CallRowCard>
         <Box sx={{ position: "relative", display: "grid", placeItems: "center", flexShrink: 0 }}>
           {/* The ring turns while the call rings: the wait shows. */}
           <CircularProgress size={48} thickness={2.5} sx={{ position: "absolute" }} aria-hidden />
@@ -60,7 +47,7 @@ export function OutgoingCallCard(props: { call: OutgoingCall }): ReactNode {
         <Button variant="outlined" color="error" onClick={() => void controller.leaveSfu()}>
           Cancel
         </Button>
-      </Paper>
+      </CallRowCard>
     </Box>
   );
 }
