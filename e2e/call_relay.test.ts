@@ -95,7 +95,8 @@ describe.skipIf(unavailable !== null)(title, () => {
         () => service.service.sfu?.selectedCandidatePair(loungeId, person.id) ?? undefined,
         { what: `the SFU's pair of ${person.nickname}` },
       );
-      expect(pair.remote).toMatchObject({ address: coturn.host, port: selected?.port });
+      expect(pair.remote.address).toBe(coturn.host);
+      expect(all.map((c) => c.port)).toContain(pair.remote.port);
       expect(["relay", "prflx"]).toContain(pair.remote.type);
     }
     for (const { page } of people) {

@@ -101,8 +101,16 @@ export async function joinLounge(page: Page): Promise<void> {
   await openDrawer(page);
   const drawer = page.getByRole("navigation", { name: "Chats" });
   const community = drawer.getByRole("button", { name: "Lorvan Community" });
-  if ((await community.getAttribute("aria-expanded")) !== "true") await community.click();
-  await drawer.getByRole("button", { name: "lounge" }).click();
+  const lounge = drawer.getByRole("button", { name: "lounge" });
+  // A new user's start opens the community with its first room; only then is its entry
+  // settled, and clicking it before would close it again.
+  const opened = await lounge.waitFor({ timeout: 5_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!opened && (await community.getAttribute("aria-expanded")) !== "true")
+    await community.click();
+  await lounge.click();
   await callRegion(page).waitFor();
 }
 

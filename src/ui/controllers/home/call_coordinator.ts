@@ -123,6 +123,11 @@ export class CallCoordinator {
       isDirectMode.value && selectedDirectRoom.value?.id === room.id
         ? Promise.resolve()
         : this._openDirectRoom(room);
+    // Calling where the user's call already is, or rings, would only end it and ring again.
+    if (this._callRoomId() === room.id) {
+      await opening;
+      return;
+    }
     // Left first, so that the call this one replaces is not taken for it.
     this.leave();
     this.isDirectCall = true;

@@ -133,6 +133,13 @@ describe("the caller's ringing call", () => {
     expect(s.notices).toEqual([]);
   });
 
+  it("calling the same person again while it rings keeps the one call", async () => {
+    const s = await calling();
+    await s.home.callFriend("u1");
+    expect(sentOfCalls(s).map((e) => e.type)).toEqual(["direct_call_start"]);
+    expect(s.home.outgoingCall.value).toEqual({ roomId: "d1", calleeName: "Uma" });
+  });
+
   it("a stale end of the call the user hung up does not end the next call", async () => {
     const s = await calling();
     await s.home.leaveSfu();

@@ -91,8 +91,6 @@ function CallButton(): ReactNode {
   const isDirectMode = useObservable(controller.isDirectMode);
   const selectedRoom = useObservable(controller.selectedRoom);
   const selectedDirectRoom = useObservable(controller.selectedDirectRoom);
-  const activeCall = useObservable(controller.activeCall);
-  const joining = useObservable(controller.joiningCall);
   const action = callActionFor({
     isDirectMode,
     selectedRoom,
@@ -101,9 +99,6 @@ function CallButton(): ReactNode {
     currentUserId: controller.currentUserId,
   });
   if (action === null) return null;
-  // The chat's call is already the user's (or rings): the call area above holds its controls.
-  const chatId = action.kind === "phone" ? selectedDirectRoom?.id : action.roomId;
-  if (chatId !== undefined && chatId === (activeCall?.roomId ?? joining)) return null;
   if (action.kind === "phone") {
     const userId = action.userId;
     return (
