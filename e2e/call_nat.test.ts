@@ -79,6 +79,9 @@ describe.skipIf(reason !== null)(title, () => {
   let origin: string;
   let clients: { ns: Namespace; browser: Browser | null }[];
   const opened: AppPage[] = [];
+  // What the service and the pages said, for a failure to show.
+  let serviceOutput = "";
+  const pageLines: string[] = [];
 
   function script(name: string, source: string): string {
     const path = join(lab.dir, `${name}.mjs`);
@@ -148,12 +151,11 @@ describe.skipIf(reason !== null)(title, () => {
       `turn:${SERVER}:${turnPort}`,
       SECRET,
     ]);
-    let output = "";
-    service.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    service.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    origin = await waitFor(() => /service-url (\S+)/.exec(output)?.[1], {
+    service.stdout?.on("data", (chunk: Buffer) => (serviceOutput += chunk.toString()));
+    service.stderr?.on("data", (chunk: Buffer) => (serviceOutput += chunk.toString()));
+    origin = await waitFor(() => /service-url (\S+)/.exec(serviceOutput)?.[1], {
       timeoutMs: 60_000,
-      what: `the service in its namespace (${output})`,
+      what: "the service in its namespace",
     });
   }, 180_000);
 
@@ -182,6 +184,7 @@ describe.skipIf(reason !== null)(title, () => {
     page.setDefaultTimeout(30_000);
     const app = { context, page, errors: [] as string[] };
     page.on("pageerror", (error) => app.errors.push(error.message));
+    page.on("console", (message) => pageLines.push(`${client.ns.label}: ${message.text()}`));
     opened.push(app);
     await page.goto(`${origin}/`, { waitUntil: "load" });
     return app;
@@ -199,7 +202,13 @@ describe.skipIf(reason !== null)(title, () => {
       apps.push(app);
     }
     for (const { page } of apps) {
-      await callRegion(page).getByText("WebRTC Connected").waitFor({ timeout: 60_000 });
+      await callRegion(page)
+        .getByText("WebRTC Connected")
+        .waitFor({ timeout: 60_000 })
+        .catch((error: unknown) => {
+          const said = [...pageLines.slice(-60), serviceOutput.slice(-4000)].join("\n");
+          throw new Error(`${String(error)}\n${said}`);
+        });
       await callRegion(page).getByText("1 remote audio").waitFor();
       const { selected } = await localCandidates(page);
       expect(selected).toMatchObject({ candidateType: "relay", relayProtocol: "tcp" });
