@@ -21,7 +21,8 @@ import { useWebApp } from "./support/web_app";
 // "Calling …" card, the ringing card over the callee's friends screen, the banner of the call
 // over the caller's settings, and the missed call each given-up ring leaves in the chat.
 
-const world = useWebApp();
+// Each ring is looked at in six pictures: it rings longer than people would wait.
+const world = useWebApp({ directCallRingSeconds: 120 });
 const opened: AppPage[] = [];
 
 afterAll(async () => {

@@ -128,9 +128,10 @@ describe("an incoming call", () => {
     const a = await signedIn("Cai");
     const b = await signedIn("Dev");
     await friendsInDirectRoom(a, b);
-    await ring(a, b);
     for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
       await chooseTheme(b.page, theme);
+      // A ring of its own for each theme: a call rings for a limited time only.
+      await ring(a, b);
       for (const [size, viewport] of Object.entries(VIEWPORTS)) {
         await b.page.setViewportSize(viewport);
         await overlay(b.page).getByText(a.nickname, { exact: true }).waitFor();
@@ -139,6 +140,8 @@ describe("an incoming call", () => {
         expect(await seriousAxeViolations(b.page)).toEqual([]);
       }
       await b.page.setViewportSize(VIEWPORTS.wide);
+      await hangUp(a.page);
+      await overlay(b.page).waitFor({ state: "detached" });
     }
     expect(b.app.errors).toEqual([]);
   }, 120_000);
