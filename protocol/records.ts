@@ -70,7 +70,9 @@ export type AttachmentRecord = Static<typeof AttachmentRecord>;
 
 /**
  * A stored message of a server room or a direct room. "client_id" is the sender's own id of it,
- * null when the sender gave none.
+ * null when the sender gave none. "seq" is its place in its room: 1 for the first message, one
+ * more for each message after it in the order the room stored them, whichever instance stored
+ * them (ids need not follow it); history pages and their cursors follow it.
  */
 export const ChatMessageRecord = Type.Object({
   id: Text,
@@ -89,6 +91,7 @@ export const ChatMessageRecord = Type.Object({
   attachments: Type.Array(AttachmentRecord),
   reactions: Type.Array(Type.Unknown()),
   client_id: ClientId,
+  seq: Type.Integer({ minimum: 1 }),
 });
 export type ChatMessageRecord = Static<typeof ChatMessageRecord>;
 

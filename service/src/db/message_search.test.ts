@@ -3,6 +3,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { storeKinds } from "../../../test_support/stores";
 import type { RoomRef } from "./message_search.js";
 import { INTERSECT_ROOMS } from "./message_search_sqlite.js";
+import { MessageRepository } from "./messages.js";
 import { MESSAGE_SEARCH_VERSION } from "./schema.js";
 import { SqliteStore, type Store } from "./store.js";
 
@@ -200,7 +201,22 @@ describe.each(storeKinds())("message search on $name", (kind) => {
         await post(rooms[0], "quarterly numbers"),
         await post(rooms[5], "quarterly numbers again"),
       ];
-      for (let i = 0; i < 2_500; i++) await post(foreign, `quarterly numbers ${i}`);
+      // In one transaction, which both stores take far faster than 2,500 of their own.
+      await store.sql.transaction(async (tx) => {
+        const messages = new MessageRepository(tx);
+        for (let i = 0; i < 2_500; i++) {
+          await messages.create({
+            scope: foreign.scope,
+            roomId: foreign.roomId,
+            senderId: userId,
+            content: `quarterly numbers ${i}`,
+            type: "text",
+            mediaUrl: null,
+            attachmentIds: [],
+            serverId: null,
+          });
+        }
+      });
       const recent = await post(rooms[9], "quarterly numbers today");
       expect(await find(["quarterly"], rooms)).toEqual([recent, old[1], old[0]]);
     });

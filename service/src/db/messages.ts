@@ -37,6 +37,9 @@ export interface NewMessage {
 
 type Scope = MessageRow["scope"];
 
+/** The table of the rooms of each scope, which keeps each room's newest place. */
+const ROOM_TABLE: Record<Scope, string> = { room: "rooms", direct: "direct_rooms" };
+
 // A repeated send and a new id that happens to be taken both meet a unique index; the few
 // tries cover ids drawn at once by several instances.
 const CREATE_TRIES = 4;
@@ -82,6 +85,9 @@ export class MessageRepository {
             clientId,
           ]);
     if (stored !== null) return this._stored(tx, stored);
+    // The room's place first: its row stays locked until the commit, so the ids drawn after
+    // it follow the room's order too.
+    const roomSeq = await this._nextSeq(tx, input.scope, input.roomId);
     const now = nowIso();
     const message: MessageRow = {
       id: await this._newId(tx),
@@ -99,11 +105,12 @@ export class MessageRepository {
       pinned_at: null,
       pinned_by: null,
       client_id: clientId,
+      room_seq: roomSeq,
     };
     await tx.run(
       `INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
-           created_at, edited_at, deleted_at, deleted_by, pinned_at, pinned_by, client_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           created_at, edited_at, deleted_at, deleted_by, pinned_at, pinned_by, client_id, room_seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         message.id,
         message.scope,
@@ -120,6 +127,7 @@ export class MessageRepository {
         message.pinned_at,
         message.pinned_by,
         message.client_id,
+        message.room_seq,
       ],
     );
     for (const id of new Set(input.attachmentIds)) {
@@ -142,12 +150,32 @@ export class MessageRepository {
     return { message: stored, attachments, created: false };
   }
 
+  // The next place in the room, taken under the room's row lock until the commit: two
+  // instances storing into one room take turns, so places follow commit order. A room that has
+  // no row of its own is numbered from its messages (a place taken twice meets the unique index
+  // and the send is tried again).
+  private async _nextSeq(tx: Sql, scope: Scope, roomId: string): Promise<number> {
+    const moved = await tx.get<{ newest_seq: number }>(
+      `UPDATE ${ROOM_TABLE[scope]} SET newest_seq = newest_seq + 1 WHERE id = ? RETURNING newest_seq`,
+      [roomId],
+    );
+    if (moved !== null) return moved.newest_seq;
+    const last = await tx.get<{ seq: number | null }>(
+      "SELECT max(room_seq) AS seq FROM messages WHERE scope = ? AND room_id = ?",
+      [scope, roomId],
+    );
+    return (last?.seq ?? 0) + 1;
+  }
+
   // SQLite has one writer, whose transaction reads the greatest id safely. PostgreSQL's
   // instances draw from one sequence, with the database's clock in front, so that no two
   // instances give the same id and ids keep their time order.
   private async _newId(tx: Sql): Promise<string> {
     if (tx.dialect === "sqlite") {
-      const last = await tx.get<{ id: string | null }>("SELECT max(id) AS id FROM messages");
+      // Digits sort below every letter: the greatest id of the digits alone, from the index.
+      const last = await tx.get<{ id: string | null }>(
+        "SELECT max(id) AS id FROM messages WHERE id < ':'",
+      );
       return nextMessageId(last?.id ?? null);
     }
     const row = await tx.get<{ id: string }>(
@@ -176,7 +204,8 @@ export class MessageRepository {
 
   /**
    * The page of messages beyond the cursor (older ones, or newer ones for a cursor of a newer
-   * page), or the newest; newest first either way.
+   * page), or the newest; newest first either way, in the room's order. A cursor names the
+   * message the page starts beyond.
    */
   async page(
     scope: "room" | "direct",
@@ -185,25 +214,30 @@ export class MessageRepository {
     cursor: string | null,
   ): Promise<MessagePageRows> {
     const from = cursor === null ? null : decodeCursor(cursor);
-    if (from?.direction === "after") {
-      const newer = await this._newer(scope, roomId, from.id, limit + 1);
+    const fromSeq = from === null ? null : await this._seqOf(scope, roomId, from.id);
+    if (from?.direction === "after" && fromSeq !== null) {
+      const newer = await this._newer(scope, roomId, fromSeq, limit + 1);
       const messages = newer.slice(0, limit).reverse();
-      const oldest = messages.length > 0 ? messages[messages.length - 1].id : from.id;
-      const hasMore = await this._hasBeyond(scope, roomId, "before", oldest);
+      const oldest = messages.length > 0 ? messages[messages.length - 1] : null;
+      const oldestSeq = oldest?.room_seq ?? fromSeq;
+      const hasMore = await this._hasBeyond(scope, roomId, "before", oldestSeq);
       return this._pageRows(messages, limit, {
-        older: hasMore ? oldest : null,
+        older: hasMore ? (oldest?.id ?? from.id) : null,
         newer: newer.length > limit ? messages[0].id : null,
       });
     }
-    const rows = await this._older(scope, roomId, from?.id ?? null, limit + 1);
+    const rows = await this._older(scope, roomId, fromSeq, limit + 1);
     const messages = rows.slice(0, limit);
-    const newest = messages.length > 0 ? messages[0].id : (from?.id ?? null);
+    const newest = messages.length > 0 ? messages[0] : null;
+    const newestSeq = newest?.room_seq ?? fromSeq;
     return this._pageRows(messages, limit, {
       older: rows.length > limit ? messages[messages.length - 1].id : null,
       // The newest page has nothing newer; a later one has at least what came before it.
       newer:
-        from !== null && newest !== null && (await this._hasBeyond(scope, roomId, "after", newest))
-          ? newest
+        from !== null &&
+        newestSeq !== null &&
+        (await this._hasBeyond(scope, roomId, "after", newestSeq))
+          ? (newest?.id ?? from.id)
           : null,
     });
   }
@@ -221,8 +255,8 @@ export class MessageRepository {
   ): Promise<MessagePageRows | null> {
     const target = await this.inRoom(scope, roomId, messageId);
     if (!target) return null;
-    const newer = await this._newer(scope, roomId, messageId, limit);
-    const older = await this._older(scope, roomId, messageId, limit);
+    const newer = await this._newer(scope, roomId, target.room_seq, limit);
+    const older = await this._older(scope, roomId, target.room_seq, limit);
     const others = limit - 1;
     let newerCount = Math.min(newer.length, Math.floor(others / 2));
     const olderCount = Math.min(older.length, others - newerCount);
@@ -252,49 +286,61 @@ export class MessageRepository {
     };
   }
 
-  // Up to `count` messages older than `beforeId` (or the newest), newest first.
+  // The place of the message a cursor names; a cursor of another room is no cursor here.
+  private async _seqOf(scope: Scope, roomId: string, id: string): Promise<number> {
+    const row = await this._sql.get<{ room_seq: number }>(
+      "SELECT room_seq FROM messages WHERE id = ? AND scope = ? AND room_id = ?",
+      [id, scope, roomId],
+    );
+    if (row === null) throw badRequest("The cursor is not valid.");
+    return row.room_seq;
+  }
+
+  // Up to `count` messages before the place `beforeSeq` (or the newest), newest first.
   private _older(
     scope: Scope,
     roomId: string,
-    beforeId: string | null,
+    beforeSeq: number | null,
     count: number,
   ): Promise<MessageRow[]> {
-    return beforeId === null
+    return beforeSeq === null
       ? this._sql.all<MessageRow>(
-          "SELECT * FROM messages WHERE scope = ? AND room_id = ? ORDER BY id DESC LIMIT ?",
+          "SELECT * FROM messages WHERE scope = ? AND room_id = ? ORDER BY room_seq DESC LIMIT ?",
           [scope, roomId, count],
         )
       : this._sql.all<MessageRow>(
-          "SELECT * FROM messages WHERE scope = ? AND room_id = ? AND id < ? ORDER BY id DESC LIMIT ?",
-          [scope, roomId, beforeId, count],
+          `SELECT * FROM messages WHERE scope = ? AND room_id = ? AND room_seq < ?
+           ORDER BY room_seq DESC LIMIT ?`,
+          [scope, roomId, beforeSeq, count],
         );
   }
 
-  // Up to `count` messages newer than `afterId`, oldest first.
+  // Up to `count` messages after the place `afterSeq`, oldest first.
   private _newer(
     scope: Scope,
     roomId: string,
-    afterId: string,
+    afterSeq: number,
     count: number,
   ): Promise<MessageRow[]> {
     return this._sql.all<MessageRow>(
-      "SELECT * FROM messages WHERE scope = ? AND room_id = ? AND id > ? ORDER BY id LIMIT ?",
-      [scope, roomId, afterId, count],
+      `SELECT * FROM messages WHERE scope = ? AND room_id = ? AND room_seq > ?
+       ORDER BY room_seq LIMIT ?`,
+      [scope, roomId, afterSeq, count],
     );
   }
 
-  // True when the room holds a message older ("before") or newer ("after") than `id`.
+  // True when the room holds a message before ("before") or after ("after") the place `seq`.
   private async _hasBeyond(
     scope: Scope,
     roomId: string,
     direction: CursorDirection,
-    id: string,
+    seq: number,
   ): Promise<boolean> {
     const text =
       direction === "before"
-        ? "SELECT 1 AS one FROM messages WHERE scope = ? AND room_id = ? AND id < ? LIMIT 1"
-        : "SELECT 1 AS one FROM messages WHERE scope = ? AND room_id = ? AND id > ? LIMIT 1";
-    return (await this._sql.get(text, [scope, roomId, id])) !== null;
+        ? "SELECT 1 AS one FROM messages WHERE scope = ? AND room_id = ? AND room_seq < ? LIMIT 1"
+        : "SELECT 1 AS one FROM messages WHERE scope = ? AND room_id = ? AND room_seq > ? LIMIT 1";
+    return (await this._sql.get(text, [scope, roomId, seq])) !== null;
   }
 
   /** Attachments of the given messages, by message id. */

@@ -80,6 +80,8 @@ export interface MessageRow {
   pinned_by: string | null;
   /** The sender's own id of the message; unique per sender. */
   client_id: string | null;
+  /** Its place in its room: 1 for the first message, in the order the room stored them. */
+  room_seq: number;
 }
 
 /** A row of the attachments table. */
@@ -204,6 +206,7 @@ export function messageJson(row: MessageRow, attachments: AttachmentRow[]): Chat
     attachments: attachments.map(attachmentJson),
     reactions: [],
     client_id: row.client_id,
+    seq: row.room_seq,
   };
 }
 

@@ -204,15 +204,65 @@ describe.each(storeKinds())("repositories on $name", (kind) => {
     it("is held to it by the database itself", async () => {
       const clientId = `held-${Math.random()}`;
       await store.messages.create(message(ann, { clientId }));
+      let place = 1_000_000;
       const insert = (id: string, client: string | null) =>
         store.sql.run(
-          `INSERT INTO messages (id, scope, room_id, sender_id, content, type, created_at, client_id)
-           VALUES (?, 'room', 'room', ?, 'x', 'text', 'now', ?)`,
-          [id, ann, client],
+          `INSERT INTO messages (id, scope, room_id, sender_id, content, type, created_at,
+             client_id, room_seq) VALUES (?, 'room', 'room', ?, 'x', 'text', 'now', ?, ?)`,
+          [id, ann, client, ++place],
         );
-      await expect(insert("duplicate", clientId)).rejects.toThrow(/unique|UNIQUE/);
+      await expect(insert("duplicate", clientId)).rejects.toThrow(/messages_client_id|client_id/);
       await insert(`without-${Math.random()}`, null);
       await insert(`without-${Math.random()}`, null);
+    });
+  });
+
+  describe.skipIf(kind.missing !== null)(`each room's order${skipped}`, () => {
+    it("numbers a room's messages 1, 2, 3… in the order they were stored, also from two instances at once", async () => {
+      const other = await kind.beside(store);
+      const { room } = await store.directRooms.create(ann, [await addUser(store, "Orderly")], null);
+      const sends = Array.from({ length: 24 }, (_, i) =>
+        (i % 2 === 0 ? store : other).messages.create(
+          message(ann, { scope: "direct", roomId: room.id, serverId: null, content: `n${i}` }),
+        ),
+      );
+      const stored = (await Promise.all(sends)).map((s) => s.message.room_seq);
+      expect([...stored].sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 24 }, (_, i) => i + 1),
+      );
+      const page = await other.messages.page("direct", room.id, 100, null);
+      expect(page.messages.map((m) => m.room_seq)).toEqual(
+        Array.from({ length: 24 }, (_, i) => 24 - i),
+      );
+    });
+
+    it("pages by that order where ids say otherwise, with cursors and around", async () => {
+      const { room } = await store.directRooms.create(bob, [await addUser(store, "Clocks")], null);
+      const ids: string[] = [];
+      for (let i = 1; i <= 6; i++) {
+        const { message: m } = await store.messages.create(
+          message(bob, { scope: "direct", roomId: room.id, serverId: null, content: `#${i}` }),
+        );
+        ids.push(m.id);
+      }
+      // As instances with clocks apart would have it: #4 got an id below every other.
+      await store.sql.run("UPDATE messages SET id = ? WHERE id = ?", [
+        `${"0".repeat(19)}${Math.floor(Math.random() * 9) + 1}`,
+        ids[3],
+      ]);
+      const contents = (page: { messages: { content: string }[] }) =>
+        page.messages.map((m) => m.content);
+      const first = await store.messages.page("direct", room.id, 2, null);
+      expect(contents(first)).toEqual(["#6", "#5"]);
+      const second = await store.messages.page("direct", room.id, 2, first.nextCursor);
+      expect(contents(second)).toEqual(["#4", "#3"]);
+      const third = await store.messages.page("direct", room.id, 2, second.nextCursor);
+      expect(contents(third)).toEqual(["#2", "#1"]);
+      expect(third.hasMore).toBe(false);
+      const back = await store.messages.page("direct", room.id, 2, third.prevCursor);
+      expect(contents(back)).toEqual(["#4", "#3"]);
+      const around = await store.messages.pageAround("direct", room.id, 3, second.messages[0].id);
+      expect(around && contents(around)).toEqual(["#5", "#4", "#3"]);
     });
   });
 

@@ -196,7 +196,36 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
     }
     db.exec("CREATE UNIQUE INDEX IF NOT EXISTS friendships_pair ON friendships (pair_key)");
   },
+  // Each room's order (below).
+  roomOrderStep,
 ];
+
+/** The version of a database whose messages have their place in their room. */
+export const ROOM_ORDER_VERSION = migrations.indexOf(roomOrderStep) + 1;
+
+// Each message keeps its place in its room, and each room the place of its newest message,
+// which the storing transaction moves on under the room's row lock: the room's order is the
+// order its messages were stored, whatever their ids. Stored messages take their ids' order.
+function roomOrderStep(db: Database.Database): void {
+  if (!hasColumn(db, "messages", "room_seq")) {
+    db.exec("ALTER TABLE messages ADD COLUMN room_seq INTEGER NOT NULL DEFAULT 0");
+  }
+  for (const table of ["rooms", "direct_rooms"]) {
+    if (!hasColumn(db, table, "newest_seq")) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN newest_seq INTEGER NOT NULL DEFAULT 0`);
+    }
+  }
+  db.exec(`
+  UPDATE messages SET room_seq = numbered.seq FROM (
+    SELECT id, row_number() OVER (PARTITION BY scope, room_id ORDER BY id) AS seq FROM messages
+  ) AS numbered WHERE messages.id = numbered.id;
+  UPDATE rooms SET newest_seq = coalesce((SELECT max(room_seq) FROM messages
+    WHERE scope = 'room' AND room_id = rooms.id), 0);
+  UPDATE direct_rooms SET newest_seq = coalesce((SELECT max(room_seq) FROM messages
+    WHERE scope = 'direct' AND room_id = direct_rooms.id), 0);
+  CREATE UNIQUE INDEX IF NOT EXISTS messages_room_seq ON messages (scope, room_id, room_seq);
+  `);
+}
 
 /** The version of a database whose message search index exists: tests go back to before it. */
 export const MESSAGE_SEARCH_VERSION = migrations.indexOf(messageSearchStep) + 1;

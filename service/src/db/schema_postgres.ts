@@ -152,6 +152,21 @@ const migrations: string[] = [
   CREATE INDEX messages_search ON messages
     USING gin (to_tsvector('simple', lorvan_search_text(content))) WHERE deleted_at IS NULL;
   `,
+  // Each room's order: a message's place in its room, and the room's newest place, which the
+  // storing transaction moves on under the room's row lock, so places follow commit order.
+  `
+  ALTER TABLE messages ADD COLUMN room_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE rooms ADD COLUMN newest_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE direct_rooms ADD COLUMN newest_seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE messages SET room_seq = numbered.seq FROM (
+    SELECT id, row_number() OVER (PARTITION BY scope, room_id ORDER BY id) AS seq FROM messages
+  ) AS numbered WHERE messages.id = numbered.id;
+  UPDATE rooms SET newest_seq = coalesce((SELECT max(room_seq) FROM messages
+    WHERE scope = 'room' AND room_id = rooms.id), 0);
+  UPDATE direct_rooms SET newest_seq = coalesce((SELECT max(room_seq) FROM messages
+    WHERE scope = 'direct' AND room_id = direct_rooms.id), 0);
+  CREATE UNIQUE INDEX messages_room_seq ON messages (scope, room_id, room_seq);
+  `,
 ];
 
 /** The schema version this code brings a database to. */

@@ -27,6 +27,7 @@ export interface ChatMessageFields {
   attachments?: readonly Attachment[] | null;
   reactions?: readonly JsonValue[] | null;
   clientId?: string | null;
+  seq?: number | null;
 }
 
 /**
@@ -57,6 +58,12 @@ export class ChatMessage {
    * null for messages of clients that choose none.
    */
   readonly clientId: string | null;
+  /**
+   * Its place in its room: 1 for the first message, one more for each message the room stored
+   * after it, in the order the service stored them. Null for local copies and for messages of
+   * a service that numbers none.
+   */
+  readonly seq: number | null;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -78,6 +85,7 @@ export class ChatMessage {
       ? (frozenJsonCopy([...fields.reactions]) as readonly JsonValue[])
       : null;
     this.clientId = fields.clientId ?? null;
+    this.seq = fields.seq ?? null;
     Object.freeze(this);
   }
 
@@ -100,6 +108,7 @@ export class ChatMessage {
       attachments: r.optList("attachments", Attachment.fromJson),
       reactions: r.optRawList("reactions"),
       clientId: r.optText("client_id"),
+      seq: r.optInt("seq"),
     });
   }
 
@@ -121,6 +130,7 @@ export class ChatMessage {
       attachments: this.attachments === null ? null : this.attachments.map((a) => a.toJson()),
       reactions: this.reactions === null ? null : mutableJsonCopy([...this.reactions]),
       client_id: this.clientId,
+      seq: this.seq,
     };
   }
 }

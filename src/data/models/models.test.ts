@@ -55,6 +55,7 @@ const message: JsonObject = {
   attachments: [attachment],
   reactions: [{ emoji: "+1", users: ["u2"] }],
   client_id: "9b2f6c1e-4d3a-4f5b-8c7d-0e1f2a3b4c5d",
+  seq: 12,
 };
 const directRoom: JsonObject = {
   id: "d1",
@@ -121,6 +122,7 @@ describe("record readers reject bad JSON, naming the record and key", () => {
     ["ChatMessage", { ...message, reactions: {} }, "reactions"],
     ["ChatMessage", { ...message, deleted_at: "2024-05-01 25:00" }, "deleted_at"],
     ["ChatMessage", { ...message, client_id: 7 }, "client_id"],
+    ["ChatMessage", { ...message, seq: "12" }, "seq"],
     ["Attachment", { ...attachment, size_bytes: 1.5 }, "size_bytes"],
     ["Attachment", { ...attachment, is_linked: 1 }, "is_linked"],
     ["Attachment", { ...attachment, url: undefined }, "url"],

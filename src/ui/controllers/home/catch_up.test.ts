@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { ChatMessage } from "../../../data/models/chat_message";
 import { MessagePage } from "../../../data/models/message_page";
 import { messageJson } from "../../../../test_support/scripted_home";
-import { CATCH_UP_PAGES, readSinceHeld } from "./catch_up";
+import { CATCH_UP_PAGES, HeldHistory, readSinceHeld } from "./catch_up";
 
 // The read-back of a catch-up over a chat of numbered messages, 25 to a page, newest first.
 
@@ -27,6 +28,18 @@ function chat(newest: number) {
 const id = (n: number) => String(n).padStart(20, "0");
 const live = new AbortController().signal;
 
+/** What a list holds after a first page whose newest message has this id ("" for an empty one). */
+function heldAt(newestId: string | null): HeldHistory {
+  const held = new HeldHistory();
+  if (newestId !== null) {
+    held.holdNewest(
+      newestId === "" ? [] : [ChatMessage.fromJson(messageJson({ id: newestId }))],
+      [],
+    );
+  }
+  return held;
+}
+
 describe("readSinceHeld", () => {
   it.each<[string, number, string | null, number, boolean]>([
     ["the held message is on the newest page", 30, id(10), 1, true],
@@ -36,7 +49,7 @@ describe("readSinceHeld", () => {
     ["more was said than a few pages hold", 1000, id(1), CATCH_UP_PAGES, false],
   ])("%s", async (_case, newest, heldThrough, pages, joined) => {
     const { fetchPage, asked } = chat(newest);
-    const read = await readSinceHeld(fetchPage, heldThrough, live);
+    const read = await readSinceHeld(fetchPage, heldAt(heldThrough), live);
     expect(read?.pages).toHaveLength(pages);
     expect(read?.joined).toBe(joined);
     expect(asked).toHaveLength(pages);
@@ -44,7 +57,7 @@ describe("readSinceHeld", () => {
   });
 
   it("gives nothing when a page cannot be read or the work was given up", async () => {
-    expect(await readSinceHeld(async () => null, id(1), live)).toBeNull();
+    expect(await readSinceHeld(async () => null, heldAt(id(1)), live)).toBeNull();
     const stop = new AbortController();
     const { fetchPage } = chat(100);
     const read = readSinceHeld(
@@ -52,9 +65,93 @@ describe("readSinceHeld", () => {
         stop.abort();
         return fetchPage(cursor);
       },
-      id(1),
+      heldAt(id(1)),
       stop.signal,
     );
     expect(await read).toBeNull();
+  });
+});
+
+describe("HeldHistory over numbered messages", () => {
+  // Messages as [seq, id]: the number is the room's order, the id follows the clock of the
+  // instance that stored it.
+  const numbered = (seq: number, n: number) => ChatMessage.fromJson(messageJson({ id: n, seq }));
+
+  it.each<[string, [number, number][], number]>([
+    [
+      "in order",
+      [
+        [11, 110],
+        [12, 120],
+      ],
+      12,
+    ],
+    [
+      "the later one first: the gap closes when the earlier one comes",
+      [
+        [12, 110],
+        [11, 120],
+      ],
+      12,
+    ],
+    [
+      "one still missing: held up to the gap",
+      [
+        [11, 110],
+        [13, 130],
+      ],
+      11,
+    ],
+    [
+      "a repeat and an older one change nothing",
+      [
+        [11, 110],
+        [11, 110],
+        [4, 40],
+      ],
+      11,
+    ],
+  ])("extends through messages that follow on: %s", (_case, arrivals, through) => {
+    const held = new HeldHistory();
+    held.holdNewest([numbered(10, 100)], []);
+    for (const [seq, n] of arrivals) held.add(numbered(seq, n), true);
+    expect(held.throughSeq).toBe(through);
+  });
+
+  it("counts what the list already holds beyond the newest page", () => {
+    const held = new HeldHistory();
+    held.holdNewest([numbered(10, 100)], [numbered(12, 120), numbered(11, 130)]);
+    expect(held.throughSeq).toBe(12);
+  });
+
+  it("reads back past a message whose id is above every id seen but whose number is not", async () => {
+    const held = new HeldHistory();
+    held.holdNewest([numbered(10, 100)], []);
+    // 12 came first with the lower id; 11, with the higher id, was lost with the channel.
+    held.add(numbered(12, 110), true);
+    const pages = [
+      MessagePage.fromJson({
+        messages: [messageJson({ id: 110, seq: 12 })],
+        has_more: true,
+        next_cursor: "a",
+      }),
+      MessagePage.fromJson({
+        messages: [messageJson({ id: 120, seq: 11 })],
+        has_more: true,
+        next_cursor: "b",
+      }),
+      MessagePage.fromJson({
+        messages: [messageJson({ id: 100, seq: 10 })],
+        has_more: true,
+        next_cursor: "c",
+      }),
+    ];
+    const read = await readSinceHeld(
+      async (cursor) => pages[cursor === undefined ? 0 : cursor === "a" ? 1 : 2],
+      held,
+      live,
+    );
+    expect(read?.joined).toBe(true);
+    expect(read?.pages.flatMap((p) => p.messages.map((m) => m.seq))).toEqual([12, 11, 10]);
   });
 });

@@ -338,6 +338,29 @@ describe("after the channel comes back", () => {
     expect(s.home.messages.value.at(-1)?.id).toBe(messageJson({ id: 0 }).id);
   });
 
+  it("reads back past a message that came late through another instance, whose id is the higher one", async () => {
+    // Numbers are the room's order; ids follow the clocks of the instances that stored them.
+    const at = (seq: number, n: number) => messageJson({ id: n, seq, content: `#${seq}` });
+    const pages: Record<string, Record<string, unknown>> = {
+      newest: { messages: [at(12, 110)], has_more: true, next_cursor: "a" },
+      a: { messages: [at(11, 120)], has_more: true, next_cursor: "b" },
+      b: { messages: [at(10, 100)], has_more: true, next_cursor: "held" },
+    };
+    const s = await suite.start({
+      pages: { r1: { messages: [at(10, 100)], has_more: true, next_cursor: "held" } },
+      replies: (r) => (isRoomPage(r) ? { json: pages[cursorOf(r) ?? "newest"] } : undefined),
+    });
+    // 12 arrives live; 11 was stored before it, but its event was still on its way when the
+    // channel went down.
+    s.emit("room_chat_message", at(12, 110));
+    await waitFor(() => s.home.messages.value.length === 2, { what: "the live message" });
+    await reconnect(s);
+    await waitFor(() => s.home.messages.value.length === 3, { what: "the late message" });
+    expect(s.home.messages.value.map((m) => m.content).sort()).toEqual(["#10", "#11", "#12"]);
+    expect(suite.http.requests.filter(isRoomPage).map(cursorOf)).toEqual([null, "a", "b"]);
+    expect(s.home.hasMore.value).toBe(true);
+  });
+
   it("past a few pages starts again from the newest page, and paging goes on from there", async () => {
     const pageAt = (cursor: string | null) => {
       const n = cursor === null ? 0 : Number(cursor.slice(1));

@@ -6,7 +6,7 @@ import type { ConnectionService } from "../../../services/connection_service";
 import { childLifetime } from "../lifetime";
 import { isLocalId, isLocalTextId, MessageList, withMessagePin } from "../message_list";
 import { TypingTracker } from "../typing_tracker";
-import { adoptStoredCopies, readSinceHeld, type CatchUpPages } from "./catch_up";
+import { adoptStoredCopies, HeldHistory, readSinceHeld, type CatchUpPages } from "./catch_up";
 import { fetchPage, FirstPageLoader } from "./first_page";
 import type { ChatRef, HomeState } from "./home_state";
 import type { KnownUsers } from "./known_users";
@@ -24,9 +24,9 @@ export interface OpenChatTimings {
  * catch-up after the channel was down.
  *
  * Each selection has its own lifetime: work that outlives it (a page in flight, a send over
- * REST) sees its signal aborted and drops what it brings. The list also remembers the newest
- * message up to which it holds the chat without a gap, so that a catch-up knows how far back
- * it must read.
+ * REST) sees its signal aborted and drops what it brings. The list also remembers how far it
+ * holds the chat without a gap (`HeldHistory`), so that a catch-up knows how far back it must
+ * read.
  */
 export class OpenChat {
   readonly messages = new Observable<readonly ChatMessage[]>([]);
@@ -43,11 +43,9 @@ export class OpenChat {
   private _catchingUp: AbortController | null = null;
   // Cursor of the next older page.
   private _cursor: string | null = null;
-  // The newest message id up to which the list holds the chat without a gap: "" for a chat
-  // that was empty, null before a first page came.
-  private _heldThrough: string | null = null;
-  // Whether incoming messages continue the held history: false from a loss of the channel
-  // until a catch-up has joined the history again.
+  private readonly _held = new HeldHistory();
+  // Whether incoming messages without a number continue the held history: false from a loss
+  // of the channel until a catch-up has joined the history again.
   private _live = false;
   // Counts losses of the channel, so that a catch-up overtaken by one does not count.
   private _losses = 0;
@@ -83,7 +81,7 @@ export class OpenChat {
     this._publish();
     this._typing.clear();
     this._cursor = null;
-    this._heldThrough = null;
+    this._held.reset();
     this._live = false;
     this.hasMore.value = false;
     this.isLoadingMore.value = false;
@@ -105,7 +103,7 @@ export class OpenChat {
     this._messages().merge(page.messages);
     this._publish();
     this._setCursor(page);
-    this._heldThrough = newestId(page.messages, this._heldThrough ?? "");
+    this._held.holdNewest(page.messages, this._list.items);
     this._live = this._connection.isConnected;
     this.markNewestRead();
     void this.resolveSenders(page.messages);
@@ -162,12 +160,12 @@ export class OpenChat {
     // local copy's place.
     if (copy !== null && (incoming.clientId !== null || !list.has(incoming.id))) {
       list.replace(copy, incoming);
-      this._extendHeld(incoming.id);
+      this._held.add(incoming, this._live);
       this._publish();
       return;
     }
     if (!list.insert(incoming)) return;
-    this._extendHeld(incoming.id);
+    this._held.add(incoming, this._live);
     this._publish();
     this.markNewestRead();
     void this.resolveSenders([incoming]);
@@ -198,10 +196,6 @@ export class OpenChat {
     this._typing.drop(userId);
   }
 
-  private _extendHeld(id: string): void {
-    if (this._live && this._heldThrough !== null && id > this._heldThrough) this._heldThrough = id;
-  }
-
   // ---------------------------------------------------------------- the channel's losses
 
   /** The channel went down: what arrives next may follow a gap. */
@@ -223,30 +217,26 @@ export class OpenChat {
     const run = childLifetime(this._selection.signal);
     this._catchingUp = run;
     const losses = this._losses;
-    const heldThrough = this._heldThrough;
+    const wasHeld = this._held.started;
     const waiting = this._messages().sendingIds().filter(isLocalTextId);
     const read = await readSinceHeld(
       (cursor) => fetchPage(this._apiClient, chat, cursor),
-      heldThrough,
+      this._held,
       run.signal,
     );
     if (!read || run.signal.aborted) return;
     this._catchingUp = null;
     run.abort();
-    this._applyCatchUp(read, heldThrough, new Set(waiting));
+    this._applyCatchUp(read, wasHeld, new Set(waiting));
     if (this._losses === losses) this._live = true;
   }
 
-  private _applyCatchUp(
-    read: CatchUpPages,
-    heldThrough: string | null,
-    waiting: Set<string>,
-  ): void {
+  private _applyCatchUp(read: CatchUpPages, wasHeld: boolean, waiting: Set<string>): void {
     const list = this._messages();
     const fetched = read.pages.flatMap((page) => page.messages);
     adoptStoredCopies(list, fetched, this._state.currentUserId, waiting);
     const newest = read.pages[0];
-    if (heldThrough !== null && !read.joined) {
+    if (wasHeld && !read.joined) {
       // More was said than a few pages hold: the chat starts again from its newest page, and
       // paging goes on from there.
       list.reset([...list.items.filter((m) => isLocalId(m.id)), ...newest.messages]);
@@ -256,13 +246,14 @@ export class OpenChat {
       this.isLoadingMore.value = false;
     } else {
       list.merge(fetched);
-      if (heldThrough === null) this._setCursor(newest);
+      if (!wasHeld) this._setCursor(newest);
       else if (!read.pages[read.pages.length - 1].hasMore) {
         this._cursor = null;
         this.hasMore.value = false;
       }
     }
-    this._heldThrough = newestId(newest.messages, this._heldThrough ?? "");
+    if (wasHeld && !read.joined) this._held.reset();
+    this._held.holdNewest(newest.messages, list.items);
     this._publish();
     this.markNewestRead();
     void this.resolveSenders(fetched);
@@ -278,12 +269,13 @@ export class OpenChat {
   /**
    * Lists the stored message a REST send answered with, in its local copy's place when it has
    * one. Its echo then finds it listed. It says nothing about what else was said meanwhile, so
-   * it does not extend the held history.
+   * it extends the held history only when its number follows on from it.
    */
   addStored(stored: ChatMessage, localId?: string): void {
     const list = this._messages();
     if (localId !== undefined && list.has(localId)) list.replace(localId, stored);
     else if (!list.insert(stored)) return;
+    this._held.add(stored, false);
     this._publish();
   }
 
@@ -376,11 +368,4 @@ export class OpenChat {
       value.dispose();
     }
   }
-}
-
-/** The greatest id among the messages and `floor`. */
-function newestId(messages: readonly ChatMessage[], floor: string): string {
-  let newest = floor;
-  for (const message of messages) if (message.id > newest) newest = message.id;
-  return newest;
 }
