@@ -228,11 +228,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const origins = new PublicOrigins();
   const load = new LoadMonitor(options.load);
   const hub = new Hub({ load, log: writeLog });
-  const webTransportTokens = new WebTransportTokens((id) => store.sessions.isActive(id));
+  const webTransportTokens = new WebTransportTokens(store.channelTokens, (id) =>
+    store.sessions.isActive(id),
+  );
   // Every ended session loses its channels and its unused channel tokens at once, however it
   // ended.
   store.sessions.onRevoked((sessionId) => {
-    webTransportTokens.revokeSession(sessionId);
+    webTransportTokens.revokeSession(sessionId).catch((error: unknown) => {
+      writeLog(
+        `Service: dropping the channel tokens of an ended session failed: ${errorText(error)}`,
+      );
+    });
     hub.closeSession(sessionId, CLOSE_SESSION_ENDED, "Session ended");
   });
   const messaging = new Messaging(store, hub);
@@ -253,7 +259,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     origins,
     secure,
     load,
-    limits: createLimits(options.limits),
+    limits: createLimits(store.limits, options.limits),
     health,
     log: writeLog,
     app,
@@ -287,7 +293,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerStaticRoutes(app, options.staticDir, () => webTransport?.port ?? null);
 
   const stops: (() => void | Promise<void>)[] = [
-    startUploadSweeper(store.attachments, context.files, writeLog),
+    startUploadSweeper(store, context.files, writeLog),
     () => context.calls.close(),
   ];
   let stunUrl: string | null = null;

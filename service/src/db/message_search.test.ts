@@ -194,32 +194,37 @@ describe.each(storeKinds())("message search on $name", (kind) => {
       expect(await find(["status"], [])).toEqual([]);
     });
 
-    it("finds the readable hits behind thousands of newer ones in rooms the user cannot read", async () => {
-      const rooms = await addServer(MANY, true);
-      const [foreign] = await addServer(1, false);
-      const old = [
-        await post(rooms[0], "quarterly numbers"),
-        await post(rooms[5], "quarterly numbers again"),
-      ];
-      // In one transaction, which both stores take far faster than 2,500 of their own.
-      await store.sql.transaction(async (tx) => {
-        const messages = new MessageRepository(tx);
-        for (let i = 0; i < 2_500; i++) {
-          await messages.create({
-            scope: foreign.scope,
-            roomId: foreign.roomId,
-            senderId: userId,
-            content: `quarterly numbers ${i}`,
-            type: "text",
-            mediaUrl: null,
-            attachmentIds: [],
-            serverId: null,
-          });
-        }
-      });
-      const recent = await post(rooms[9], "quarterly numbers today");
-      expect(await find(["quarterly"], rooms)).toEqual([recent, old[1], old[0]]);
-    });
+    // Thousands of messages take PostgreSQL's round trips, a few seconds on a busy machine.
+    it(
+      "finds the readable hits behind thousands of newer ones in rooms the user cannot read",
+      { timeout: 60_000 },
+      async () => {
+        const rooms = await addServer(MANY, true);
+        const [foreign] = await addServer(1, false);
+        const old = [
+          await post(rooms[0], "quarterly numbers"),
+          await post(rooms[5], "quarterly numbers again"),
+        ];
+        // In one transaction, which both stores take far faster than 2,500 of their own.
+        await store.sql.transaction(async (tx) => {
+          const messages = new MessageRepository(tx);
+          for (let i = 0; i < 2_500; i++) {
+            await messages.create({
+              scope: foreign.scope,
+              roomId: foreign.roomId,
+              senderId: userId,
+              content: `quarterly numbers ${i}`,
+              type: "text",
+              mediaUrl: null,
+              attachmentIds: [],
+              serverId: null,
+            });
+          }
+        });
+        const recent = await post(rooms[9], "quarterly numbers today");
+        expect(await find(["quarterly"], rooms)).toEqual([recent, old[1], old[0]]);
+      },
+    );
 
     it("lists the rooms of the user's servers and direct rooms as readable", async () => {
       const mine = await addServer(2, true);

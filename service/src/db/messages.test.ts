@@ -7,17 +7,21 @@ import { SqliteStore } from "./store";
 
 const CLIENT_ID = "6d0f2a3e-5b4c-4e1d-8f7a-9c0b1a2d3e4f";
 
+function account(store: SqliteStore, nickname: string) {
+  return store.users.create({
+    nickname,
+    email: `${nickname.toLowerCase()}@x.test`,
+    passwordHash: "h",
+    passwordSalt: "s",
+  });
+}
+
 describe("a SQLite data directory of before client ids", () => {
   it("opens with its messages, and repeated sends are answered from then on", async () => {
     const dir = await mkdtemp(join(tmpdir(), "lorvan-upgrade-"));
     try {
       const before = await SqliteStore.open(dir);
-      const ann = await before.users.create({
-        nickname: "Ann",
-        email: "ann@x.test",
-        passwordHash: "h",
-        passwordSalt: "s",
-      });
+      const ann = await account(before, "Ann");
       const input = {
         scope: "room" as const,
         roomId: "room",
@@ -58,18 +62,8 @@ describe("a SQLite data directory of before each room's order", () => {
     const dir = await mkdtemp(join(tmpdir(), "lorvan-order-"));
     try {
       const before = await SqliteStore.open(dir);
-      const ann = await before.users.create({
-        nickname: "Ann",
-        email: "ann@x.test",
-        passwordHash: "h",
-        passwordSalt: "s",
-      });
-      const other = await before.users.create({
-        nickname: "Bob",
-        email: "bob@x.test",
-        passwordHash: "h",
-        passwordSalt: "s",
-      });
+      const ann = await account(before, "Ann");
+      const other = await account(before, "Bob");
       const { room } = await before.directRooms.create(ann.id, [other.id], null);
       const send = (store: SqliteStore, roomId: string, content: string) =>
         store.messages.create({

@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { fillMessageSearch } from "./message_search_sqlite.js";
 import { emailKey } from "./email_keys.js";
 import { pairKey } from "./pair_key.js";
+import { accountLimitTables, ROOM_ORDER_FILL } from "./schema_shared.js";
 import { nicknameKey } from "./users.js";
 
 // Each entry moves the schema one version forward; PRAGMA user_version records how far a data
@@ -198,6 +199,9 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
   },
   // Each room's order (below).
   roomOrderStep,
+  // What protects accounts lives in the database, as it does for several instances: failed
+  // logins, registrations per address and the WebTransport tokens, each with its time.
+  accountLimitTables("TEXT"),
 ];
 
 /** The version of a database whose messages have their place in their room. */
@@ -215,16 +219,7 @@ function roomOrderStep(db: Database.Database): void {
       db.exec(`ALTER TABLE ${table} ADD COLUMN newest_seq INTEGER NOT NULL DEFAULT 0`);
     }
   }
-  db.exec(`
-  UPDATE messages SET room_seq = numbered.seq FROM (
-    SELECT id, row_number() OVER (PARTITION BY scope, room_id ORDER BY id) AS seq FROM messages
-  ) AS numbered WHERE messages.id = numbered.id;
-  UPDATE rooms SET newest_seq = coalesce((SELECT max(room_seq) FROM messages
-    WHERE scope = 'room' AND room_id = rooms.id), 0);
-  UPDATE direct_rooms SET newest_seq = coalesce((SELECT max(room_seq) FROM messages
-    WHERE scope = 'direct' AND room_id = direct_rooms.id), 0);
-  CREATE UNIQUE INDEX IF NOT EXISTS messages_room_seq ON messages (scope, room_id, room_seq);
-  `);
+  db.exec(ROOM_ORDER_FILL);
 }
 
 /** The version of a database whose message search index exists: tests go back to before it. */

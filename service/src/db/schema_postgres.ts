@@ -1,3 +1,4 @@
+import { accountLimitTables, ROOM_ORDER_FILL } from "./schema_shared.js";
 import type { Sql } from "./sql.js";
 
 // Every text column compares and sorts byte by byte, as SQLite's do, whatever the database's
@@ -158,15 +159,11 @@ const migrations: string[] = [
   ALTER TABLE messages ADD COLUMN room_seq INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE rooms ADD COLUMN newest_seq INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE direct_rooms ADD COLUMN newest_seq INTEGER NOT NULL DEFAULT 0;
-  UPDATE messages SET room_seq = numbered.seq FROM (
-    SELECT id, row_number() OVER (PARTITION BY scope, room_id ORDER BY id) AS seq FROM messages
-  ) AS numbered WHERE messages.id = numbered.id;
-  UPDATE rooms SET newest_seq = coalesce((SELECT max(room_seq) FROM messages
-    WHERE scope = 'room' AND room_id = rooms.id), 0);
-  UPDATE direct_rooms SET newest_seq = coalesce((SELECT max(room_seq) FROM messages
-    WHERE scope = 'direct' AND room_id = direct_rooms.id), 0);
-  CREATE UNIQUE INDEX messages_room_seq ON messages (scope, room_id, room_seq);
+  ${ROOM_ORDER_FILL}
   `,
+  // What protects accounts, seen by every instance: failed logins, registrations per address
+  // and the WebTransport tokens, each with its time.
+  accountLimitTables(TEXT),
 ];
 
 /** The schema version this code brings a database to. */

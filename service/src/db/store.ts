@@ -5,6 +5,7 @@ import { lockDataDir, prepareDataDir } from "./data_dir.js";
 import { explainSqliteFailure, openDatabase, patient } from "./database.js";
 import { DirectRoomRepository } from "./direct_rooms.js";
 import { FriendRepository } from "./friends.js";
+import { ChannelTokenRepository, LimitRepository } from "./limits.js";
 import type { MessageSearch } from "./message_search.js";
 import { SqliteMessageSearch } from "./message_search_sqlite.js";
 import { MessageRepository } from "./messages.js";
@@ -28,6 +29,8 @@ export interface StoreEngine {
   readonly messageSearch: MessageSearch;
   /** True when the database answers now. */
   ping(): Promise<boolean>;
+  /** See `Store.exclusively`. */
+  exclusively<T>(lock: number, work: () => Promise<T>): Promise<T | null>;
   close(): Promise<void>;
 }
 
@@ -46,6 +49,8 @@ export class Store {
   readonly roomReads: RoomReadRepository;
   readonly attachments: AttachmentRepository;
   readonly friends: FriendRepository;
+  readonly limits: LimitRepository;
+  readonly channelTokens: ChannelTokenRepository;
 
   private _closed: Promise<void> | null = null;
 
@@ -64,6 +69,8 @@ export class Store {
     this.roomReads = new RoomReadRepository(sql);
     this.attachments = new AttachmentRepository(sql);
     this.friends = new FriendRepository(sql);
+    this.limits = new LimitRepository(sql);
+    this.channelTokens = new ChannelTokenRepository(sql);
   }
 
   /**
@@ -79,6 +86,14 @@ export class Store {
   /** True when the database answers now. */
   ping(): Promise<boolean> {
     return this._engine.ping();
+  }
+
+  /**
+   * Runs the work unless another instance runs work under the same lock at this moment
+   * (then null, at once): for chores one instance at a time does for all.
+   */
+  exclusively<T>(lock: number, work: () => Promise<T>): Promise<T | null> {
+    return this._engine.exclusively(lock, work);
   }
 
   /** Lets the database go (once, however often it is called). */
@@ -122,6 +137,8 @@ export class SqliteStore extends Store {
       sql,
       messageSearch: new SqliteMessageSearch(sql),
       ping: async () => db.open,
+      // One service holds the data directory: nobody else can be at it.
+      exclusively: (_lock, work) => work(),
       close: async () => {
         db.close();
         lock.release();

@@ -67,6 +67,30 @@ describe.skipIf(missing !== null)(`a PostgreSQL store${skipped}`, () => {
     }
   });
 
+  it("lets one instance at a time do a chore under a lock, the others skipping it meanwhile", async () => {
+    const url = await newDatabase(cluster, "chores");
+    const [one, two] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
+    try {
+      let release = () => {};
+      const holding = new Promise<void>((resolve) => (release = resolve));
+      let entered = () => {};
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      const first = one.exclusively(41, async () => {
+        entered();
+        await holding;
+        return "first";
+      });
+      await inside;
+      expect(await two.exclusively(41, async () => "second")).toBeNull();
+      expect(await two.exclusively(42, async () => "another lock")).toBe("another lock");
+      release();
+      expect(await first).toBe("first");
+      expect(await two.exclusively(41, async () => "second")).toBe("second");
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
   it.each([
     ["a database that does not exist", () => `${cluster.url}_missing`, /does not exist/],
     [

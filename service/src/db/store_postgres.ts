@@ -57,6 +57,24 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
             return false;
           }
         },
+        exclusively: async (lock, work) => {
+          // A session lock belongs to its connection: one is held for the work's length.
+          const client = await pool.connect();
+          try {
+            const taken = await client.query<{ taken: boolean }>(
+              "SELECT pg_try_advisory_lock($1) AS taken",
+              [lock],
+            );
+            if (!taken.rows[0]?.taken) return null;
+            try {
+              return await work();
+            } finally {
+              await client.query("SELECT pg_advisory_unlock($1)", [lock]);
+            }
+          } finally {
+            client.release();
+          }
+        },
         close: () => pool.end(),
       },
       options,

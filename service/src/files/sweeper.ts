@@ -1,9 +1,12 @@
 import type { AttachmentRepository } from "../db/attachments.js";
+import type { Store } from "../db/store.js";
 import type { FileStorage } from "./storage.js";
 
 /** How long an upload may wait for the message that uses it. */
 export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/** The lock under which one instance at a time sweeps the shared files. */
+export const SWEEP_LOCK = 7_301_000_002;
 
 /**
  * Removes uploads that no message or profile has used for a day, and stored files that no
@@ -29,20 +32,27 @@ export async function sweepUnusedUploads(
   return removed;
 }
 
-/** Sweeps now and then every hour; the stop waits for a sweep under way. */
+/**
+ * Sweeps now and then every hour, on one instance at a time (one sweeping skips the others'
+ * turns); the stop waits for a sweep under way.
+ */
 export function startUploadSweeper(
-  attachments: AttachmentRepository,
+  store: Pick<Store, "attachments" | "exclusively">,
   files: FileStorage,
   log: (line: string) => void,
 ): () => Promise<void> {
   let running: Promise<void> = Promise.resolve();
   const sweep = () => {
-    running = sweepUnusedUploads(attachments, files).then(
-      (count) => {
-        if (count > 0) log(`Service: removed ${count} unused upload${count === 1 ? "" : "s"}`);
-      },
-      (error: unknown) => log(`Service: sweeping unused uploads failed: ${String(error)}`),
-    );
+    running = store
+      .exclusively(SWEEP_LOCK, () => sweepUnusedUploads(store.attachments, files))
+      .then(
+        (count) => {
+          if (count !== null && count > 0) {
+            log(`Service: removed ${count} unused upload${count === 1 ? "" : "s"}`);
+          }
+        },
+        (error: unknown) => log(`Service: sweeping unused uploads failed: ${String(error)}`),
+      );
   };
   sweep();
   const timer = setInterval(sweep, SWEEP_INTERVAL_MS);

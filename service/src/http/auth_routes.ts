@@ -47,7 +47,7 @@ async function awaitLoginLimits(
   address: string,
   tooMany: string,
 ): Promise<void> {
-  const waitMs = logins.waitMs(key, address);
+  const waitMs = await logins.waitMs(key, address);
   if (waitMs > 0) {
     const seconds = Math.ceil(waitMs / 1000);
     throw new ServiceError(
@@ -55,7 +55,7 @@ async function awaitLoginLimits(
       `${tooMany} Please wait ${seconds} second${seconds === 1 ? "" : "s"} and try again.`,
     );
   }
-  const delayMs = logins.delayMs(key, address);
+  const delayMs = await logins.delayMs(key, address);
   if (delayMs > 0) await sleep(delayMs);
 }
 
@@ -84,12 +84,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     // "Already exists" tells whether an address has an account; people need to hear it, so
     // asking is held to the limits of guessing passwords.
     await awaitLoginLimits(logins, key, address, "Too many attempts with this e-mail address.");
-    registrations.take(address);
-    const taken = () => {
-      logins.failed(key, address);
+    await registrations.take(address);
+    const taken = async () => {
+      await logins.failed(key, address);
       return new ServiceError(409, "An account with this e-mail address already exists.");
     };
-    if (await ctx.store.users.byEmail(email)) throw taken();
+    if (await ctx.store.users.byEmail(email)) throw await taken();
     const { hash, salt } = await hashPassword(password, hashTurn(hashing, request, reply));
     let user: UserRow;
     try {
@@ -101,7 +101,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       });
     } catch (error) {
       // Taken meanwhile by a registration that ran beside this one.
-      throw error instanceof ServiceError && error.status === 409 ? taken() : error;
+      throw error instanceof ServiceError && error.status === 409 ? await taken() : error;
     }
     await ctx.store.communities.joinDefault(user.id);
     setSessionCookies(reply, await ctx.store.sessions.create(user.id), ctx.secure);
@@ -122,10 +122,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       ? await verifyPassword(password, user.password_hash, user.password_salt, turn)
       : (await spendPasswordTime(password, turn), false);
     if (!user || !valid) {
-      logins.failed(key, address);
+      await logins.failed(key, address);
       throw new ServiceError(401, "Invalid e-mail address or password.");
     }
-    logins.succeeded(key, address);
+    await logins.succeeded(key, address);
     setSessionCookies(reply, await ctx.store.sessions.create(user.id), ctx.secure);
     return reply.code(200).send({ user: userJson(user, { withEmail: true }) });
   });
@@ -137,6 +137,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   app.post("/api/auth/webtransport-token", async (request) => {
-    return { token: ctx.webTransportTokens.issue(requireAuth(request)) };
+    return { token: await ctx.webTransportTokens.issue(requireAuth(request)) };
   });
 }

@@ -1,5 +1,6 @@
 import { FairQueue } from "./fair_queue.js";
-import { LoginThrottle } from "./login_throttle.js";
+import type { LimitRepository } from "../db/limits.js";
+import { LoginThrottle, SharedQuota } from "./login_throttle.js";
 import { Quota } from "./rate_limit.js";
 
 /** The quotas a service enforces; each is a setting (see the README). */
@@ -15,9 +16,13 @@ export interface LimitSettings {
   searchesPerMinute?: number;
 }
 
-/** The quotas and the login throttle of one running service. */
+/**
+ * The quotas and the login throttle of one running service. What protects accounts (the login
+ * throttle, registrations per address) is counted in the store, the same for every instance;
+ * uploads and searches per user are counted by each instance on its own.
+ */
 export interface Limits {
-  readonly registrations: Quota;
+  readonly registrations: SharedQuota;
   readonly uploads: Quota;
   readonly searches: Quota;
   readonly messageSearches: Quota;
@@ -28,10 +33,12 @@ export interface Limits {
 
 const HOUR_MS = 60 * 60 * 1000;
 
-/** Builds the limits from their settings. */
-export function createLimits(settings: LimitSettings = {}): Limits {
+/** Builds the limits from their settings, the shared ones over the store's counts. */
+export function createLimits(shared: LimitRepository, settings: LimitSettings = {}): Limits {
   return {
-    registrations: new Quota(
+    registrations: new SharedQuota(
+      shared,
+      "registration",
       settings.registrationsPerHour ?? 20,
       HOUR_MS,
       "Too many new accounts from your network. Please try again later.",
@@ -52,7 +59,7 @@ export function createLimits(settings: LimitSettings = {}): Limits {
       60 * 1000,
       "Too many searches. Please wait a moment and try again.",
     ),
-    logins: new LoginThrottle(),
+    logins: new LoginThrottle(shared),
     // Two hashes at a time leave libuv's other two threads to the files, however many people
     // sign in at once. An address may have a few dozen waiting (an office behind one NAT);
     // every other address still gets its turn in the next round.

@@ -1,4 +1,5 @@
-import { WindowCounter } from "./rate_limit.js";
+import type { LimitRepository } from "../db/limits.js";
+import { ServiceError } from "../errors.js";
 
 /** Failures of one (e-mail, address) pair before it has to wait. */
 const FREE_PAIR_FAILURES = 5;
@@ -12,78 +13,108 @@ const FREE_EMAIL_FAILURES = 10;
 const FREE_ADDRESS_FAILURES = 50;
 const MAX_DELAY_MS = 3_000;
 
-interface PairState {
-  failures: number;
-  lastAt: number;
-}
-
 /**
  * Failed-login throttling that a stranger cannot turn against an account's owner. Failures are
  * counted per (e-mail, address) pair; past a few, that pair waits before its next try, twice as
  * long after each further failure (a 429). Failures of an e-mail across all addresses, and of an
  * address across all e-mails, only slow the answers down and never block, so that guessing from
  * elsewhere cannot lock the owner out and one office behind a NAT does not lock out the rest.
+ * The counts live in the store, so that every instance of the service sees the same ones.
  */
 export class LoginThrottle {
-  private readonly _pairs = new Map<string, PairState>();
-  private readonly _byEmail: WindowCounter;
-  private readonly _byAddress: WindowCounter;
   private _lastSweep: number;
 
-  constructor(private readonly _now: () => number = Date.now) {
-    this._byEmail = new WindowCounter(SPREAD_WINDOW_MS, _now);
-    this._byAddress = new WindowCounter(SPREAD_WINDOW_MS, _now);
+  constructor(
+    private readonly _limits: LimitRepository,
+    private readonly _now: () => number = Date.now,
+  ) {
     this._lastSweep = _now();
   }
 
   /** How long the pair must still wait before it may try again (0: it may try now). */
-  waitMs(emailKey: string, address: string): number {
-    const state = this._pairs.get(pairKey(emailKey, address));
+  async waitMs(emailKey: string, address: string): Promise<number> {
+    const state = await this._limits.pair(pairKey(emailKey, address));
     if (!state || state.failures < FREE_PAIR_FAILURES) return 0;
     const wait = Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (state.failures - FREE_PAIR_FAILURES));
-    return Math.max(0, state.lastAt + wait - this._now());
+    return Math.max(0, state.last_at + wait - this._now());
   }
 
   /** How long to hold the answer to a login for this e-mail from this address. */
-  delayMs(emailKey: string, address: string): number {
-    const email = this._byEmail.count(emailKey) - FREE_EMAIL_FAILURES;
-    const spread = this._byAddress.count(address) - FREE_ADDRESS_FAILURES;
+  async delayMs(emailKey: string, address: string): Promise<number> {
+    const since = this._now() - SPREAD_WINDOW_MS;
+    const email = (await this._limits.sumSince(BY_EMAIL, emailKey, since)) - FREE_EMAIL_FAILURES;
+    const spread =
+      (await this._limits.sumSince(BY_ADDRESS, address, since)) - FREE_ADDRESS_FAILURES;
     return Math.min(MAX_DELAY_MS, Math.max(0, email * 200, spread * 50));
   }
 
   /** Counts a failed login. */
-  failed(emailKey: string, address: string): void {
+  async failed(emailKey: string, address: string): Promise<void> {
     const now = this._now();
-    this._sweep(now);
-    const key = pairKey(emailKey, address);
-    const state = this._pairs.get(key) ?? { failures: 0, lastAt: now };
-    state.failures += 1;
-    state.lastAt = now;
-    this._pairs.set(key, state);
-    this._byEmail.add(emailKey);
-    this._byAddress.add(address);
+    await this._sweep(now);
+    await this._limits.failPair(pairKey(emailKey, address), now);
+    await this._limits.addEvent(BY_EMAIL, emailKey, 1, now);
+    await this._limits.addEvent(BY_ADDRESS, address, 1, now);
   }
 
   /** The right password: the pair and the e-mail start afresh. */
-  succeeded(emailKey: string, address: string): void {
-    this._pairs.delete(pairKey(emailKey, address));
-    this._byEmail.clear(emailKey);
+  async succeeded(emailKey: string, address: string): Promise<void> {
+    await this._limits.clearPair(pairKey(emailKey, address));
+    await this._limits.clearEvents(BY_EMAIL, emailKey);
   }
 
   /** How many pairs are remembered. */
-  get pairCount(): number {
-    return this._pairs.size;
+  pairCount(): Promise<number> {
+    return this._limits.pairCount();
   }
 
-  private _sweep(now: number): void {
+  // Pairs and counts past their memory go, a few times an hour, from whichever instance.
+  private async _sweep(now: number): Promise<void> {
     if (now - this._lastSweep < PAIR_MEMORY_MS / 4) return;
     this._lastSweep = now;
-    for (const [key, state] of this._pairs) {
-      if (now - state.lastAt > PAIR_MEMORY_MS) this._pairs.delete(key);
-    }
+    await this._limits.forgetPairsBefore(now - PAIR_MEMORY_MS);
+    await this._limits.forgetEventsBefore(BY_EMAIL, now - SPREAD_WINDOW_MS);
+    await this._limits.forgetEventsBefore(BY_ADDRESS, now - SPREAD_WINDOW_MS);
   }
 }
 
+const BY_EMAIL = "login-email";
+const BY_ADDRESS = "login-address";
+
 function pairKey(emailKey: string, address: string): string {
   return `${emailKey}\n${address}`;
+}
+
+/**
+ * A limit on how many events one key may have in a window, kept in the store so that every
+ * instance counts the same events; past it, a 429 with a readable message. An event is written
+ * before it is counted, so instances taking the last one at once both see it taken.
+ */
+export class SharedQuota {
+  private _lastSweep: number;
+
+  constructor(
+    private readonly _limits: LimitRepository,
+    private readonly _kind: string,
+    private readonly _limit: number,
+    private readonly _windowMs: number,
+    private readonly _message: string,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._lastSweep = _now();
+  }
+
+  /** Takes one event for the key, or refuses with 429 (and takes nothing). */
+  async take(key: string): Promise<void> {
+    const now = this._now();
+    if (now - this._lastSweep >= this._windowMs) {
+      this._lastSweep = now;
+      await this._limits.forgetEventsBefore(this._kind, now - this._windowMs);
+    }
+    const id = await this._limits.addEvent(this._kind, key, 1, now);
+    if ((await this._limits.sumSince(this._kind, key, now - this._windowMs)) > this._limit) {
+      await this._limits.dropEvent(id);
+      throw new ServiceError(429, this._message);
+    }
+  }
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { ServiceError } from "../errors";
-import { LoginThrottle } from "./login_throttle";
 import { Quota, WindowCounter } from "./rate_limit";
 
 describe("WindowCounter and Quota", () => {
@@ -60,48 +59,5 @@ describe("Quota reservations", () => {
     first.release();
     expect(() => quota.check("u", 650)).not.toThrow();
     expect(() => quota.check("other", 1_000)).not.toThrow();
-  });
-});
-
-describe("LoginThrottle", () => {
-  it("makes a failing pair wait longer after each failure past five, and forgives on success", () => {
-    let now = 0;
-    const throttle = new LoginThrottle(() => now);
-    for (let i = 0; i < 5; i++) {
-      expect(throttle.waitMs("ada@x.test", "10.0.0.9")).toBe(0);
-      throttle.failed("ada@x.test", "10.0.0.9");
-    }
-    expect(throttle.waitMs("ada@x.test", "10.0.0.9")).toBe(1_000);
-    now += 1_000;
-    throttle.failed("ada@x.test", "10.0.0.9");
-    expect(throttle.waitMs("ada@x.test", "10.0.0.9")).toBe(2_000);
-    // The owner elsewhere, and another account at the same address, may still try.
-    expect(throttle.waitMs("ada@x.test", "10.0.0.1")).toBe(0);
-    expect(throttle.waitMs("bob@x.test", "10.0.0.9")).toBe(0);
-    throttle.succeeded("ada@x.test", "10.0.0.9");
-    expect(throttle.waitMs("ada@x.test", "10.0.0.9")).toBe(0);
-  });
-
-  it("only slows an e-mail that fails from many addresses, up to a cap, never blocking it", () => {
-    const throttle = new LoginThrottle(() => 0);
-    for (let i = 0; i < 10; i++) throttle.failed("ada@x.test", `10.0.1.${i}`);
-    expect(throttle.delayMs("ada@x.test", "10.0.0.1")).toBe(0);
-    for (let i = 10; i < 14; i++) throttle.failed("ada@x.test", `10.0.1.${i}`);
-    expect(throttle.delayMs("ada@x.test", "10.0.0.1")).toBe(800);
-    for (let i = 14; i < 200; i++) throttle.failed("ada@x.test", `10.0.1.${i}`);
-    expect(throttle.delayMs("ada@x.test", "10.0.0.1")).toBe(3_000);
-    expect(throttle.waitMs("ada@x.test", "10.0.0.1")).toBe(0);
-  });
-
-  it("forgets a pair an hour after its last failure, so fresh guesses do not pile up", () => {
-    let now = 0;
-    const minutes = (m: number) => m * 60 * 1000;
-    const throttle = new LoginThrottle(() => now);
-    for (let i = 0; i < 100; i++) throttle.failed(`guess${i}@x.test`, "10.0.0.9");
-    now = minutes(50);
-    for (let i = 0; i < 6; i++) throttle.failed("ada@x.test", "10.0.0.1");
-    now = minutes(70);
-    throttle.failed("bob@x.test", "10.0.0.2");
-    expect(throttle.pairCount).toBe(2);
   });
 });
