@@ -11,7 +11,10 @@ import WebSocket, { WebSocketServer } from "ws";
 import { setLogSink } from "../src/common/logger.js";
 import { HomeController } from "../src/ui/controllers/home_controller.js";
 import { signUp, untilChannelOpen, type TestUser } from "../test_support/controller_users.js";
+import { MessageRepository } from "../service/src/db/messages.js";
 import { startTestService } from "../test_support/service.js";
+import { newDatabase } from "../test_support/stores.js";
+import { benchStore } from "./bench_store.js";
 import { registerUser } from "../test_support/users.js";
 import { percentile } from "./stats.js";
 
@@ -54,8 +57,16 @@ function opened(socket: WebSocket): Promise<void> {
   });
 }
 
+// BENCH_STORE=postgres runs each service on a database of its own in a throwaway cluster.
+const store = await benchStore();
+let databases = 0;
+const serviceStore = async () =>
+  store.databaseUrl === undefined
+    ? {}
+    : { databaseUrl: await newDatabase({ url: store.databaseUrl }, `fanout_${++databases}`) };
+
 async function serviceFanout(): Promise<{ samples: number[]; frame: string }> {
-  const service = await startTestService();
+  const service = await startTestService(await serviceStore());
   try {
     const users = [];
     for (let i = 0; i < MEMBERS; i += 20) {
@@ -136,7 +147,7 @@ const HISTORY = 100_000;
 async function clientFanout(
   history: number,
 ): Promise<{ shown: number[]; receipts: number[]; receiptMs: number[] }> {
-  const service = await startTestService({ calls: false });
+  const service = await startTestService({ calls: false, ...(await serviceStore()) });
   const users: TestUser[] = [];
   const homes: HomeController[] = [];
   try {
@@ -150,18 +161,21 @@ async function clientFanout(
     }
     const serverId = (await ctx.store.communities.serverIdsOf(users[0].id))[0];
     const roomId = (await ctx.store.communities.rooms(serverId))[0].id;
-    for (let i = 0; i < history; i++) {
-      await ctx.store.messages.create({
-        scope: "room",
-        roomId,
-        senderId: users[1].id,
-        serverId,
-        content: `old ${i}`,
-        type: "text",
-        mediaUrl: null,
-        attachmentIds: [],
-      });
-    }
+    await ctx.store.sql.transaction(async (tx) => {
+      const messages = new MessageRepository(tx);
+      for (let i = 0; i < history; i++) {
+        await messages.create({
+          scope: "room",
+          roomId,
+          senderId: users[1].id,
+          serverId,
+          content: `old ${i}`,
+          type: "text",
+          mediaUrl: null,
+          attachmentIds: [],
+        });
+      }
+    });
     // Every receipt the service takes, over the channel or REST, and the time the service spent
     // in them (from the command to its answer).
     let receipts = 0;
@@ -235,7 +249,9 @@ restoreLog();
 const s = summary(service.samples);
 const b = summary(bare);
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
-console.log(`fan-out of one message to ${MEMBERS} members, ${ROUNDS} rounds`);
+await store.stop();
+
+console.log(`fan-out of one message to ${MEMBERS} members, ${ROUNDS} rounds (${store.label})`);
 console.log(`  service "chat" -> "room_chat_message": median ${f(s.median)}, p99 ${f(s.p99)}`);
 console.log(`  bare ws broadcast of the same frame:   median ${f(b.median)}, p99 ${f(b.p99)}`);
 console.log(

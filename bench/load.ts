@@ -6,7 +6,6 @@
 // and while all 200 members log in at once. Asserts nothing.
 //
 // Run: npm run bench:load   (LOAD_SECONDS and OVERLOAD_SECONDS shorten the two phases)
-import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,6 +15,7 @@ import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { rawRequest } from "../test_support/raw_http";
 import { registerUser, type RegisteredUser } from "../test_support/users";
+import { benchStore, type BenchStore } from "./bench_store";
 import { percentile } from "./stats";
 
 const MEMBERS = 200;
@@ -37,7 +37,10 @@ interface Report {
   closes: Record<string, number>;
 }
 
-async function startServiceProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startServiceProcess(
+  dataDir: string,
+  store: BenchStore,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(join("node_modules", ".bin", "tsx"), ["service/src/main.ts"], {
     env: {
       ...process.env,
@@ -45,6 +48,7 @@ async function startServiceProcess(dataDir: string): Promise<{ child: ChildProce
       STUN_PORT: "0",
       WT_PORT: "0",
       DATA_DIR: dataDir,
+      ...(store.databaseUrl === undefined ? {} : { DATABASE_URL: store.databaseUrl }),
       REGISTRATIONS_PER_HOUR: "100000",
     },
     stdio: ["ignore", "pipe", "inherit"],
@@ -206,7 +210,9 @@ const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms`
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "lorvan-load-"));
-  const { child, url: baseUrl } = await startServiceProcess(dataDir);
+  const store = await benchStore();
+  console.log(`store: ${store.label}`);
+  const { child, url: baseUrl } = await startServiceProcess(dataDir, store);
   const workers: Worker[] = [];
   try {
     const users: RegisteredUser[] = [];
@@ -269,12 +275,10 @@ async function main(): Promise<void> {
       loginsRunning = false;
       await loginLoop;
 
-      // What the service stored, read beside it (WAL lets a reader in).
-      const db = new Database(join(dataDir, "lorvan.sqlite3"), { readonly: true });
-      const storedRows = db
-        .prepare("SELECT content FROM messages WHERE room_id = ? AND content LIKE ?")
-        .all(roomId, `L|${phase.name}|%`) as { content: string }[];
-      db.close();
+      // What the service stored, read beside it.
+      const storedRows = (await store.contents(dataDir, roomId, `L|${phase.name}|%`)).map(
+        (content) => ({ content }),
+      );
       const storedCount = new Map<string, number>();
       for (const { content } of storedRows) {
         const key = content.split("|").slice(1, 3).join("|");
@@ -386,6 +390,7 @@ async function main(): Promise<void> {
     child.kill("SIGTERM");
     await new Promise((r) => child.once("exit", r));
     await rm(dataDir, { recursive: true, force: true });
+    await store.stop();
   }
 }
 
