@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
+import { redactedUrl } from "./db/database_url.js";
 import { startService } from "./server.js";
 import { readSettings } from "./settings.js";
 import { StartupError } from "./startup_error.js";
@@ -20,7 +21,12 @@ try {
   refuse(error);
 }
 const service = await startService({ ...settings, staticDir: resolve("dist") }).catch(refuse);
-console.log(`Lorvan service listening on ${service.url} (data in ${settings.dataDir})`);
+// The database's URL is shown without its password.
+const dataIn =
+  settings.databaseUrl === undefined
+    ? settings.dataDir
+    : `${redactedUrl(settings.databaseUrl)}, files in ${settings.filesDir ?? join(settings.dataDir, "attachments")}`;
+console.log(`Lorvan service listening on ${service.url} (data in ${dataIn})`);
 // Under `npm run dev` the page to open is the dev server's, which proxies to this service.
 const pageUrl =
   process.env.LORVAN_DEV_CLIENT_URL ??
