@@ -16,6 +16,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // One build of the web client for the whole run, shared by the browser tests.
+    globalSetup: ["e2e/support/web_build_setup.ts"],
     // Log lines of passing tests are noise; a failing test still shows its own.
     silent: "passed-only",
     server: {

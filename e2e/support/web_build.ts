@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,12 +45,67 @@ export interface WebBuildOptions {
   readonly files?: Readonly<Record<string, string>>;
 }
 
+/** Set by the test run's global set-up: where its one unmarked build goes. */
+export const sharedWebBuildVariable = "LORVAN_SHARED_WEB_BUILD";
+
 /**
- * Builds the web client into a fresh temporary directory, so that test files running side
- * by side never write into each other's build (nor into dist/ of `npm start`).
+ * The web client as built for this test run or this process. Unmarked builds are one per test
+ * run (the first file that asks builds it, the others wait for it and only read it): built
+ * once per file they took the machine's cores from the tests themselves. Outside a test run,
+ * and for marked builds, a fresh build of its own.
  */
 export async function buildWebClient(options: WebBuildOptions = {}): Promise<WebBuild> {
+  const shared = process.env[sharedWebBuildVariable];
+  if (shared !== undefined && options.mark === undefined && options.files === undefined) {
+    return sharedBuild(shared);
+  }
   const dir = await mkdtemp(join(tmpdir(), "lorvan-web-"));
+  await buildInto(dir, options);
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+async function sharedBuild(root: string): Promise<WebBuild> {
+  const dir = join(root, "web");
+  const ready = join(root, "ready");
+  const failed = join(root, "failed");
+  // The first to make the claim builds; mkdir is atomic across the run's processes.
+  const claimed = await mkdir(join(root, "claim")).then(
+    () => true,
+    () => false,
+  );
+  if (claimed) {
+    try {
+      await buildInto(dir, {});
+      await writeFile(ready, "");
+    } catch (error) {
+      await writeFile(failed, error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+  } else {
+    // Bounded by the caller's hook timeout.
+    while (!(await exists(ready))) {
+      if (await exists(failed)) {
+        throw new Error(`the test run's web build failed: ${await readFile(failed, "utf8")}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  // The run's set-up removes it once every file is done.
+  return { dir, remove: async () => {} };
+}
+
+function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Builds into `dir`, a directory of its own, so that builds side by side never write into
+ * each other's output (nor into dist/ of `npm start`).
+ */
+async function buildInto(dir: string, options: WebBuildOptions): Promise<void> {
   // The build people get: under the test runner's NODE_ENV ("test") Vite and its React
   // plugin would make React's development build, with StrictMode's double effects.
   const nodeEnv = process.env.NODE_ENV;
@@ -69,5 +124,4 @@ export async function buildWebClient(options: WebBuildOptions = {}): Promise<Web
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
