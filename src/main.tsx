@@ -14,7 +14,7 @@ import {
   type BrowserPlatform,
 } from "./platform/browser";
 import { AppUpdateController } from "./platform/browser/app_update";
-import { openBrowserSecureStore } from "./platform/browser/indexed_db_secure_store";
+import { openBrowserStores } from "./platform/browser/indexed_db_secure_store";
 import { setDefaultSecureStore } from "./platform/secure_store";
 import type { WebRtcJsonObject } from "./platform/webrtc";
 import { ConnectionService, createEventTransport } from "./services/connection_service";
@@ -46,7 +46,8 @@ async function _initializeWebRtcAudio(platform: BrowserPlatform): Promise<void> 
 export async function main(container: HTMLElement): Promise<void> {
   // 1. The platform pieces the core looks up, and the secure store, before anything else.
   const platform = setUpBrowserPlatform();
-  setDefaultSecureStore(await openBrowserSecureStore());
+  const stores = await openBrowserStores();
+  setDefaultSecureStore(stores.secureStore);
   const baseUrl = pageServiceBaseUrl();
   // Asked now, needed by the first call: the answer comes while the app starts.
   const stunPort = fetchServiceStunPort(baseUrl);

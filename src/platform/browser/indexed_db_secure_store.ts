@@ -1,38 +1,14 @@
 import { describeError } from "../../common/errors";
 import { log } from "../../common/logger";
+import type { SavedChatStore } from "../saved_chat_store";
 import type { SecureStore } from "../secure_store";
+import { IndexedDbSavedChatStore } from "./indexed_db_saved_chat_store";
+import { idbRequest as request, openIdb, Sealer, type SealedValue } from "./sealed_values";
 
 const DATABASE = "lorvan-secure-store";
-const VERSION = 1;
 const VALUES = "values";
 const KEYS = "keys";
 const KEY_ID = "aes-gcm";
-
-/** One stored value: AES-GCM ciphertext and its nonce. */
-interface SealedValue {
-  readonly iv: Uint8Array<ArrayBuffer>;
-  readonly data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(DATABASE, VERSION);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(VALUES);
-      req.result.createObjectStore(KEYS);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB cannot be opened"));
-    req.onblocked = () => reject(new Error("IndexedDB is blocked by another tab"));
-  });
-}
 
 /**
  * The browser's secure store: values in IndexedDB, each sealed with AES-GCM under a
@@ -42,7 +18,8 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 export class IndexedDbSecureStore implements SecureStore {
   private constructor(
     private readonly _db: IDBDatabase,
-    private readonly _key: CryptoKey,
+    /** Seals with the store's key; the app's other stores on the device seal with it too. */
+    readonly sealer: Sealer,
   ) {}
 
   /** Opens (or creates) the store; fails where IndexedDB or WebCrypto is unavailable. */
@@ -50,7 +27,7 @@ export class IndexedDbSecureStore implements SecureStore {
     factory: IDBFactory = indexedDB,
     subtle: SubtleCrypto = crypto.subtle,
   ): Promise<IndexedDbSecureStore> {
-    const db = await openDatabase(factory);
+    const db = await openIdb(factory, DATABASE, [VALUES, KEYS]);
     try {
       const keys = db.transaction(KEYS, "readwrite").objectStore(KEYS);
       let key = (await request(keys.get(KEY_ID))) as CryptoKey | undefined;
@@ -66,7 +43,7 @@ export class IndexedDbSecureStore implements SecureStore {
         if (existing) key = existing;
         else await request(store.add(key, KEY_ID));
       }
-      return new IndexedDbSecureStore(db, key);
+      return new IndexedDbSecureStore(db, new Sealer(key, subtle));
     } catch (error) {
       db.close();
       throw error;
@@ -78,22 +55,11 @@ export class IndexedDbSecureStore implements SecureStore {
       this._db.transaction(VALUES, "readonly").objectStore(VALUES).get(key),
     )) as SealedValue | undefined;
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: sealed.iv },
-      this._key,
-      sealed.data,
-    );
-    return new TextDecoder().decode(plain);
+    return this.sealer.openText(sealed);
   }
 
   async write(key: string, value: string): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: "AES-GCM", iv },
-      this._key,
-      new TextEncoder().encode(value),
-    );
-    const sealed: SealedValue = { iv, data };
+    const sealed = await this.sealer.sealText(value);
     await request(this._db.transaction(VALUES, "readwrite").objectStore(VALUES).put(sealed, key));
   }
 
@@ -119,17 +85,31 @@ export class RunMemorySecureStore implements SecureStore {
   }
 }
 
+/** The page's stores on the device: the secure store and the saved chats sealed with its key. */
+export interface BrowserStores {
+  readonly secureStore: SecureStore;
+  /** Null where the browser keeps no database for the page: nothing is saved then. */
+  readonly savedChats: SavedChatStore | null;
+}
+
 /**
- * The secure store of the page: IndexedDB when it opens, else (private mode, storage
- * refused, quota) values kept for this run only, so that the app still starts.
+ * The stores of the page: IndexedDB when it opens, else (private mode, storage refused,
+ * quota) values kept for this run only and no saved chats, so that the app still starts.
  */
-export async function openBrowserSecureStore(): Promise<SecureStore> {
+export async function openBrowserStores(): Promise<BrowserStores> {
+  let secure: IndexedDbSecureStore;
   try {
-    return await IndexedDbSecureStore.open();
+    secure = await IndexedDbSecureStore.open();
   } catch (error) {
     log(
       `SecureStore: IndexedDB is unavailable, keeping values for this run only: ${describeError(error)}`,
     );
-    return new RunMemorySecureStore();
+    return { secureStore: new RunMemorySecureStore(), savedChats: null };
+  }
+  try {
+    return { secureStore: secure, savedChats: await IndexedDbSavedChatStore.open(secure.sealer) };
+  } catch (error) {
+    log(`SavedChats: IndexedDB is unavailable, nothing is saved: ${describeError(error)}`);
+    return { secureStore: secure, savedChats: null };
   }
 }
