@@ -14,6 +14,7 @@ import {
   type BrowserPlatform,
 } from "./platform/browser";
 import { AppUpdateController } from "./platform/browser/app_update";
+import { BrowserNetworkStatus } from "./platform/browser/browser_network_status";
 import { openBrowserStores } from "./platform/browser/indexed_db_secure_store";
 import { setDefaultSecureStore } from "./platform/secure_store";
 import type { WebRtcJsonObject } from "./platform/webrtc";
@@ -85,6 +86,7 @@ export async function main(container: HTMLElement): Promise<void> {
     },
     // A refused handshake asks the service about the session before trying again.
     renewSession: () => apiClient.checkSession(),
+    network: new BrowserNetworkStatus(),
   });
   // The channel's handshake may renew the session as well.
   connectionService.connectionState.listen((state) => {

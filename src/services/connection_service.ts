@@ -15,6 +15,7 @@ import type { ClientConfig } from "../data/models/client_config";
 import { STUN_URL } from "../config";
 import { HttpFailure } from "../platform/http";
 import type { MethodChannel } from "../platform/method_channel";
+import type { NetworkStatus } from "../platform/network_status";
 import { WebSocketHandshakeFailed, type WebSocketConnector } from "../platform/websocket";
 import { CallSessionRegistry, type SfuSessionEnd } from "./calls/call_session_registry";
 import type { WebRtcSfuService, WebRtcSfuServiceOptions } from "./calls/webrtc_sfu_service";
@@ -38,6 +39,12 @@ export interface ConnectionServiceOptions {
    * client's `checkSession`). Without it a refused handshake only backs off.
    */
   readonly renewSession?: () => Promise<SessionCheck>;
+  /**
+   * The device's network. While it says offline the channel is closed (a socket the network
+   * has left may look open for minutes) and nothing is tried; when it is back the channel
+   * connects at once instead of at the end of its back-off.
+   */
+  readonly network?: NetworkStatus;
 }
 
 /** What both transports need of the REST client. */
@@ -80,8 +87,16 @@ export class ConnectionService {
    * home screen leads to the login screen. The next `connect()` clears it.
    */
   readonly sessionEnded = new Observable(false);
+  /**
+   * True while the service is out of reach: from a loss of the channel, a failed connect or
+   * the device going offline until the channel is up again. Actions that need the service
+   * say so at once instead of failing later.
+   */
+  readonly offline: Observable<boolean>;
   private _isConnecting = false;
   private _manuallyDisconnected = false;
+  // Whether the channel should be up: from `connect()` until `disconnect()`.
+  private _wanted = false;
   private readonly _backoff: ReconnectBackoff;
   private readonly _renewSession: (() => Promise<SessionCheck>) | null;
   // A refused handshake renews the session once; refused again before a channel opened,
@@ -99,6 +114,7 @@ export class ConnectionService {
   private _channelToken = 0;
   private readonly _calls: CallSessionRegistry;
   private readonly _sfuOptions: WebRtcSfuServiceOptions | undefined;
+  private readonly _network: NetworkStatus | null;
 
   constructor(transport: JsonEventTransport, options: ConnectionServiceOptions = {}) {
     this.transport = transport;
@@ -111,6 +127,13 @@ export class ConnectionService {
       options.sfu,
     );
     this._sfuOptions = options.sfu;
+    this._network = options.network ?? null;
+    this.offline = new Observable(this._network !== null && !this._network.online);
+    // The service lives as long as the run: its listener is never taken away.
+    this._network?.listen((online) => {
+      if (online) this._networkBack();
+      else this._networkGone();
+    }, new AbortController().signal);
   }
 
   /**
@@ -154,6 +177,12 @@ export class ConnectionService {
   async connect(): Promise<void> {
     if (this.isConnected || this._isConnecting) return;
     this._manuallyDisconnected = false;
+    this._wanted = true;
+    if (this._network && !this._network.online) {
+      // Wanted, but nothing can get through: the network's return connects it.
+      this._networkGone();
+      return;
+    }
     this._isConnecting = true;
     this.sessionEnded.value = false;
     const attempt = ++this._connectToken;
@@ -165,6 +194,7 @@ export class ConnectionService {
       log(`ConnectionService: Failed to connect: ${describeError(error)}`);
       if (attempt !== this._connectToken) return;
       this.isConnected = false;
+      this.offline.value = true;
       this.connectionState.value = "Error";
       // Still connecting while the session is checked: a switch or a disconnect meanwhile wins.
       const next = await this._afterFailedConnect(error);
@@ -185,6 +215,7 @@ export class ConnectionService {
     this._isConnecting = false;
     this._renewedSinceOpen = false;
     this._backoff.succeeded();
+    this.offline.value = false;
     this.connectionState.value = "Connected";
     const channel = ++this._channelToken;
     const isCurrent = () => channel === this._channelToken && transport === this.transport;
@@ -206,6 +237,7 @@ export class ConnectionService {
   /** Closes the channel for good: nothing reconnects until the next `connect()`. */
   disconnect(): void {
     this._manuallyDisconnected = true;
+    this._wanted = false;
     this._cancelReconnect();
     this._connectToken++;
     this.transport.close();
@@ -219,8 +251,13 @@ export class ConnectionService {
    * waiting to reconnect, else leaves it unconnected.
    */
   async setTransport(next: JsonEventTransport): Promise<void> {
-    // A pending reconnect counts as active: the channel is wanted, only currently down.
-    const wasActive = this.isConnected || this._isConnecting || this._backoff.scheduled;
+    // A pending reconnect counts as active: the channel is wanted, only currently down; so
+    // does a channel that waits for the device's network.
+    const wasActive =
+      this.isConnected ||
+      this._isConnecting ||
+      this._backoff.scheduled ||
+      (this._wanted && this._network?.online === false);
     this._cancelReconnect();
     this._manuallyDisconnected = true;
     const previous = this.transport;
@@ -318,6 +355,7 @@ export class ConnectionService {
   private _handleTransportError(error: unknown): void {
     log(`ConnectionService: Transport error: ${describeError(error)}`);
     this.isConnected = false;
+    this.offline.value = true;
     this.connectionState.value = "Error";
     if (!this._manuallyDisconnected) this._scheduleReconnect();
   }
@@ -325,18 +363,44 @@ export class ConnectionService {
   private _handleTransportDone(): void {
     log("ConnectionService: Transport closed.");
     this.isConnected = false;
+    this.offline.value = true;
     this.connectionState.value = "Disconnected";
     if (!this._manuallyDisconnected) this._scheduleReconnect();
   }
 
   private _scheduleReconnect(): void {
     if (this._manuallyDisconnected) return;
+    // Offline, the network's return is the signal to try again.
+    if (this._network && !this._network.online) return;
     const delayMs = this._backoff.schedule(() => void this.connect());
     if (delayMs !== null) log(`ConnectionService: Reconnecting in ${delayMs / 1000}s.`);
   }
 
   private _cancelReconnect(): void {
     this._backoff.cancel();
+  }
+
+  // The device has no network: the channel (open or opening) is dropped, since nothing goes
+  // through it any more, and no reconnect is tried until the network is back.
+  private _networkGone(): void {
+    this.offline.value = true;
+    this._cancelReconnect();
+    if (!this._wanted) return;
+    const open = this.isConnected || this._isConnecting;
+    if (open) log("ConnectionService: The device is offline.");
+    this._connectToken++;
+    this._channelToken++;
+    if (open) this.transport.close();
+    this.isConnected = false;
+    this._isConnecting = false;
+    this.connectionState.value = "Disconnected";
+  }
+
+  private _networkBack(): void {
+    if (!this._wanted || this.isConnected || this._isConnecting) return;
+    log("ConnectionService: The device is online, connecting.");
+    this._cancelReconnect();
+    void this.connect();
   }
 
   /**
