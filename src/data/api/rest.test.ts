@@ -13,6 +13,8 @@ import { MessagePage } from "../models/message_page";
 import { Room } from "../models/room";
 import { Server } from "../models/server";
 import { User } from "../models/user";
+import { MemorySavedChatStore } from "../../platform/node/memory_saved_chat_store";
+import { SavedData } from "../../services/saved/saved_data";
 import { ApiClient } from "./rest";
 
 const at = "2024-05-01T10:00:00.000Z";
@@ -760,6 +762,25 @@ describe("files", () => {
     answer({ body: png });
     expect(await api.getFileBytes("/files/c")).toEqual(png);
     expect(api.fileBytesCache.size).toBe(1);
+  });
+
+  it("keeps a downloaded file on the device, where a later run finds it without the service", async () => {
+    const saved = new SavedData(new MemorySavedChatStore());
+    await saved.open("u1");
+    api.deviceFiles = saved.files;
+    answer({ body: png, headers: { "content-type": "image/png" } });
+    expect(await api.getFileBytes("/files/kept.png")).toEqual(png);
+    // A failed download keeps nothing.
+    answer({ status: 500 });
+    expect(await api.getFileBytes("/files/gone.png")).toBeNull();
+
+    const later = createNodeApiClient(server.baseUrl);
+    later.deviceFiles = saved.files;
+    const requests = server.requests.length;
+    expect(await later.getFileBytes("files/kept.png")).toEqual(png);
+    expect(await later.getFileMetadata("/files/kept.png")).toEqual({ size: 3, type: "image/png" });
+    expect(await later.getFileBytes("/files/gone.png")).toBeNull();
+    expect(server.requests.slice(requests).map((r) => r.url)).toEqual(["/files/gone.png"]);
   });
 
   it.each<[string, ScriptedReply, unknown]>([

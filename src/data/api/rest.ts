@@ -39,6 +39,22 @@ export interface FileMetadata {
   readonly type: string | null;
 }
 
+/** A file's bytes and the content type the service declared for it. */
+export interface CachedFile {
+  readonly bytes: Uint8Array;
+  readonly type: string | null;
+}
+
+/**
+ * Files already downloaded, kept on the device so that they open without the network. A file
+ * address always names the same bytes (uploads are stored under new names), so a kept file
+ * never needs asking for again.
+ */
+export interface DeviceFileCache {
+  get(url: string): Promise<CachedFile | null>;
+  put(url: string, file: CachedFile): Promise<void>;
+}
+
 /** What the service says of the session: it holds (renewed if it had to be), or it has ended. */
 export type SessionCheck = "valid" | "ended";
 
@@ -74,6 +90,8 @@ export class ApiClient {
   readonly fileBytesCache = new Map<string, Uint8Array>();
   /** Absolute file URL → size and type. */
   readonly fileMetadataCache = new Map<string, FileMetadata>();
+  /** Where downloaded files are kept beyond the run; the composition root sets it. */
+  deviceFiles: DeviceFileCache | null = null;
   private readonly _bytesInFlight = new Map<string, Promise<Uint8Array | null>>();
   private readonly _metadataInFlight = new Map<string, Promise<FileMetadata | null>>();
   private readonly _connectTimeoutMs: number;
@@ -435,20 +453,30 @@ export class ApiClient {
   }
 
   private async _downloadBytes(absolute: string): Promise<Uint8Array | null> {
+    const device = this.deviceFiles;
+    const kept = await device?.get(absolute);
+    if (kept) return this._holdBytes(absolute, kept);
     try {
       const response = await this._send("GET", absolute, { responseType: "bytes" });
       if (response.status !== 200) return null;
       const bytes = response.body instanceof Uint8Array ? response.body : new Uint8Array(0);
-      this.fileBytesCache.set(absolute, bytes);
-      this.fileMetadataCache.set(
-        absolute,
-        Object.freeze({ size: bytes.length, type: response.headers.get("content-type") }),
-      );
-      return bytes;
+      const file = { bytes, type: response.headers.get("content-type") };
+      // Kept while the file shows; the download is not held up by the device's write.
+      void device?.put(absolute, file);
+      return this._holdBytes(absolute, file);
     } catch (error) {
       log(`Error fetching file bytes from ${withoutQuery(absolute)}: ${describeError(error)}`);
       return null;
     }
+  }
+
+  private _holdBytes(absolute: string, file: CachedFile): Uint8Array {
+    this.fileBytesCache.set(absolute, file.bytes);
+    this.fileMetadataCache.set(
+      absolute,
+      Object.freeze({ size: file.bytes.length, type: file.type }),
+    );
+    return file.bytes;
   }
 
   private async _probeMetadata(absolute: string): Promise<FileMetadata | null> {

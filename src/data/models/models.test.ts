@@ -239,6 +239,8 @@ describe("toJson", () => {
     ["ChatMessage", ChatMessage.fromJson, message],
     ["DirectRoom", DirectRoom.fromJson, directRoom],
     ["FriendRequest", FriendRequest.fromJson, friendRequest],
+    ["Server", Server.fromJson, server],
+    ["Room", Room.fromJson, room],
   ])("%s writes every key in order and reads back equal", (_name, read, json) => {
     const record = read(json);
     const written = record.toJson();

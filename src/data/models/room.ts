@@ -1,4 +1,4 @@
-import { JsonReader } from "./json";
+import { JsonReader, writeTimestamp, type JsonObject } from "./json";
 
 /** Fields of a `Room`. */
 export interface RoomFields {
@@ -35,5 +35,15 @@ export class Room {
       type: r.text("type"),
       createdAt: r.timestamp("created_at"),
     });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      server_id: this.serverId,
+      name: this.name,
+      type: this.type,
+      created_at: writeTimestamp(this.createdAt),
+    };
   }
 }

@@ -1,4 +1,4 @@
-import { JsonReader } from "./json";
+import { JsonReader, writeTimestamp, type JsonObject } from "./json";
 
 /** Fields of a `Server`. */
 export interface ServerFields {
@@ -35,5 +35,15 @@ export class Server {
       iconUrl: r.optText("icon_url"),
       createdAt: r.timestamp("created_at"),
     });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      owner_id: this.ownerId,
+      name: this.name,
+      icon_url: this.iconUrl,
+      created_at: writeTimestamp(this.createdAt),
+    };
   }
 }
