@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { captureLogs } from "../src/common/logger";
 import { createNodeApiClient, createNodeStorageService } from "../src/platform/node";
 import type { FilePicker } from "../src/platform/file_picker";
+import type { NetworkStatus } from "../src/platform/network_status";
 import { GrantedPermissionService } from "../src/platform/node/granted_permissions";
 import {
   ScriptedHttpServer,
@@ -10,6 +11,7 @@ import {
 } from "../src/platform/node/scripted_http_server";
 import { ScriptedWebRtcEngine } from "../src/platform/node/scripted_webrtc";
 import { ConnectionService } from "../src/services/connection_service";
+import type { StorageService } from "../src/services/storage_service";
 import { HomeController, type HomeControllerOptions } from "../src/ui/controllers/home_controller";
 import { ScriptedEventTransport } from "./scripted_event_transport";
 
@@ -94,6 +96,7 @@ export interface ScriptedHome {
   service: ConnectionService;
   transport: SnapshotAnsweringTransport;
   engine: ScriptedWebRtcEngine;
+  storage: StorageService;
   notices: string[];
   /** Emits one envelope on the channel, as the service would send it. */
   emit(type: string, data: unknown): void;
@@ -106,6 +109,10 @@ export interface ScriptedHomeOptions {
   connected?: boolean;
   filePicker?: FilePicker;
   controller?: HomeControllerOptions;
+  /** The device's storage (a fresh one by default), as a run after a reload finds it. */
+  storage?: StorageService;
+  /** The device's network; without one the device is taken to be online. */
+  network?: NetworkStatus;
   /** Snapshot pages by chat id (an empty page for any other). */
   pages?: Record<string, Record<string, unknown>>;
   /** Answers the test wants to give; undefined falls through to the start-up answers. */
@@ -153,8 +160,9 @@ export async function startScriptedHome(
   const engine = new ScriptedWebRtcEngine();
   const service = new ConnectionService(transport, {
     sfu: { engine, permissions: new GrantedPermissionService() },
+    network: options.network,
   });
-  const storage = createNodeStorageService();
+  const storage = options.storage ?? createNodeStorageService();
   if (options.direct) await storage.saveLastActiveChat(true, "d1");
   const notices: string[] = [];
   const home = new HomeController(
@@ -174,6 +182,7 @@ export async function startScriptedHome(
     service,
     transport,
     engine,
+    storage,
     notices,
     emit: (type, data) => transport.emitMessage(JSON.stringify({ type, data })),
   };

@@ -25,6 +25,8 @@ export interface ScriptedReply {
   body?: string | Uint8Array;
   /** Never answer (for time-out tests); the socket is closed when the server stops. */
   hang?: boolean;
+  /** Close the connection without an answer, as a service out of reach would. */
+  drop?: boolean;
 }
 
 /** Answers one request, at once or once the returned promise settles. */
@@ -58,6 +60,10 @@ export class ScriptedHttpServer {
           reply = { status: 599 };
         }
         if (reply.hang) return;
+        if (reply.drop) {
+          req.socket.destroy();
+          return;
+        }
         const headers: OutgoingHttpHeaders = { ...reply.headers };
         let body: string | Uint8Array | undefined = reply.body;
         if (reply.json !== undefined) {

@@ -43,8 +43,17 @@ export interface SavedChatContent {
   /** Where the next older page starts; null at the start of the chat or when unknown. */
   readonly cursor: string | null;
   readonly hasMore: boolean;
-  /** The newest message up to which the messages hold the chat without a gap. */
-  readonly heldThrough: string | null;
+  /** How far the messages hold the chat without a gap. */
+  readonly heldThrough: HeldThrough | null;
+}
+
+/**
+ * How far a chat is held without a gap: the room's number (`seq`) up to which every message is
+ * there, and the newest id, for messages of a service that numbers none.
+ */
+export interface HeldThrough {
+  readonly id: string;
+  readonly seq: number;
 }
 
 export interface SavedChat extends SavedChatContent {
@@ -60,6 +69,7 @@ export interface SavedChat extends SavedChatContent {
 export class SavedChats {
   private readonly _pending = new Map<string, SavedChatContent>();
   private _draining: Promise<void> | null = null;
+  private _busy = false;
 
   constructor(
     private readonly _records: SavedRecords,
@@ -104,7 +114,7 @@ export class SavedChats {
       users: listOf(json.users, User.fromJson),
       cursor: typeof json.cursor === "string" ? json.cursor : null,
       hasMore: json.has_more === true,
-      heldThrough: typeof json.held_through === "string" ? json.held_through : null,
+      heldThrough: heldThroughOf(json.held_through),
       savedAt: savedAtOf(json),
     }));
   }
@@ -115,12 +125,14 @@ export class SavedChats {
    */
   saveChat(content: SavedChatContent): void {
     this._pending.set(chatKey(content.chat), content);
-    this._draining ??= this._drain();
+    if (this._busy) return;
+    this._busy = true;
+    this._draining = this._drain();
   }
 
   /** Resolves once every chat given so far is written (or dropped with its owner's turn). */
   async whenSaved(): Promise<void> {
-    while (this._draining) await this._draining;
+    while (this._busy && this._draining) await this._draining;
   }
 
   private async _drain(): Promise<void> {
@@ -135,7 +147,7 @@ export class SavedChats {
     } finally {
       // In the same step as the last look at the pending chats: a chat given after it
       // starts a new drain.
-      this._draining = null;
+      this._busy = false;
     }
   }
 
@@ -150,7 +162,10 @@ export class SavedChats {
       // A cursor names the page after the oldest message held, not after the oldest kept.
       cursor: cut ? null : content.cursor,
       has_more: cut || content.hasMore,
-      held_through: content.heldThrough,
+      held_through:
+        content.heldThrough === null
+          ? null
+          : { id: content.heldThrough.id, seq: content.heldThrough.seq },
     });
     const recent = await this._records.readJson(RECENT_KEY);
     const keys = [key, ...textList(recent).filter((k) => k !== key)];
@@ -184,4 +199,12 @@ function savedAtOf(json: JsonObject): Date {
   const at = typeof json.saved_at === "string" ? new Date(json.saved_at) : null;
   if (at === null || Number.isNaN(at.getTime())) throw new Error("no time of saving");
   return at;
+}
+
+/** A saved point of the held history; one of another shape holds nothing, so all is read back. */
+function heldThroughOf(value: unknown): HeldThrough | null {
+  if (!isJsonObject(value)) return null;
+  const { id, seq } = value;
+  if (typeof id !== "string" || typeof seq !== "number" || !Number.isInteger(seq)) return null;
+  return { id, seq };
 }

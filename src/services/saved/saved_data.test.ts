@@ -56,7 +56,7 @@ function content(chat: SavedChatRef, count: number, first = 1) {
     users: [user("u1"), user("u-not-a-sender")],
     cursor: "next-page",
     hasMore: true,
-    heldThrough: message(first + count - 1).id,
+    heldThrough: { id: message(first + count - 1).id, seq: first + count - 1 },
   };
 }
 

@@ -11,6 +11,7 @@ import { describeError } from "../../common/errors";
 import type { ChannelEvent } from "../../services/channel_events";
 import type { NoticeCallback } from "./home_controller";
 import { childLifetime, pause, reloadAfterOutages } from "./lifetime";
+import { OFFLINE_NOTICE } from "./offline_guard";
 
 /** How long the search waits after the last change of its text before it asks the service. */
 export const SEARCH_DELAY_MS = 300;
@@ -186,7 +187,7 @@ export class FriendsController {
    * usual refusal is one that exists already.
    */
   async sendFriendRequest(userId: string): Promise<void> {
-    if (this.sendingRequests.value.has(userId)) return;
+    if (this.sendingRequests.value.has(userId) || this._refusedOffline()) return;
     this.sendingRequests.value = new Set([...this.sendingRequests.value, userId]);
     try {
       await this._runAction({
@@ -238,6 +239,7 @@ export class FriendsController {
   }
 
   private async _runAction(action: FriendAction): Promise<void> {
+    if (this._refusedOffline()) return;
     this.isLoading.value = true;
     try {
       await action.call();
@@ -263,6 +265,7 @@ export class FriendsController {
   }
 
   private async _openDirectRoom(userId: string, failure: string): Promise<DirectRoom | null> {
+    if (this._refusedOffline()) return null;
     this.isLoading.value = true;
     try {
       const room = await this.apiClient.createDirectRoom([userId]);
@@ -274,6 +277,13 @@ export class FriendsController {
     } finally {
       this.isLoading.value = false;
     }
+  }
+
+  // Actions need the service: out of reach, the user hears so at once, not after a wait.
+  private _refusedOffline(): boolean {
+    if (!this.connectionService.offline.value) return false;
+    this.onNotice(OFFLINE_NOTICE);
+    return true;
   }
 
   /** Applies friend events; each failure is logged and the next event is handled. */

@@ -12,6 +12,7 @@ import type { User } from "../../data/models/user";
 import type { FilePicker } from "../../platform/file_picker";
 import type { ConnectionService } from "../../services/connection_service";
 import type { StorageService } from "../../services/storage_service";
+import { SavedData } from "../../services/saved/saved_data";
 import type { WebRtcSfuService } from "../../services/calls/webrtc_sfu_service";
 import { CallCoordinator, type OutgoingCall } from "./home/call_coordinator";
 import { ChatSelection } from "./home/chat_selection";
@@ -20,9 +21,12 @@ import { HomeState, type NoticeCallback } from "./home/home_state";
 import { KnownUsers } from "./home/known_users";
 import { MessageSender } from "./home/message_sender";
 import { OpenChat } from "./home/open_chat";
+import { Outbox } from "./home/outbox";
 import { PresenceHeartbeat } from "./home/presence_heartbeat";
 import type { HomeRequests } from "./home_requests";
+import { SavedHome } from "./home/saved_home";
 import { childLifetime } from "./lifetime";
+import { whenOnline } from "./offline_guard";
 
 export type { NoticeCallback } from "./home/home_state";
 
@@ -38,6 +42,11 @@ export interface HomeControllerOptions {
   ringGraceMs?: number;
   /** What the screens pushed over this one ask of it (open a direct room, call in one). */
   requests?: HomeRequests;
+  /**
+   * What the device keeps of the user (lists, recent chats, the outbox, files); without it
+   * nothing outlives the controller.
+   */
+  saved?: SavedData;
 }
 
 /**
@@ -77,6 +86,10 @@ export class HomeController {
   readonly hasMore: Observable<boolean>;
   /** Other users met as senders, callers and participants; never the signed-in user. */
   readonly usersCache: Map<string, User>;
+  /** When what is shown was saved on the device, while it comes from there; null when live. */
+  readonly savedAt: Observable<Date | null>;
+  /** True when the open chat could be read neither from the service nor from the device. */
+  readonly chatUnavailable: Observable<boolean>;
 
   private readonly _life = new AbortController();
   // The current start-up run: the channel's routes and the heartbeat live as long as it.
@@ -89,6 +102,14 @@ export class HomeController {
   private readonly _presence: PresenceHeartbeat;
   private readonly _routes: HomeChannelRoutes;
   private readonly _requests: HomeRequests | null;
+  private readonly _saved: SavedData;
+  private readonly _device: SavedHome;
+  private readonly _outbox: Outbox;
+  // The run whose channel routes are in place.
+  private _routedRun: AbortSignal | null = null;
+  // While true, what is shown came from the device and the service has not answered yet.
+  private _awaitingService = false;
+  private _loadingFromService = false;
 
   constructor(
     readonly apiClient: ApiClient,
@@ -99,14 +120,25 @@ export class HomeController {
   ) {
     const state = this._state;
     const life = this._life.signal;
+    this._saved = options.saved ?? new SavedData(null);
     this._users = new KnownUsers(
       (id) => apiClient.getUserById(id),
       () => state.currentUserId,
     );
-    this._chat = new OpenChat(state, apiClient, connectionService, this._users, life, {
-      snapshotTimeoutMs: options.snapshotTimeoutMs ?? 3_000,
-      typingExpiryMs: options.typingExpiryMs ?? 6_000,
-    });
+    this._chat = new OpenChat(
+      state,
+      apiClient,
+      connectionService,
+      this._users,
+      life,
+      {
+        snapshotTimeoutMs: options.snapshotTimeoutMs ?? 3_000,
+        typingExpiryMs: options.typingExpiryMs ?? 6_000,
+      },
+      (messages) => {
+        for (const message of messages) this._outbox.sawStored(message, state.currentUserId);
+      },
+    );
     this._calls = new CallCoordinator(
       state,
       apiClient,
@@ -119,14 +151,6 @@ export class HomeController {
         findDirectRoom: (roomId) => this._findDirectRoom(roomId),
       },
     );
-    this._selection = new ChatSelection(
-      state,
-      this._chat,
-      apiClient,
-      connectionService,
-      storageService,
-      (roomId) => this._calls.join(roomId, false),
-    );
     this._sender = new MessageSender(
       state,
       this._chat,
@@ -135,6 +159,28 @@ export class HomeController {
       options.filePicker ?? null,
       onNotice,
     );
+    this._outbox = new Outbox(
+      this._saved.outbox,
+      apiClient,
+      connectionService,
+      this._sender.outboxHooks,
+    );
+    this._sender.useOutbox(this._outbox);
+    this._selection = new ChatSelection(
+      state,
+      this._chat,
+      apiClient,
+      connectionService,
+      storageService,
+      {
+        saved: this._saved.chats,
+        offline: () => this._awaitingService || connectionService.offline.value,
+        joinCallRoom: (roomId) =>
+          whenOnline(connectionService, onNotice, () => this._calls.join(roomId, false)),
+        opened: (chat) => this._sender.showOutbox(chat),
+      },
+    );
+    this._device = new SavedHome(state, this._saved, storageService, this._chat, this._users, life);
     this._presence = new PresenceHeartbeat(
       apiClient,
       connectionService,
@@ -147,9 +193,15 @@ export class HomeController {
       chat: this._chat,
       sender: this._sender,
       calls: this._calls,
+      outbox: this._outbox,
       onNotice,
       // Whatever was said while the channel was down is read again once it is back.
       reconnected: () => {
+        const run = this._run;
+        if (this._awaitingService && run) {
+          void this._loadFromService(run.signal, true);
+          return;
+        }
         void this._refreshDirectRooms();
         void this._chat.catchUp();
       },
@@ -166,6 +218,8 @@ export class HomeController {
     this.usersVersion = this._users.version;
     this.usersCache = this._users.cache;
     this._requests = options.requests ?? null;
+    this.savedAt = this._device.savedAt;
+    this.chatUnavailable = this._chat.loadFailed;
   }
 
   /** The id of the signed-in user, set by `initialize`. */
@@ -194,7 +248,12 @@ export class HomeController {
 
   // ---------------------------------------------------------------- start-up and selection
 
-  /** Loads the user, connects, loads servers and direct rooms, restores the last chat. */
+  /**
+   * Shows what the device kept of the user the device had signed in last (lists, the last
+   * chat, the outbox), then loads the user, connects, loads servers and direct rooms and
+   * restores the last chat, or reads the shown chat again in place. When the service is out of
+   * reach the kept data stays, until the channel is back.
+   */
   async initialize(): Promise<void> {
     this._run?.abort();
     const run = childLifetime(this._life.signal);
@@ -204,9 +263,48 @@ export class HomeController {
     state.isLoading.value = true;
     state.errorMessage.value = null;
     try {
+      let fromDevice = this._awaitingService;
+      if (!fromDevice && state.currentUser.value === null && (await this._device.restoreLists())) {
+        if (signal.aborted) return;
+        fromDevice = true;
+        this._awaitingService = true;
+        // Remembered, so that the channel subscribes them the moment it opens.
+        for (const server of state.servers.value) this.connectionService.subscribeServer(server.id);
+        await this._outbox.load();
+        if (signal.aborted) return;
+        // What the device has is shown at once; the call of a call room waits for the service.
+        await this._selection.restoreLastActiveChat(false);
+        if (signal.aborted) return;
+        state.isLoading.value = false;
+      }
+      if (signal.aborted) return;
+      await this._loadFromService(signal, fromDevice);
+    } catch (error) {
+      if (!signal.aborted) state.errorMessage.value = `Error initializing: ${describeError(error)}`;
+    } finally {
+      if (!signal.aborted) state.isLoading.value = false;
+    }
+  }
+
+  // The service's part of the start-up. With data from the device shown, a service out of
+  // reach leaves it shown and tries again when the channel is back.
+  private async _loadFromService(signal: AbortSignal, fromDevice: boolean): Promise<void> {
+    if (this._loadingFromService) return;
+    this._loadingFromService = true;
+    const state = this._state;
+    try {
       const me = await this.apiClient.getMe();
       if (signal.aborted) return;
       if (!me) {
+        if (fromDevice && (await this._sessionMayHold())) {
+          if (signal.aborted) return;
+          // Never fails: a channel that cannot open schedules its own reconnects.
+          await this.connectionService.connect();
+          if (!signal.aborted) this._route(signal);
+          return;
+        }
+        if (signal.aborted) return;
+        if (fromDevice) await this._forgetDevice();
         state.errorMessage.value = "Failed to identify user. Please try logging in again.";
         return;
       }
@@ -216,32 +314,57 @@ export class HomeController {
       this.connectionService.useIceServers(() => this.apiClient.getClientConfig());
       await this.storageService.saveUserData(me.id);
       if (signal.aborted) return;
-      // Never fails: a channel that cannot open schedules its own reconnects.
+      await this._device.live(me);
+      await this._outbox.load();
+      if (signal.aborted) return;
+      this._awaitingService = false;
       await this.connectionService.connect();
       if (signal.aborted) return;
-      routeHomeChannel(this.connectionService, this._routes, signal);
+      this._route(signal);
 
       // A chat the user opens while the lists load is not replaced by the last one.
       const untouched = this._chat.selectionSignal;
       const servers = await this.apiClient.getServers();
       if (signal.aborted) return;
-      state.servers.value = servers;
-      for (const server of servers) this.connectionService.subscribeServer(server.id);
+      // A list that could not be read keeps what the device showed.
+      if (servers.length > 0 || !fromDevice) state.servers.value = servers;
+      for (const server of state.servers.value) this.connectionService.subscribeServer(server.id);
       const directRooms = await this.apiClient.getDirectRooms();
       if (signal.aborted) return;
-      state.directRooms.value = directRooms;
+      if (fromDevice) state.mergeDirectRooms(directRooms);
+      else state.directRooms.value = directRooms;
+      this._device.listsLoaded();
+      void this._outbox.flush();
 
-      if (this._chat.selectionSignal === untouched) await this._selection.restoreLastActiveChat();
+      if (this._chat.selectionSignal === untouched && !fromDevice) {
+        await this._selection.restoreLastActiveChat();
+      } else if (this._chat.fromDevice) {
+        await this._selection.refreshOpen();
+      }
       if (signal.aborted) return;
       this._presence.start(signal);
       // Asked for while the screen loaded, or from now on: the user is known and connected.
       this._requests?.pending.listen(() => this._takeRequest(), signal);
       this._takeRequest();
-    } catch (error) {
-      if (!signal.aborted) state.errorMessage.value = `Error initializing: ${describeError(error)}`;
     } finally {
-      if (!signal.aborted) state.isLoading.value = false;
+      this._loadingFromService = false;
     }
+  }
+
+  /** Whether the session may still hold: a service that says it has ended signs the user out. */
+  private async _sessionMayHold(): Promise<boolean> {
+    try {
+      return (await this.apiClient.checkSession()) === "valid";
+    } catch {
+      // Out of reach, it cannot say.
+      return true;
+    }
+  }
+
+  private _route(signal: AbortSignal): void {
+    if (this._routedRun === signal) return;
+    this._routedRun = signal;
+    routeHomeChannel(this.connectionService, this._routes, signal);
   }
 
   /** Makes the server current, loads its rooms and selects the wanted room or its first one. */
@@ -292,6 +415,15 @@ export class HomeController {
 
   // ---------------------------------------------------------------- messages
 
+  /**
+   * Takes back a text of the open chat that the service has not taken: one waiting for a
+   * connection (or one that failed). It leaves the list and the outbox; false when the message
+   * is no such text (one already handed to the channel cannot be taken back).
+   */
+  deleteWaitingMessage(messageId: string): boolean {
+    return this._sender.deleteUnsent(messageId);
+  }
+
   /** Appends the next older page of the open chat. */
   loadMoreMessages(): Promise<void> {
     return this._chat.loadMore();
@@ -335,9 +467,9 @@ export class HomeController {
 
   // ---------------------------------------------------------------- calls
 
-  /** Opens the direct room with that user and starts a direct call in it. */
+  /** Opens the direct room with that user and starts a direct call in it; offline, says so. */
   callFriend(userId: string): Promise<void> {
-    return this._calls.callFriend(userId);
+    return whenOnline(this.connectionService, this.onNotice, () => this._calls.callFriend(userId));
   }
 
   /** Opens a direct room already made and starts a direct call in it. */
@@ -347,7 +479,7 @@ export class HomeController {
 
   /** Answers the ringing call: opens its direct room when known and joins its call. */
   acceptCall(): Promise<void> {
-    return this._calls.acceptCall();
+    return whenOnline(this.connectionService, this.onNotice, () => this._calls.acceptCall());
   }
 
   /** Declines the ringing call. */
@@ -355,9 +487,14 @@ export class HomeController {
     this._calls.declineCall();
   }
 
-  /** Makes the call session of that room the current call, leaving any other one first. */
+  /**
+   * Makes the call session of that room the current call, leaving any other one first;
+   * offline, says so instead.
+   */
   joinSfuRoom(roomId: string, isDirectCall = false): Promise<void> {
-    return this._calls.join(roomId, isDirectCall);
+    return whenOnline(this.connectionService, this.onNotice, () =>
+      this._calls.join(roomId, isDirectCall),
+    );
   }
 
   /**
@@ -406,6 +543,15 @@ export class HomeController {
 
   // ---------------------------------------------------------------- sign-out and disposal
 
+  // Everything kept of the user goes: saved chats, the outbox, files seen in this run too.
+  private async _forgetDevice(): Promise<void> {
+    this._awaitingService = false;
+    this._outbox.clear();
+    this.apiClient.fileBytesCache.clear();
+    this.apiClient.fileMetadataCache.clear();
+    await this._device.forget();
+  }
+
   /**
    * Signs out: leaves the call, ends the session on the service and on the device,
    * disconnects. The start-up run ends with it, heartbeat and listeners included.
@@ -426,6 +572,7 @@ export class HomeController {
       } catch (error) {
         log(`HomeController: Clearing the stored session failed: ${describeError(error)}`);
       }
+      await this._forgetDevice();
       // The restored tokens would otherwise outlive the session and shadow the next log-in's.
       forgetSessionCookies(this.apiClient.cookieJar, this.apiClient.baseUrl);
       this.connectionService.useIceServers(null);
@@ -442,5 +589,6 @@ export class HomeController {
     this._chat.dispose();
     this._calls.dispose();
     this._users.dispose();
+    this._device.dispose();
   }
 }

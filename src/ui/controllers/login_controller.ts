@@ -90,6 +90,9 @@ export class LoginController {
       } else {
         await this.storageService.saveAccessToken(access.value);
         log("Access token saved.");
+        // Whose session this is, the home screen learns from the service: until then the
+        // device shows no one's saved chats, not those of whoever was signed in before.
+        await this.storageService.deleteUserData();
       }
       if (!refresh) {
         log("Refresh token not found in cookies after auth.");

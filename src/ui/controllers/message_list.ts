@@ -12,6 +12,11 @@ export function isLocalTextId(id: string): boolean {
   return id.startsWith(localPrefix) && !id.startsWith(uploadPlaceholderPrefix);
 }
 
+/** True for the status of a text on its way: handed to the channel, or waiting for one. */
+export function isOnItsWay(status: string): boolean {
+  return status === "sending" || status === "waiting";
+}
+
 /** True for a message made on this device that the service has not given back yet. */
 export function isLocalId(id: string): boolean {
   return id.startsWith(localPrefix);
@@ -265,6 +270,9 @@ export function localMessage(fields: {
   content: string;
   type: string;
   clientId?: string;
+  /** "sending" unless given: a text waiting for a connection is "waiting". */
+  status?: string;
+  createdAt?: Date;
 }): ChatMessage {
   return ChatMessage.fromJson({
     id: fields.id,
@@ -272,8 +280,8 @@ export function localMessage(fields: {
     sender_id: fields.senderId,
     content: fields.content,
     type: fields.type,
-    status: "sending",
-    created_at: new Date().toISOString(),
+    status: fields.status ?? "sending",
+    created_at: (fields.createdAt ?? new Date()).toISOString(),
     client_id: fields.clientId ?? null,
   });
 }

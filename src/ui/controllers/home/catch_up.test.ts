@@ -124,6 +124,21 @@ describe("HeldHistory over numbered messages", () => {
     expect(held.throughSeq).toBe(12);
   });
 
+  it("kept with saved messages, holds as far again once restored, and on through what the list holds", () => {
+    const held = new HeldHistory();
+    expect(held.point()).toBeNull();
+    held.holdNewest([numbered(10, 100)], []);
+    held.add(numbered(12, 120), true);
+    const point = held.point();
+    expect(point).toEqual({ id: messageJson({ id: 100 }).id, seq: 10 });
+
+    const again = new HeldHistory();
+    again.restore(point, [numbered(12, 120), numbered(11, 130), numbered(14, 140)]);
+    expect([again.started, again.throughSeq]).toEqual([true, 12]);
+    again.restore(null, [numbered(11, 130)]);
+    expect([again.started, again.throughSeq]).toEqual([false, null]);
+  });
+
   it("reads back past a message whose id is above every id seen but whose number is not", async () => {
     const held = new HeldHistory();
     held.holdNewest([numbered(10, 100)], []);

@@ -1,6 +1,7 @@
 import type { ChatMessage } from "../../../data/models/chat_message";
 import type { MessagePage } from "../../../data/models/message_page";
-import type { MessageList } from "../message_list";
+import type { HeldThrough } from "../../../services/saved/saved_chats";
+import { isOnItsWay, type MessageList } from "../message_list";
 
 /**
  * Pages a catch-up reads back from the newest before it gives up on joining the history it
@@ -47,6 +48,23 @@ export class HeldHistory {
     this._seq = null;
     this._id = null;
     this._ahead.clear();
+  }
+
+  /** How far the chat is held, to keep with its saved messages; null while nothing is. */
+  point(): HeldThrough | null {
+    return this._id === null ? null : { id: this._id, seq: this._seq ?? 0 };
+  }
+
+  /**
+   * Holds the chat as far as a saved point says, and on through what the list holds beyond
+   * it that follows on by number; nothing while there is no point.
+   */
+  restore(point: HeldThrough | null, listed: readonly ChatMessage[]): void {
+    this.reset();
+    if (point === null) return;
+    this._id = point.id;
+    this._seq = point.seq;
+    for (const message of listed) this.add(message, false);
   }
 
   /**
@@ -138,7 +156,9 @@ export function adoptStoredCopies(
     else if (!list.has(message.id)) {
       copy = [...waiting].sort().find((id) => {
         const waited = list.get(id);
-        return waited?.status === "sending" && waited.content === message.content;
+        return (
+          waited !== undefined && isOnItsWay(waited.status) && waited.content === message.content
+        );
       });
     }
     if (copy === undefined) continue;

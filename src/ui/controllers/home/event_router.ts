@@ -9,6 +9,7 @@ import type { HomeState, NoticeCallback } from "./home_state";
 import type { KnownUsers } from "./known_users";
 import type { MessageSender } from "./message_sender";
 import type { OpenChat } from "./open_chat";
+import type { Outbox } from "./outbox";
 
 /** The event types the home screen acts on. */
 const homeEventTypeList = [
@@ -92,6 +93,7 @@ export interface HomeParts {
   readonly chat: OpenChat;
   readonly sender: MessageSender;
   readonly calls: CallCoordinator;
+  readonly outbox: Outbox;
   readonly onNotice: NoticeCallback;
   /** The channel is back after a loss. */
   readonly reconnected: () => void;
@@ -99,7 +101,7 @@ export interface HomeParts {
 
 /** Which part of the home screen each event and change of the channel goes to. */
 export function homeChannelRoutes(parts: HomeParts): HomeChannelRoutes {
-  const { state, users, chat, sender, calls } = parts;
+  const { state, users, chat, sender, calls, outbox } = parts;
   return {
     events: {
       user_presence_updated: ({ userId, status }) => {
@@ -116,8 +118,14 @@ export function homeChannelRoutes(parts: HomeParts): HomeChannelRoutes {
       },
       room_messages_snapshot: (e) => chat.offerSnapshot(false, e.roomId, e.page),
       direct_messages_snapshot: (e) => chat.offerSnapshot(true, e.roomId, e.page),
-      room_chat_message: (e) => chat.receive(e.roomId, e.message, false),
-      direct_message_created: (e) => chat.receive(e.roomId, e.message, true),
+      room_chat_message: (e) => {
+        chat.receive(e.roomId, e.message, false);
+        outbox.sawStored(e.message, state.currentUserId);
+      },
+      direct_message_created: (e) => {
+        chat.receive(e.roomId, e.message, true);
+        outbox.sawStored(e.message, state.currentUserId);
+      },
       typing_indicator: (e) => chat.typing(e.roomId, e.userId, e.isTyping),
       message_status_updated: (e) => chat.setStatus(e.roomId, e.messageId, e.status),
       direct_message_status_updated: (e) => chat.setStatus(e.roomId, e.messageId, e.status),
@@ -131,8 +139,13 @@ export function homeChannelRoutes(parts: HomeParts): HomeChannelRoutes {
       sfu_left: (e) => calls.leftByService(e.roomId, e.userId),
     },
     connectionState: (connection) => {
-      if (connection === "Connected") parts.reconnected();
-      else chat.connectionLost();
+      if (connection === "Connected") {
+        outbox.channelUp();
+        parts.reconnected();
+      } else {
+        chat.connectionLost();
+        outbox.channelDown();
+      }
     },
     callLost: ({ roomId, reason }) => calls.callLost(roomId, reason),
   };

@@ -61,6 +61,25 @@ export class KnownUsers {
     }
   }
 
+  /** Users read from the device: each one not known yet is taken as it was saved. */
+  adopt(users: readonly User[]): void {
+    const me = this._currentUserId();
+    const fresh = users.filter((user) => user.id !== me && !this.cache.has(user.id));
+    if (fresh.length === 0) return;
+    for (const user of fresh) this.cache.set(user.id, user);
+    this.version.value += 1;
+  }
+
+  /** The known records of these users. */
+  recordsOf(userIds: Iterable<string>): User[] {
+    const records: User[] = [];
+    for (const id of new Set(userIds)) {
+      const user = this.cache.get(id);
+      if (user) records.push(user);
+    }
+    return records;
+  }
+
   /** A presence change of a known user. */
   applyPresence(userId: string, status: string): void {
     const cached = this.cache.get(userId);

@@ -3,8 +3,10 @@ import type { ApiClient } from "../../../data/api/rest";
 import type { ChatMessage } from "../../../data/models/chat_message";
 import type { MessagePage } from "../../../data/models/message_page";
 import type { ConnectionService } from "../../../services/connection_service";
+import type { SavedChat, SavedChatContent } from "../../../services/saved/saved_chats";
 import { childLifetime } from "../lifetime";
-import { isLocalId, isLocalTextId, MessageList, withMessagePin } from "../message_list";
+import { isLocalId, isLocalTextId, isOnItsWay, MessageList, withMessagePin } from "../message_list";
+import { OwnCopies } from "./own_copies";
 import { TypingTracker } from "../typing_tracker";
 import { adoptStoredCopies, HeldHistory, readSinceHeld, type CatchUpPages } from "./catch_up";
 import { fetchPage, FirstPageLoader } from "./first_page";
@@ -17,6 +19,9 @@ export interface OpenChatTimings {
   /** How long a typing entry lasts after its last "typing" event. */
   readonly typingExpiryMs: number;
 }
+
+/** What the open chat's list would keep on the device: all but the senders' records. */
+export type OpenChatContent = Omit<SavedChatContent, "users">;
 
 /**
  * The messages of the chat that is open, newest first, and what moves them: its first page,
@@ -34,7 +39,13 @@ export class OpenChat {
   readonly hasMore = new Observable<boolean>(false);
   readonly isLoadingMore = new Observable<boolean>(false);
   readonly typingUsers = new Observable<ReadonlySet<string>>(new Set());
+  /** When the messages shown were saved, while they come from the device; null when live. */
+  readonly savedAt = new Observable<Date | null>(null);
+  /** True when the chat could be read neither from the service nor from the device. */
+  readonly loadFailed = new Observable<boolean>(false);
 
+  /** The user's own copies in the list: local texts, file placeholders, stored answers. */
+  readonly copies: OwnCopies;
   private readonly _list = new MessageList();
   private readonly _typing: TypingTracker;
   private readonly _firstPage: FirstPageLoader;
@@ -49,6 +60,10 @@ export class OpenChat {
   private _live = false;
   // Counts losses of the channel, so that a catch-up overtaken by one does not count.
   private _losses = 0;
+  // Whether the list holds the chat (a first page or its saved messages), not a blank.
+  private _ready = false;
+  // A saved history that was cut to its newest messages knows there is more, not where.
+  private _cursorLost = false;
 
   constructor(
     private readonly _state: HomeState,
@@ -57,7 +72,14 @@ export class OpenChat {
     private readonly _users: KnownUsers,
     private readonly _lifetime: AbortSignal,
     timings: OpenChatTimings,
+    // Hears of every stored message the list is given, so that the outbox knows what arrived.
+    private readonly _sawStored: (messages: readonly ChatMessage[]) => void = () => {},
   ) {
+    this.copies = new OwnCopies(
+      () => this._messages(),
+      () => this._publish(),
+      (stored) => this._held.add(stored, false),
+    );
     this._typing = new TypingTracker(this.typingUsers, timings.typingExpiryMs);
     this._firstPage = new FirstPageLoader(_apiClient, _connection, timings.snapshotTimeoutMs);
     this._selection = childLifetime(_lifetime);
@@ -83,8 +105,12 @@ export class OpenChat {
     this._cursor = null;
     this._held.reset();
     this._live = false;
+    this._ready = false;
+    this._cursorLost = false;
     this.hasMore.value = false;
     this.isLoadingMore.value = false;
+    this.savedAt.value = null;
+    this.loadFailed.value = false;
     return this._selection.signal;
   }
 
@@ -99,14 +125,60 @@ export class OpenChat {
   }
 
   applyFirstPage(page: MessagePage): void {
+    this._sawStored(page.messages);
     // Messages that arrived for this chat while the page was on its way stay.
     this._messages().merge(page.messages);
     this._publish();
     this._setCursor(page);
     this._held.holdNewest(page.messages, this._list.items);
     this._live = this._connection.isConnected;
+    this._ready = true;
     this.markNewestRead();
     void this.resolveSenders(page.messages);
+  }
+
+  /**
+   * The chat as the device kept it: shown until the service answers, and then caught up from
+   * the history it holds, like a chat after the channel was down.
+   */
+  applySaved(saved: SavedChat): void {
+    this._users.adopt(saved.users);
+    this._sawStored(saved.messages);
+    this._messages().merge(saved.messages);
+    this._publish();
+    this._cursor = saved.cursor;
+    this.hasMore.value = saved.hasMore;
+    this._cursorLost = saved.hasMore && saved.cursor === null;
+    this._held.restore(saved.heldThrough, this._list.items);
+    this._live = false;
+    this._ready = true;
+    this.savedAt.value = saved.savedAt;
+  }
+
+  /** Whether what is shown came from the device, or nothing could be read at all. */
+  get fromDevice(): boolean {
+    return this.savedAt.value !== null || this.loadFailed.value;
+  }
+
+  /** Neither the service nor the device had the chat. */
+  markUnavailable(): void {
+    this.loadFailed.value = true;
+  }
+
+  /**
+   * What the device should keep of the chat: its stored messages and how paging goes on;
+   * null while it holds nothing it read itself (blank, or shown from the device).
+   */
+  content(): OpenChatContent | null {
+    const chat = this._state.activeChat();
+    if (chat === null || !this._ready || this.savedAt.value !== null) return null;
+    return {
+      chat,
+      messages: this.messages.value.filter((message) => !isLocalId(message.id)),
+      cursor: this._cursor,
+      hasMore: this.hasMore.value,
+      heldThrough: this._held.point(),
+    };
   }
 
   /** Appends the next older page of the open chat. */
@@ -120,6 +192,7 @@ export class OpenChat {
     try {
       const page = await fetchPage(this._apiClient, chat, cursor);
       if (page && !run.signal.aborted) {
+        this._sawStored(page.messages);
         this._setCursor(page);
         this._messages().merge(page.messages);
         this._publish();
@@ -218,7 +291,9 @@ export class OpenChat {
     this._catchingUp = run;
     const losses = this._losses;
     const wasHeld = this._held.started;
-    const waiting = this._messages().sendingIds().filter(isLocalTextId);
+    const waiting = this._messages()
+      .items.filter((m) => isLocalTextId(m.id) && isOnItsWay(m.status))
+      .map((m) => m.id);
     const read = await readSinceHeld(
       (cursor) => fetchPage(this._apiClient, chat, cursor),
       this._held,
@@ -235,8 +310,16 @@ export class OpenChat {
     const list = this._messages();
     const fetched = read.pages.flatMap((page) => page.messages);
     adoptStoredCopies(list, fetched, this._state.currentUserId, waiting);
+    this._sawStored(fetched);
     const newest = read.pages[0];
-    if (wasHeld && !read.joined) {
+    // A saved history cut to its newest messages cannot page on from its oldest: it starts
+    // again from the newest page too.
+    const restart = wasHeld && (!read.joined || this._cursorLost);
+    this._cursorLost = false;
+    this._ready = true;
+    this.savedAt.value = null;
+    this.loadFailed.value = false;
+    if (restart) {
       // More was said than a few pages hold: the chat starts again from its newest page, and
       // paging goes on from there.
       list.reset([...list.items.filter((m) => isLocalId(m.id)), ...newest.messages]);
@@ -252,61 +335,11 @@ export class OpenChat {
         this.hasMore.value = false;
       }
     }
-    if (wasHeld && !read.joined) this._held.reset();
+    if (restart) this._held.reset();
     this._held.holdNewest(newest.messages, list.items);
     this._publish();
     this.markNewestRead();
     void this.resolveSenders(fetched);
-  }
-
-  // ---------------------------------------------------------------- the user's own copies
-
-  /** Lists a message made on this device (a local copy or a file placeholder). */
-  addLocal(message: ChatMessage): void {
-    if (this._messages().insert(message)) this._publish();
-  }
-
-  /**
-   * Lists the stored message a REST send answered with, in its local copy's place when it has
-   * one. Its echo then finds it listed. It says nothing about what else was said meanwhile, so
-   * it extends the held history only when its number follows on from it.
-   */
-  addStored(stored: ChatMessage, localId?: string): void {
-    const list = this._messages();
-    if (localId !== undefined && list.has(localId)) list.replace(localId, stored);
-    else if (!list.insert(stored)) return;
-    this._held.add(stored, false);
-    this._publish();
-  }
-
-  /** Takes a local message off the list (a placeholder whose upload is done). */
-  removeLocal(id: string): void {
-    const list = this._messages();
-    if (!list.has(id)) return;
-    list.remove(id);
-    this._publish();
-  }
-
-  /** Sets the status of that message to "error", if it is listed. */
-  markFailed(messageId: string): void {
-    const list = this._messages();
-    if (!list.has(messageId)) return;
-    list.setStatus(messageId, "error");
-    this._publish();
-  }
-
-  /** The local copy sent with that client id, if it is listed. */
-  copyWithClientId(clientId: string): string | undefined {
-    return this._messages().localCopyOf(clientId);
-  }
-
-  /** The oldest local text of that chat still on its way. */
-  oldestWaitingIn(roomId: string): string | undefined {
-    const list = this._messages();
-    return list
-      .sendingIds()
-      .filter((id) => isLocalTextId(id) && list.get(id)?.roomId === roomId)
-      .sort()[0];
   }
 
   // ---------------------------------------------------------------- what the user does here
@@ -364,7 +397,14 @@ export class OpenChat {
   }
 
   dispose(): void {
-    for (const value of [this.messages, this.hasMore, this.isLoadingMore, this.typingUsers]) {
+    for (const value of [
+      this.messages,
+      this.hasMore,
+      this.isLoadingMore,
+      this.typingUsers,
+      this.savedAt,
+      this.loadFailed,
+    ]) {
       value.dispose();
     }
   }

@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import { createNodeApiClient, createNodeStorageService } from "../../../platform/node";
+import { MemorySavedChatStore } from "../../../platform/node/memory_saved_chat_store";
+import { ScriptedNetworkStatus } from "../../../platform/node/scripted_network_status";
+import type { RecordedRequest } from "../../../platform/node/scripted_http_server";
+import { SavedData } from "../../../services/saved/saved_data";
+import {
+  CREATED,
+  messageJson,
+  scriptedHomeSuite,
+  startUpReply,
+  type ScriptedHome,
+} from "../../../../test_support/scripted_home";
+import { waitFor } from "../../../../test_support/wait_for";
+import { ConnectionService } from "../../../services/connection_service";
+import type { StorageService } from "../../../services/storage_service";
+import { SnapshotAnsweringTransport } from "../../../../test_support/scripted_home";
+import { HomeController } from "../home_controller";
+import { LoginController } from "../login_controller";
+
+// The home screen over what the device kept: a start with the service out of reach, its
+// return, a session that has ended, a logout and the next user of the device.
+
+const suite = scriptedHomeSuite({ servicePerCase: true });
+
+const shown = (s: ScriptedHome) => s.home.messages.value.map((m) => `${m.content}:${m.status}`);
+const isRoomPage = (r: RecordedRequest) =>
+  r.method === "GET" && r.url.startsWith("/api/rooms/r1/messages/");
+const page = (...messages: Record<string, unknown>[]) => ({
+  json: { messages, has_more: false },
+});
+const before = messageJson({ id: 1, content: "before", sender_id: "u1" });
+
+/** A home screen over the device, made by hand so that a test sees it from its first step. */
+function homeOver(storage: StorageService, device: MemorySavedChatStore): HomeController {
+  return new HomeController(
+    createNodeApiClient(suite.http.baseUrl),
+    new ConnectionService(new SnapshotAnsweringTransport()),
+    storage,
+    () => {},
+    { saved: new SavedData(device), snapshotTimeoutMs: 50 },
+  );
+}
+
+/** A first run that opened room r1 with one message of "u1", and the device it left. */
+async function firstRun() {
+  const device = new MemorySavedChatStore();
+  const storage = createNodeStorageService();
+  const first = await suite.start({
+    storage,
+    controller: { saved: new SavedData(device) },
+    pages: { r1: { messages: [before] } },
+  });
+  await first.home.resolveUsers(first.home.messages.value);
+  const data = new SavedData(device);
+  await data.open("me");
+  await waitFor(
+    async () =>
+      (await data.chats.readChat({ id: "r1", direct: false, serverId: "s1" }))?.users.length === 1,
+    {
+      what: "the chat on the device",
+    },
+  );
+  return { device, storage, first };
+}
+
+describe("a start with the service out of reach", () => {
+  it("shows the drawer and the last chat as the device kept them, says when, and reads them again once the service answers", async () => {
+    const { device, storage, first } = await firstRun();
+    first.home.dispose();
+
+    const network = new ScriptedNetworkStatus(false);
+    const second = await suite.start({
+      storage,
+      network,
+      controller: { saved: new SavedData(device) },
+      replies: () => ({ drop: true }),
+    });
+    const { home } = second;
+    expect(home.errorMessage.value).toBeNull();
+    expect(home.isLoading.value).toBe(false);
+    expect(home.currentUser.value?.nickname).toBe("Me");
+    expect(home.servers.value.map((s) => s.name)).toEqual(["S"]);
+    expect(home.rooms.value.map((r) => r.name)).toEqual(["general"]);
+    expect(home.directRooms.value.map((r) => r.id)).toEqual(["d1"]);
+    expect(home.activeChatId).toBe("r1");
+    expect(shown(second)).toEqual(["before:sent"]);
+    expect(home.getNickname("u1")).toBe("nick-u1");
+    expect(home.savedAt.value).toBeInstanceOf(Date);
+    expect(home.chatUnavailable.value).toBe(false);
+
+    // Back: the chat is read again in place, with what was said meanwhile.
+    suite.http.reply((r) =>
+      isRoomPage(r) ? page(messageJson({ id: 2, content: "meanwhile" }), before) : startUpReply(r),
+    );
+    network.set(true);
+    await waitFor(() => home.savedAt.value === null, { what: "the live chat" });
+    expect(shown(second)).toEqual(["meanwhile:sent", "before:sent"]);
+    expect(suite.http.requests.some((r) => r.url === "/api/servers/")).toBe(true);
+    expect(home.errorMessage.value).toBeNull();
+  });
+
+  it("a chat the device never kept says it cannot be read", async () => {
+    const { device, storage, first } = await firstRun();
+    first.home.dispose();
+    const second = await suite.start({
+      storage,
+      network: new ScriptedNetworkStatus(false),
+      controller: { saved: new SavedData(device) },
+      replies: () => ({ drop: true }),
+    });
+    await second.home.selectDirectRoom(second.home.directRooms.value[0]);
+    expect(second.home.messages.value).toEqual([]);
+    expect(second.home.chatUnavailable.value).toBe(true);
+    expect(second.home.savedAt.value).toBeInstanceOf(Date);
+  });
+
+  it("a session the service has ended is not shown from the device, and the device forgets it", async () => {
+    const { device, storage, first } = await firstRun();
+    first.home.dispose();
+    suite.http.reply(() => ({ status: 401, json: { message: "Not signed in" } }));
+    const home = homeOver(storage, device);
+    await home.initialize();
+    expect(home.errorMessage.value).toBe("Failed to identify user. Please try logging in again.");
+    expect(await device.keys()).toEqual([]);
+    home.dispose();
+  });
+});
+
+describe("what the device keeps of a user", () => {
+  it("goes at logout", async () => {
+    const { device, first } = await firstRun();
+    expect(await device.keys()).not.toEqual([]);
+    await first.home.logout();
+    expect(await device.keys()).toEqual([]);
+  });
+
+  it("is never shown to the next user who signs in on the device", async () => {
+    const { device, storage, first } = await firstRun();
+    first.home.dispose();
+    // Another account signs in on the login screen.
+    suite.http.reply(() => ({
+      headers: { "set-cookie": ["access_token=other; Path=/", "refresh_token=other-r; Path=/"] },
+      json: {},
+    }));
+    const login = new LoginController(createNodeApiClient(suite.http.baseUrl), storage);
+    expect(await login.login("other@example.test", "pw")).toBe(true);
+
+    const other = { id: "other", nickname: "Other", status: "online", created_at: CREATED };
+    suite.http.reply((r) => (r.url === "/api/private/me" ? { json: other } : startUpReply(r)));
+    const home = homeOver(storage, device);
+    const nicknames: string[] = [];
+    home.currentUser.listen((user) => nicknames.push(user?.nickname ?? ""));
+    await home.initialize();
+    expect(nicknames).toEqual(["Other"]);
+    home.dispose();
+    const data = new SavedData(device);
+    await data.open("me");
+    expect(await data.chats.readLists()).toBeNull();
+  });
+});
