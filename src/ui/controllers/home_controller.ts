@@ -25,10 +25,13 @@ import { Outbox } from "./home/outbox";
 import { PresenceHeartbeat } from "./home/presence_heartbeat";
 import type { HomeRequests } from "./home_requests";
 import { SavedHome } from "./home/saved_home";
+import { HomeStartUp } from "./home/start_up";
 import { childLifetime } from "./lifetime";
 import { whenOnline } from "./offline_guard";
 
 export type { NoticeCallback } from "./home/home_state";
+
+export { OFFLINE_START_TEXT } from "./home/start_up";
 
 /** Collaborators and timings that the home screen does not choose; tests shorten the timings. */
 export interface HomeControllerOptions {
@@ -105,11 +108,7 @@ export class HomeController {
   private readonly _saved: SavedData;
   private readonly _device: SavedHome;
   private readonly _outbox: Outbox;
-  // The run whose channel routes are in place.
-  private _routedRun: AbortSignal | null = null;
-  // While true, what is shown came from the device and the service has not answered yet.
-  private _awaitingService = false;
-  private _loadingFromService = false;
+  private readonly _startUp: HomeStartUp;
 
   constructor(
     readonly apiClient: ApiClient,
@@ -174,7 +173,7 @@ export class HomeController {
       storageService,
       {
         saved: this._saved.chats,
-        offline: () => this._awaitingService || connectionService.offline.value,
+        offline: () => this._startUp.awaitingService || connectionService.offline.value,
         joinCallRoom: (roomId) =>
           whenOnline(connectionService, onNotice, () => this._calls.join(roomId, false)),
         opened: (chat) => this._sender.showOutbox(chat),
@@ -198,8 +197,8 @@ export class HomeController {
       // Whatever was said while the channel was down is read again once it is back.
       reconnected: () => {
         const run = this._run;
-        if (this._awaitingService && run) {
-          void this._loadFromService(run.signal, true);
+        if (this._startUp.awaitingService && run) {
+          void this._startUp.serviceBack(run.signal);
           return;
         }
         void this._refreshDirectRooms();
@@ -220,6 +219,25 @@ export class HomeController {
     this._requests = options.requests ?? null;
     this.savedAt = this._device.savedAt;
     this.chatUnavailable = this._chat.loadFailed;
+    this._startUp = new HomeStartUp({
+      state,
+      apiClient,
+      connection: connectionService,
+      storage: storageService,
+      device: this._device,
+      outbox: this._outbox,
+      chat: this._chat,
+      selection: this._selection,
+      presence: this._presence,
+      route: (signal) => routeHomeChannel(connectionService, this._routes, signal),
+      // Calls go through the service's STUN and TURN servers, with this user's credentials.
+      userKnown: () => connectionService.useIceServers(() => apiClient.getClientConfig()),
+      started: (signal) => {
+        // Asked for while the screen loaded, or from now on: the user is known and connected.
+        this._requests?.pending.listen(() => this._takeRequest(), signal);
+        this._takeRequest();
+      },
+    });
   }
 
   /** The id of the signed-in user, set by `initialize`. */
@@ -258,113 +276,7 @@ export class HomeController {
     this._run?.abort();
     const run = childLifetime(this._life.signal);
     this._run = run;
-    const signal = run.signal;
-    const state = this._state;
-    state.isLoading.value = true;
-    state.errorMessage.value = null;
-    try {
-      let fromDevice = this._awaitingService;
-      if (!fromDevice && state.currentUser.value === null && (await this._device.restoreLists())) {
-        if (signal.aborted) return;
-        fromDevice = true;
-        this._awaitingService = true;
-        // Remembered, so that the channel subscribes them the moment it opens.
-        for (const server of state.servers.value) this.connectionService.subscribeServer(server.id);
-        await this._outbox.load();
-        if (signal.aborted) return;
-        // What the device has is shown at once; the call of a call room waits for the service.
-        await this._selection.restoreLastActiveChat(false);
-        if (signal.aborted) return;
-        state.isLoading.value = false;
-      }
-      if (signal.aborted) return;
-      await this._loadFromService(signal, fromDevice);
-    } catch (error) {
-      if (!signal.aborted) state.errorMessage.value = `Error initializing: ${describeError(error)}`;
-    } finally {
-      if (!signal.aborted) state.isLoading.value = false;
-    }
-  }
-
-  // The service's part of the start-up. With data from the device shown, a service out of
-  // reach leaves it shown and tries again when the channel is back.
-  private async _loadFromService(signal: AbortSignal, fromDevice: boolean): Promise<void> {
-    if (this._loadingFromService) return;
-    this._loadingFromService = true;
-    const state = this._state;
-    try {
-      const me = await this.apiClient.getMe();
-      if (signal.aborted) return;
-      if (!me) {
-        if (fromDevice && (await this._sessionMayHold())) {
-          if (signal.aborted) return;
-          // Never fails: a channel that cannot open schedules its own reconnects.
-          await this.connectionService.connect();
-          if (!signal.aborted) this._route(signal);
-          return;
-        }
-        if (signal.aborted) return;
-        if (fromDevice) await this._forgetDevice();
-        state.errorMessage.value = "Failed to identify user. Please try logging in again.";
-        return;
-      }
-      state.currentUserId = me.id;
-      state.currentUser.value = me;
-      // Calls go through the service's STUN and TURN servers, with this user's credentials.
-      this.connectionService.useIceServers(() => this.apiClient.getClientConfig());
-      await this.storageService.saveUserData(me.id);
-      if (signal.aborted) return;
-      await this._device.live(me);
-      await this._outbox.load();
-      if (signal.aborted) return;
-      this._awaitingService = false;
-      await this.connectionService.connect();
-      if (signal.aborted) return;
-      this._route(signal);
-
-      // A chat the user opens while the lists load is not replaced by the last one.
-      const untouched = this._chat.selectionSignal;
-      const servers = await this.apiClient.getServers();
-      if (signal.aborted) return;
-      // A list that could not be read keeps what the device showed.
-      if (servers.length > 0 || !fromDevice) state.servers.value = servers;
-      for (const server of state.servers.value) this.connectionService.subscribeServer(server.id);
-      const directRooms = await this.apiClient.getDirectRooms();
-      if (signal.aborted) return;
-      if (fromDevice) state.mergeDirectRooms(directRooms);
-      else state.directRooms.value = directRooms;
-      this._device.listsLoaded();
-      void this._outbox.flush();
-
-      if (this._chat.selectionSignal === untouched && !fromDevice) {
-        await this._selection.restoreLastActiveChat();
-      } else if (this._chat.fromDevice) {
-        await this._selection.refreshOpen();
-      }
-      if (signal.aborted) return;
-      this._presence.start(signal);
-      // Asked for while the screen loaded, or from now on: the user is known and connected.
-      this._requests?.pending.listen(() => this._takeRequest(), signal);
-      this._takeRequest();
-    } finally {
-      this._loadingFromService = false;
-    }
-  }
-
-  /** Whether the session may still hold: a service that says it has ended signs the user out. */
-  private async _sessionMayHold(): Promise<boolean> {
-    try {
-      return (await this.apiClient.checkSession()) === "valid";
-    } catch {
-      // Out of reach, it cannot say.
-      return true;
-    }
-  }
-
-  private _route(signal: AbortSignal): void {
-    if (this._routedRun === signal) return;
-    this._routedRun = signal;
-    routeHomeChannel(this.connectionService, this._routes, signal);
+    await this._startUp.run(run.signal);
   }
 
   /** Makes the server current, loads its rooms and selects the wanted room or its first one. */
@@ -543,15 +455,6 @@ export class HomeController {
 
   // ---------------------------------------------------------------- sign-out and disposal
 
-  // Everything kept of the user goes: saved chats, the outbox, files seen in this run too.
-  private async _forgetDevice(): Promise<void> {
-    this._awaitingService = false;
-    this._outbox.clear();
-    this.apiClient.fileBytesCache.clear();
-    this.apiClient.fileMetadataCache.clear();
-    await this._device.forget();
-  }
-
   /**
    * Signs out: leaves the call, ends the session on the service and on the device,
    * disconnects. The start-up run ends with it, heartbeat and listeners included.
@@ -572,7 +475,7 @@ export class HomeController {
       } catch (error) {
         log(`HomeController: Clearing the stored session failed: ${describeError(error)}`);
       }
-      await this._forgetDevice();
+      await this._startUp.forgetDevice();
       // The restored tokens would otherwise outlive the session and shadow the next log-in's.
       forgetSessionCookies(this.apiClient.cookieJar, this.apiClient.baseUrl);
       this.connectionService.useIceServers(null);

@@ -15,7 +15,7 @@ import { waitFor } from "../../../../test_support/wait_for";
 import { ConnectionService } from "../../../services/connection_service";
 import type { StorageService } from "../../../services/storage_service";
 import { SnapshotAnsweringTransport } from "../../../../test_support/scripted_home";
-import { HomeController } from "../home_controller";
+import { HomeController, OFFLINE_START_TEXT } from "../home_controller";
 import { LoginController } from "../login_controller";
 
 // The home screen over what the device kept: a start with the service out of reach, its
@@ -123,6 +123,32 @@ describe("a start with the service out of reach", () => {
     await home.initialize();
     expect(home.errorMessage.value).toBe("Failed to identify user. Please try logging in again.");
     expect(await device.keys()).toEqual([]);
+    home.dispose();
+  });
+});
+
+describe("a start with the service out of reach and nothing kept", () => {
+  it("says the user is offline, and loads everything once the channel is back", async () => {
+    const storage = createNodeStorageService();
+    await storage.saveUserData("me");
+    const network = new ScriptedNetworkStatus(false);
+    suite.http.reply(() => ({ drop: true }));
+    const transport = new SnapshotAnsweringTransport();
+    const home = new HomeController(
+      createNodeApiClient(suite.http.baseUrl),
+      new ConnectionService(transport, { network }),
+      storage,
+      () => {},
+      { saved: new SavedData(new MemorySavedChatStore()), snapshotTimeoutMs: 50 },
+    );
+    await home.initialize();
+    expect(home.errorMessage.value).toBe(OFFLINE_START_TEXT);
+
+    suite.http.reply(startUpReply);
+    network.set(true);
+    await waitFor(() => home.activeChatId === "r1", { what: "the chat" });
+    expect(home.errorMessage.value).toBeNull();
+    expect(home.currentUser.value?.nickname).toBe("Me");
     home.dispose();
   });
 });
