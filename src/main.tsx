@@ -22,6 +22,7 @@ import { ConnectionService, createEventTransport } from "./services/connection_s
 import { readStoredChoice, restoreSession } from "./services/session_restore";
 import { SessionTokenKeeper } from "./services/session_token_keeper";
 import { MOBILE_AUDIO_CONFIGURATION } from "./services/calls/media_constraints";
+import { SavedData } from "./services/saved/saved_data";
 import { StorageService } from "./services/storage_service";
 import { MyApp } from "./ui/my_app";
 import { themeNotifier } from "./ui/theme_notifier";
@@ -63,6 +64,9 @@ export async function main(container: HTMLElement): Promise<void> {
     platform.cookieJar,
     keeper.watchResponses(new FetchHttpTransport()),
   );
+  // What the device keeps of the signed-in user: chats to open offline, files already seen.
+  const saved = new SavedData(stores.savedChats);
+  apiClient.deviceFiles = saved.files;
   // 5.–7.
   const themeName = await readStoredChoice("theme", () => storage.getThemeMode(), "light");
   const transportMode = await readStoredChoice(
@@ -103,6 +107,7 @@ export async function main(container: HTMLElement): Promise<void> {
         initialRoute={initialRoute}
         apiClient={apiClient}
         connectionService={connectionService}
+        saved={saved}
         loadedPath={window.location.pathname}
         appUpdates={appUpdates}
       />

@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useCallback, useState, type ReactNode } from "react";
 import type { ApiClient } from "../data/api/rest";
 import type { ConnectionService } from "../services/connection_service";
+import type { SavedData } from "../services/saved/saved_data";
 import { getThemeData } from "../theme";
 import { HomeRequests } from "./controllers/home_requests";
 import { HomeRequestsContext } from "./screens/home_requests_context";
@@ -26,6 +27,8 @@ export interface MyAppProps {
   readonly initialRoute: string;
   readonly apiClient: ApiClient;
   readonly connectionService: ConnectionService;
+  /** What the device keeps of the signed-in user; nothing is kept without it. */
+  readonly saved?: SavedData;
   /**
    * The path the page was loaded at: a signed-in user who reloads on a screen pushed over
    * home comes back to it, with home beneath.
@@ -69,7 +72,7 @@ const screenStyles = (
  * the screens by route name.
  */
 export function MyApp(props: MyAppProps): ReactNode {
-  const { apiClient, connectionService, appUpdates } = props;
+  const { apiClient, connectionService, appUpdates, saved } = props;
   const themeName = useObservable(themeNotifier);
   const theme = getThemeData(themeName);
   // The app bar shows the page through it (or is the page's black), so the title bar matches.
@@ -82,7 +85,9 @@ export function MyApp(props: MyAppProps): ReactNode {
         case "/login":
           return <LoginScreen apiClient={apiClient} />;
         case "/home":
-          return <HomeScreen apiClient={apiClient} connectionService={connectionService} />;
+          return (
+            <HomeScreen apiClient={apiClient} connectionService={connectionService} saved={saved} />
+          );
         case "/friends":
           return <LazyScreen chunk={friendsChunk} screenProps={{ apiClient, connectionService }} />;
         case "/settings":
@@ -93,7 +98,7 @@ export function MyApp(props: MyAppProps): ReactNode {
           return null;
       }
     },
-    [apiClient, connectionService],
+    [apiClient, connectionService, saved],
   );
 
   return (

@@ -2,6 +2,7 @@ import { Box, useMediaQuery } from "@mui/material";
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ApiClient } from "../../data/api/rest";
 import type { ConnectionService } from "../../services/connection_service";
+import type { SavedData } from "../../services/saved/saved_data";
 import { StorageService } from "../../services/storage_service";
 import { browserFilePicker } from "../../platform/browser/browser_file_picker";
 import { HomeController } from "../controllers/home_controller";
@@ -30,8 +31,9 @@ import { preloadPushedScreens } from "./pushed_screens";
 export function HomeScreen(props: {
   apiClient: ApiClient;
   connectionService: ConnectionService;
+  saved?: SavedData;
 }): ReactNode {
-  const { apiClient, connectionService } = props;
+  const { apiClient, connectionService, saved } = props;
   const showNotice = useShowNotice();
   const mounted = useMountedRef();
   const requests = useContext(HomeRequestsContext);
@@ -45,7 +47,7 @@ export function HomeScreen(props: {
           // A notice that comes after the screen has gone has no one to show it to.
           if (mounted.current) showNotice(text);
         },
-        { filePicker: browserFilePicker, requests },
+        { filePicker: browserFilePicker, requests, saved },
       ),
     {
       start: (c) => void c.initialize(),
@@ -71,7 +73,7 @@ export function HomeScreen(props: {
         {permanent && <HomeDrawer permanent open onOpen={() => {}} onClose={() => {}} />}
         <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
           <HomeAppBar onOpenDrawer={permanent ? null : () => setDrawerOpen(true)} />
-          <ConnectionBar connectionService={connectionService} />
+          <HomeConnectionBar />
           <Box
             component="main"
             sx={{
@@ -130,6 +132,13 @@ function useProfileRefreshOnReturn(controller: HomeController): void {
       void controller.refreshCurrentUser();
     }
   }, [isTop, controller]);
+}
+
+/** The connection bar, which says so when what the home screen shows was saved on the device. */
+function HomeConnectionBar(): ReactNode {
+  const { controller, connectionService } = useHomeScope();
+  const savedAt = useObservable(controller.savedAt);
+  return <ConnectionBar connectionService={connectionService} savedAt={savedAt} />;
 }
 
 /**

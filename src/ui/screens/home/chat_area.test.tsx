@@ -9,7 +9,10 @@ import {
   testMessage,
 } from "../../../../test_support/home_render";
 import { waitFor } from "../../../../test_support/wait_for";
+import type { ReactNode } from "react";
+import { useObservable } from "../../widgets/use_observable";
 import { AttachmentCard } from "./attachment_card";
+import { useHomeScope } from "./home_scope";
 import { InputArea } from "./input_area";
 import { MessageArea } from "./message_area";
 import { attachmentView } from "./message_rules";
@@ -30,12 +33,20 @@ afterEach(() => {
 
 const png = new Uint8Array([137, 80, 78, 71]);
 
+/** The open chat's messages as tiles, without the virtual list (which needs a real layout). */
+function Tiles(): ReactNode {
+  const { controller } = useHomeScope();
+  const messages = useObservable(controller.messages);
+  return messages.map((m) => <MessageTile key={m.id} message={m} isOwn={m.senderId === "me"} />);
+}
+
 describe("message tile", () => {
   it.each([
     ["sending", "Sending"],
     ["sent", "Sent"],
     ["error", "Not sent"],
     ["read", "Read"],
+    ["waiting", "Waiting for connection"],
   ])("an own %s message carries the %s mark and no name or avatar", async (status, mark) => {
     await renderInHome(
       <MessageTile message={testMessage({ sender_id: "me", status })} isOwn={true} />,
@@ -47,6 +58,24 @@ describe("message tile", () => {
     expect(bubble.textContent).toContain("hello");
     const caption = within(bubble).queryAllByText("Not sent", { selector: "p" });
     expect(caption).toHaveLength(status === "error" ? 1 : 0);
+  });
+
+  it("an own text waiting for a connection says so, and can be taken back before it goes", async () => {
+    server.reply(() => ({ drop: true }));
+    const { controller, transport } = await renderInHome(<Tiles />, { baseUrl: server.baseUrl });
+    controller.connectionService.disconnect();
+    await act(() => controller.sendMessage("see you later"));
+    const bubble = screen.getByRole("article");
+    expect(within(bubble).getByText("Waiting for connection", { selector: "p" })).toBeTruthy();
+    fireEvent.click(within(bubble).getByRole("button", { name: "Delete waiting message" }));
+    expect(screen.queryByRole("article")).toBeNull();
+    expect(controller.messages.value).toEqual([]);
+    // Back online, the next text takes what waits along, and nothing of it is left.
+    await act(() => controller.connectionService.connect());
+    await act(() => controller.sendMessage("next"));
+    const sent = transport.sentEnvelopes().filter((e) => e.type === "chat");
+    expect(sent.map((e) => e.data.content)).toEqual(["next"]);
+    server.reply(() => ({ status: 404 }));
   });
 
   it("shows another's name; a tap sends the read receipt, the context menu the pin", async () => {

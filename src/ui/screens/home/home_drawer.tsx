@@ -33,6 +33,7 @@ import { UserAvatar } from "../../widgets/user_avatar";
 import { useObservable } from "../../widgets/use_observable";
 import { drawerWidth } from "./home_rules";
 import { useHomeScope } from "./home_scope";
+import { ownPresence } from "./own_presence";
 import { useLogout } from "./use_logout";
 
 function subscribeToResize(onChange: () => void): () => void {
@@ -214,9 +215,11 @@ function UserName(): ReactNode {
 }
 
 function UserStatus(): ReactNode {
-  const { controller } = useHomeScope();
+  const { controller, connectionService } = useHomeScope();
   const theme = useTheme();
-  const status = useObservable(controller.currentUser, (user) => user?.status ?? null);
+  const chosen = useObservable(controller.currentUser, (user) => user?.status ?? null) ?? null;
+  const connection = useObservable(connectionService.connectionState);
+  const { status, text } = ownPresence(chosen, connection);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 0.5, minHeight: 18 }}>
       <Box
@@ -237,7 +240,7 @@ function UserStatus(): ReactNode {
         noWrap
         sx={{ letterSpacing: 0.6, fontWeight: 600, color: theme.lorvan.scheme.onSurfaceVariant }}
       >
-        {(status ?? "").toUpperCase()}
+        {text}
       </Typography>
     </Box>
   );

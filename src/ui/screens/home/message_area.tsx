@@ -7,14 +7,23 @@ import { useFileDropTarget } from "./file_drop";
 import { useHomeScope } from "./home_scope";
 import { MessageListView } from "./message_list_view";
 
+/** What an empty chat says when it could be read neither from the service nor the device. */
+export function unavailableText(offline: boolean): string {
+  return offline
+    ? "You are offline, and this chat is not saved on this device."
+    : "The messages of this chat could not be loaded.";
+}
+
 /**
  * The active chat: a progress indicator while it loads with nothing to show, else its
  * messages. Files dropped here are sent through the input area's attach flow.
  */
 export function MessageArea(): ReactNode {
-  const { controller } = useHomeScope();
+  const { controller, connectionService } = useHomeScope();
   const scheme = useTheme().lorvan.scheme;
   const isLoading = useObservable(controller.isLoading);
+  const unavailable = useObservable(controller.chatUnavailable);
+  const offline = useObservable(connectionService.offline);
   const messages = useObservable(controller.messages);
   const isDirectMode = useObservable(controller.isDirectMode);
   const directRoomId = useObservable(controller.selectedDirectRoom, (room) => room?.id ?? "");
@@ -33,7 +42,11 @@ export function MessageArea(): ReactNode {
         </Box>
       ) : (
         // A new chat starts a new list, opened at its newest message.
-        <MessageListView key={chatKey} messages={messages} />
+        <MessageListView
+          key={chatKey}
+          messages={messages}
+          emptyText={unavailable ? unavailableText(offline) : undefined}
+        />
       )}
       {dragging && (
         <Box

@@ -64,7 +64,11 @@ export function rowAfterKey(key: string, index: number, count: number): number |
  * stop of the Tab key, its current message (the newest until another is chosen); the arrow
  * keys, Home and End move between messages, and Up at the oldest asks for an older page.
  */
-export function MessageListView(props: { messages: readonly ChatMessage[] }): ReactNode {
+export function MessageListView(props: {
+  messages: readonly ChatMessage[];
+  /** What an empty list says; "No messages yet." unless the chat could not be read. */
+  emptyText?: string;
+}): ReactNode {
   const { controller } = useHomeScope();
   const { messages } = props;
   const isLoadingMore = useObservable(controller.isLoadingMore);
@@ -258,7 +262,7 @@ export function MessageListView(props: { messages: readonly ChatMessage[] }): Re
             color: scheme.onSurfaceVariant,
           }}
         >
-          No messages yet.
+          {props.emptyText ?? "No messages yet."}
         </Typography>
       </Box>
     );

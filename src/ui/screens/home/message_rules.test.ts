@@ -142,13 +142,14 @@ describe("typing line and status marks", () => {
   });
 
   it.each([
-    ["sending", "clock", "grey"],
-    ["read", "doubleTick", "blue"],
-    ["sent", "tick", "grey"],
-    ["error", "tick", "grey"],
-    ["delivered", "tick", "grey"],
-  ])("status %s: %s in %s", (status, icon, color) => {
-    expect(statusMark(status)).toMatchObject({ icon, color });
+    ["sending", "clock", "grey", "Sending"],
+    ["waiting", "clock", "grey", "Waiting for connection"],
+    ["read", "doubleTick", "blue", "Read"],
+    ["sent", "tick", "grey", "Sent"],
+    ["error", "tick", "grey", "Not sent"],
+    ["delivered", "tick", "grey", "Sent"],
+  ])("status %s: %s in %s, read out as %j", (status, icon, color, label) => {
+    expect(statusMark(status)).toEqual({ icon, color, label });
   });
 });
 

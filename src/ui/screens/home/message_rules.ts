@@ -138,6 +138,9 @@ export interface StatusMark {
 /** Clock while sending, blue double tick once read, single grey tick for anything else. */
 export function statusMark(status: string): StatusMark {
   if (status === "sending") return { icon: "clock", color: "grey", label: "Sending" };
+  // Kept on the device until a connection takes it: neither on its way nor failed.
+  if (status === "waiting")
+    return { icon: "clock", color: "grey", label: "Waiting for connection" };
   if (status === "read") return { icon: "doubleTick", color: "blue", label: "Read" };
   // A failed send keeps the tick of the table; the tile adds its own "Not sent" beside it.
   return { icon: "tick", color: "grey", label: status === "error" ? "Not sent" : "Sent" };

@@ -14,6 +14,7 @@ import { useHomeScope } from "./home_scope";
 import { messageTime, statusMark, messageAttachments, type StatusMark } from "./message_rules";
 import { MessageText } from "./message_text";
 import { TileTabbableContext } from "./tile_focus";
+import { WaitingNote } from "./waiting_note";
 
 /** Grey and blue of the status marks, readable on every theme's bubbles. */
 export const MARK_COLORS = { grey: "#9e9e9e", blue: "#2196f3" } as const;
@@ -45,7 +46,7 @@ export const MessageTile = memo(function MessageTile(props: {
     showNotice("Pinning message...");
   };
 
-  const sending = message.status === "sending";
+  const sending = message.status === "sending" || message.status === "waiting";
   const background = isOwn ? alpha(scheme.primary, sending ? 0.08 : 0.15) : scheme.surface;
   const radius = isOwn ? "16px 16px 4px 16px" : "16px 16px 16px 4px";
   const attachments = messageAttachments(message);
@@ -155,6 +156,7 @@ export const MessageTile = memo(function MessageTile(props: {
             {message.pinnedAt !== null && (
               <PushPinIcon titleAccess="Pinned" sx={{ fontSize: 12, color: PIN_ORANGE }} />
             )}
+            {isOwn && message.status === "waiting" && <WaitingNote messageId={message.id} />}
             {isOwn && message.status === "error" && (
               <Typography sx={{ fontSize: 10, fontWeight: 600, color: scheme.error }}>
                 Not sent
