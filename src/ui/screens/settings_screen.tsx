@@ -129,11 +129,18 @@ export default function SettingsScreen(props: {
       </Box>
     );
   } else if (body === "error") {
+    // The connection's state stays in view: it is often why the profile could not be read.
     content = (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center", px: 3 }}>
-        <Typography role="alert" align="center" color="error">
-          {errorMessage}
-        </Typography>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box
+          component="main"
+          sx={{ width: "100%", maxWidth: CONTENT_WIDTH, mx: "auto", px: 2, pt: 1, pb: 5 }}
+        >
+          <ConnectionCard connectionService={connectionService} />
+          <Typography role="alert" align="center" color="error" sx={{ mt: 6, px: 1 }}>
+            {errorMessage}
+          </Typography>
+        </Box>
       </Box>
     );
   } else {

@@ -57,8 +57,7 @@ export function ConnectionBar(props: {
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            flexWrap: "wrap",
-            columnGap: 1,
+            gap: 1,
             px: 2,
             py: 0.75,
             bgcolor: connecting ? scheme.surfaceContainerHighest : scheme.errorContainer,
@@ -68,14 +67,23 @@ export function ConnectionBar(props: {
           {connecting ? (
             <CircularProgress size={14} color="inherit" aria-hidden />
           ) : (
-            <CloudOffRoundedIcon sx={{ fontSize: 18 }} aria-hidden />
+            <CloudOffRoundedIcon sx={{ fontSize: 18, flexShrink: 0 }} aria-hidden />
           )}
-          <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{text}</Typography>
-          {savedAt !== null && !connecting && (
-            <Typography component="span" data-testid="saved-time" sx={{ fontSize: 13 }}>
-              {savedTimeText(savedAt)}
-            </Typography>
-          )}
+          <Typography sx={{ fontSize: 13, textAlign: "center" }}>
+            <Box component="span" sx={{ fontWeight: 600 }}>
+              {text}
+            </Box>
+            {savedAt !== null && !connecting && (
+              // On a narrow screen the time goes to a line of its own, whole.
+              <Box
+                component="span"
+                data-testid="saved-time"
+                sx={{ display: "inline-block", ml: 1, whiteSpace: "nowrap" }}
+              >
+                {savedTimeText(savedAt)}
+              </Box>
+            )}
+          </Typography>
         </Box>
       )}
     </Box>

@@ -60,8 +60,9 @@ export class OpenChat {
   private _live = false;
   // Counts losses of the channel, so that a catch-up overtaken by one does not count.
   private _losses = 0;
-  // Whether the list holds the chat (a first page or its saved messages), not a blank.
-  private _ready = false;
+  // The chat whose history the list holds (a first page, or its saved messages); null while
+  // it is blank, so that a list on its way between chats is never taken for either.
+  private _heldChat: ChatRef | null = null;
   // A saved history that was cut to its newest messages knows there is more, not where.
   private _cursorLost = false;
 
@@ -99,13 +100,13 @@ export class OpenChat {
     this._selection = childLifetime(this._lifetime);
     this._paging = null;
     this._catchingUp = null;
+    this._heldChat = null;
     this._list.reset([]);
     this._publish();
     this._typing.clear();
     this._cursor = null;
     this._held.reset();
     this._live = false;
-    this._ready = false;
     this._cursorLost = false;
     this.hasMore.value = false;
     this.isLoadingMore.value = false;
@@ -126,13 +127,14 @@ export class OpenChat {
 
   applyFirstPage(page: MessagePage): void {
     this._sawStored(page.messages);
-    // Messages that arrived for this chat while the page was on its way stay.
-    this._messages().merge(page.messages);
-    this._publish();
     this._setCursor(page);
-    this._held.holdNewest(page.messages, this._list.items);
     this._live = this._connection.isConnected;
-    this._ready = true;
+    this._heldChat = this._state.activeChat();
+    // Messages that arrived for this chat while the page was on its way stay.
+    const list = this._messages();
+    list.merge(page.messages);
+    this._held.holdNewest(page.messages, list.items);
+    this._publish();
     this.markNewestRead();
     void this.resolveSenders(page.messages);
   }
@@ -144,15 +146,16 @@ export class OpenChat {
   applySaved(saved: SavedChat): void {
     this._users.adopt(saved.users);
     this._sawStored(saved.messages);
-    this._messages().merge(saved.messages);
-    this._publish();
     this._cursor = saved.cursor;
     this.hasMore.value = saved.hasMore;
     this._cursorLost = saved.hasMore && saved.cursor === null;
-    this._held.restore(saved.heldThrough, this._list.items);
     this._live = false;
-    this._ready = true;
+    this._heldChat = this._state.activeChat();
     this.savedAt.value = saved.savedAt;
+    const list = this._messages();
+    list.merge(saved.messages);
+    this._held.restore(saved.heldThrough, list.items);
+    this._publish();
   }
 
   /** Whether what is shown came from the device, or nothing could be read at all. */
@@ -171,9 +174,11 @@ export class OpenChat {
    */
   content(): OpenChatContent | null {
     const chat = this._state.activeChat();
-    if (chat === null || !this._ready || this.savedAt.value !== null) return null;
+    const held = this._heldChat;
+    if (chat === null || held === null || this.savedAt.value !== null) return null;
+    if (held.id !== chat.id || held.direct !== chat.direct) return null;
     return {
-      chat,
+      chat: held,
       messages: this.messages.value.filter((message) => !isLocalId(message.id)),
       cursor: this._cursor,
       hasMore: this.hasMore.value,
@@ -316,7 +321,7 @@ export class OpenChat {
     // again from the newest page too.
     const restart = wasHeld && (!read.joined || this._cursorLost);
     this._cursorLost = false;
-    this._ready = true;
+    this._heldChat = this._state.activeChat();
     this.savedAt.value = null;
     this.loadFailed.value = false;
     if (restart) {

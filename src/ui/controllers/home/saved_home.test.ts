@@ -7,6 +7,7 @@ import { SavedData } from "../../../services/saved/saved_data";
 import {
   CREATED,
   messageJson,
+  roomJson,
   scriptedHomeSuite,
   startUpReply,
   type ScriptedHome,
@@ -124,6 +125,42 @@ describe("a start with the service out of reach", () => {
     expect(home.errorMessage.value).toBe("Failed to identify user. Please try logging in again.");
     expect(await device.keys()).toEqual([]);
     home.dispose();
+  });
+});
+
+describe("switching chats", () => {
+  it("never writes a chat on its way in over what the device kept of it", async () => {
+    const device = new MemorySavedChatStore();
+    const second = { id: "r2", server_id: "s1", name: "random", type: "text", created_at: CREATED };
+    const s = await suite.start({
+      controller: { saved: new SavedData(device) },
+      pages: {
+        r1: { messages: [messageJson({ id: 1, content: "in general" })] },
+        r2: { messages: [messageJson({ id: 2, room_id: "r2", content: "in random" })] },
+      },
+      replies: (r) =>
+        r.url === "/api/servers/s1/rooms/"
+          ? { json: [JSON.parse(JSON.stringify(second)), roomJson] }
+          : undefined,
+    });
+    const [random, general] = s.home.rooms.value;
+    await s.home.selectRoom(random);
+    await s.home.selectRoom(general);
+    const data = new SavedData(device);
+    await data.open("me");
+    const savedText = async (id: string) =>
+      (await data.chats.readChat({ id, direct: false, serverId: "s1" }))?.messages.map(
+        (m) => m.content,
+      );
+    await waitFor(async () => (await savedText("r1"))?.length === 1, { what: "general kept" });
+    expect(await savedText("r2")).toEqual(["in random"]);
+
+    // Out of reach: random opens from the device, as it was.
+    s.service.disconnect();
+    suite.http.reply(() => ({ drop: true }));
+    await s.home.selectRoom(random);
+    expect(shown(s)).toEqual(["in random:sent"]);
+    expect(await savedText("r2")).toEqual(["in random"]);
   });
 });
 
