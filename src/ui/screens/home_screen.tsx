@@ -59,7 +59,7 @@ export function HomeScreen(props: {
     [controller, apiClient, connectionService],
   );
   useProfileRefreshOnReturn(controller);
-  usePreloadWhenIdle();
+  usePreloadWhenIdle(controller, connectionService);
   const { isTop } = useScreenPlace();
   const permanent = useMediaQuery(`(min-width: ${PERMANENT_DRAWER_MIN_WIDTH}px)`, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -103,18 +103,29 @@ export function HomeScreen(props: {
 }
 
 /**
- * Once the home screen has settled, the friends and settings screens' code loads in the
- * background, so that they open at once and still open when the network is gone by then.
+ * Once the home screen has settled (loaded, and its channel up or known to be out of reach),
+ * the friends and settings screens' code loads in the background, so that they open at once
+ * and still open when the network is gone by then.
  */
-function usePreloadWhenIdle(): void {
+function usePreloadWhenIdle(
+  controller: HomeController,
+  connectionService: ConnectionService,
+): void {
+  const loading = useObservable(controller.isLoading);
+  const connected = useObservable(connectionService.connectionState) === "Connected";
+  const offline = useObservable(connectionService.offline);
+  const settled = !loading && (connected || offline);
+  const [started, setStarted] = useState(false);
+  if (settled && !started) setStarted(true);
   useEffect(() => {
+    if (!started) return;
     if (typeof requestIdleCallback === "function") {
       const handle = requestIdleCallback(preloadPushedScreens, { timeout: 5_000 });
       return () => cancelIdleCallback(handle);
     }
     const timer = setTimeout(preloadPushedScreens, 2_000);
     return () => clearTimeout(timer);
-  }, []);
+  }, [started]);
 }
 
 /**
