@@ -60,7 +60,14 @@ async function type(page: Page, text: string): Promise<void> {
   await bubble(page, text).waitFor();
 }
 
-/** How many stored messages of the room say exactly `text`, as the service keeps them. */
+/** Picks a PNG through the input area's file dialog, as a person would. */
+async function attachPicture(page: Page, name: string, png: Buffer): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Attach file" }).click();
+  await (await chooser).setFiles({ name, mimeType: "image/png", buffer: png });
+}
+
+/** How many stored messages say exactly `text`, as the service keeps them. */
 async function storedCount(text: string): Promise<number> {
   const store = app.service.service.context.store;
   const row = await store.sql.get<{ n: number }>(
@@ -77,15 +84,7 @@ describe("a second visit with the network off", () => {
   it("shows the drawer and the last chat as saved, its picture too, under the banner with the time", async () => {
     const ann = await userIn("Ann");
     await type(ann.page, "Hello from before the tunnel");
-    const chooser = ann.page.waitForEvent("filechooser");
-    await ann.page.getByRole("button", { name: "Attach file" }).click();
-    await (
-      await chooser
-    ).setFiles({
-      name: "platform.png",
-      mimeType: "image/png",
-      buffer: gradientPng(48, 32),
-    });
+    await attachPicture(ann.page, "platform.png", gradientPng(48, 32));
     const picture = () =>
       bubble(ann.page, "platform.png").getByRole("img", { name: "platform.png" });
     await picture().waitFor();
@@ -234,11 +233,7 @@ describe("honest about being offline", () => {
     await type(eve.page, "Typed on the train");
     await waitingNote(eve.page, "Typed on the train").waitFor();
 
-    const chooser = eve.page.waitForEvent("filechooser");
-    await eve.page.getByRole("button", { name: "Attach file" }).click();
-    await (
-      await chooser
-    ).setFiles({ name: "ticket.png", mimeType: "image/png", buffer: gradientPng(8, 8) });
+    await attachPicture(eve.page, "ticket.png", gradientPng(8, 8));
     await eve.page
       .getByText("You are offline — files can be sent once you're back", { exact: true })
       .waitFor();
@@ -272,11 +267,7 @@ describe("logout", () => {
   it("leaves nothing of the user readable in IndexedDB or the caches, also when it happens offline", async () => {
     const gil = await userIn("Gil");
     await type(gil.page, "Secret plans for Tuesday");
-    const chooser = gil.page.waitForEvent("filechooser");
-    await gil.page.getByRole("button", { name: "Attach file" }).click();
-    await (
-      await chooser
-    ).setFiles({ name: "map.png", mimeType: "image/png", buffer: gradientPng(16, 16) });
+    await attachPicture(gil.page, "map.png", gradientPng(16, 16));
     await bubble(gil.page, "map.png").getByRole("img", { name: "map.png" }).waitFor();
     await waitForSavedText(gil.page, "map.png");
     await expect

@@ -3,6 +3,9 @@ import { captureLogs } from "../src/common/logger";
 import { createNodeApiClient, createNodeStorageService } from "../src/platform/node";
 import type { FilePicker } from "../src/platform/file_picker";
 import type { NetworkStatus } from "../src/platform/network_status";
+import { ScriptedNetworkStatus } from "../src/platform/node/scripted_network_status";
+import type { SavedChatStore } from "../src/platform/saved_chat_store";
+import { SavedData } from "../src/services/saved/saved_data";
 import { GrantedPermissionService } from "../src/platform/node/granted_permissions";
 import {
   ScriptedHttpServer,
@@ -247,4 +250,24 @@ export function scriptedHomeSuite(options: { servicePerCase?: boolean } = {}): S
 /** The JSON body of a recorded request. */
 export function bodyOf(request: RecordedRequest): unknown {
   return JSON.parse(request.body.toString("utf8"));
+}
+
+/**
+ * The app's next run on the same device (its storage and saved data), started with the
+ * device offline and the service out of reach; `network.set(true)` brings both back once the
+ * test answers again.
+ */
+export async function startOffline(
+  suite: ScriptedHomeSuite,
+  device: SavedChatStore,
+  storage: StorageService,
+): Promise<ScriptedHome & { network: ScriptedNetworkStatus }> {
+  const network = new ScriptedNetworkStatus(false);
+  const started = await suite.start({
+    storage,
+    network,
+    controller: { saved: new SavedData(device) },
+    replies: () => ({ drop: true }),
+  });
+  return { ...started, network };
 }

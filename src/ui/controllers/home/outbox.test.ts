@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { createNodeStorageService } from "../../../platform/node";
 import { MemorySavedChatStore } from "../../../platform/node/memory_saved_chat_store";
-import { ScriptedNetworkStatus } from "../../../platform/node/scripted_network_status";
 import { SavedData } from "../../../services/saved/saved_data";
 import {
   messageJson,
   scriptedHomeSuite,
+  startOffline,
   startUpReply,
   type ScriptedHome,
   type SnapshotAnsweringTransport,
@@ -79,19 +79,13 @@ describe("texts written while the service is out of reach", () => {
     // The tab is closed.
     first.home.dispose();
 
-    const network = new ScriptedNetworkStatus(false);
-    const second = await suite.start({
-      storage,
-      network,
-      controller: { saved: new SavedData(device) },
-      replies: unreachable,
-    });
+    const second = await startOffline(suite, device, storage);
     expect(second.home.errorMessage.value).toBeNull();
     expect(shown(second)).toEqual(["three:waiting", "two:waiting", "one:waiting", "before:sent"]);
     expect(second.home.messages.value.slice(0, 3).map((m) => m.clientId)).toEqual(ids);
 
     suite.http.reply(startUpReply);
-    network.set(true);
+    second.network.set(true);
     await waitFor(() => chatCommands(second.transport).length === 3, { what: "the outbox" });
     const sent = chatCommands(second.transport);
     expect(sent.map((text) => text.content)).toEqual(["one", "two", "three"]);

@@ -9,6 +9,7 @@ import {
   messageJson,
   roomJson,
   scriptedHomeSuite,
+  startOffline,
   startUpReply,
   type ScriptedHome,
 } from "../../../../test_support/scripted_home";
@@ -70,14 +71,8 @@ describe("a start with the service out of reach", () => {
     const { device, storage, first } = await firstRun();
     first.home.dispose();
 
-    const network = new ScriptedNetworkStatus(false);
-    const second = await suite.start({
-      storage,
-      network,
-      controller: { saved: new SavedData(device) },
-      replies: () => ({ drop: true }),
-    });
-    const { home } = second;
+    const second = await startOffline(suite, device, storage);
+    const { home, network } = second;
     expect(home.errorMessage.value).toBeNull();
     expect(home.isLoading.value).toBe(false);
     expect(home.currentUser.value?.nickname).toBe("Me");
@@ -104,12 +99,7 @@ describe("a start with the service out of reach", () => {
   it("a chat the device never kept says it cannot be read", async () => {
     const { device, storage, first } = await firstRun();
     first.home.dispose();
-    const second = await suite.start({
-      storage,
-      network: new ScriptedNetworkStatus(false),
-      controller: { saved: new SavedData(device) },
-      replies: () => ({ drop: true }),
-    });
+    const second = await startOffline(suite, device, storage);
     await second.home.selectDirectRoom(second.home.directRooms.value[0]);
     expect(second.home.messages.value).toEqual([]);
     expect(second.home.chatUnavailable.value).toBe(true);
