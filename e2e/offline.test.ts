@@ -186,6 +186,10 @@ describe("texts typed offline", () => {
     await expect.poll(() => stored).toBe(true);
     await waitingNote(cai.page, "Right at the edge").waitFor();
     expect(await storedCount("Right at the edge")).toBe(1);
+    // The page that was online when the network went no longer claims to be.
+    const drawer = cai.page.getByRole("navigation", { name: "Chats" });
+    await drawer.getByText("OFFLINE", { exact: true }).waitFor();
+    expect(await drawer.getByText("ONLINE", { exact: true }).count()).toBe(0);
 
     cut = false;
     await cai.context.setOffline(false);
