@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import {
   type GenericNack,
+  ntpTime,
   type RTCDtlsTransport,
   type RTCRtpHeaderExtensionParameters,
   type RTCRtpSender,
@@ -8,6 +9,22 @@ import {
   type RtpPacket,
 } from "werift";
 import { LightSrtpSession } from "./srtp/light_srtp_session";
+
+let ntpAt = Number.NEGATIVE_INFINITY;
+let ntpValue = 0n;
+
+/**
+ * werift's NTP send time, worked out at most once a millisecond: werift formats it through a
+ * string per call, and the packets of one burst share their send time anyway.
+ */
+export function sendTimeNtp(): bigint {
+  const now = performance.now();
+  if (now - ntpAt >= 1) {
+    ntpAt = now;
+    ntpValue = ntpTime();
+  }
+  return ntpValue;
+}
 
 /** Sent packets kept per subscriber for retransmission on a NACK (werift keeps as many). */
 const HISTORY = 128;

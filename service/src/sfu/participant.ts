@@ -1,17 +1,14 @@
 import { randomUUID } from "node:crypto";
 import {
-  type Extensions,
   type MediaStreamTrack,
   RTCPeerConnection,
   type RTCIceCandidate,
   type RTCRtpReceiver,
   type RTCRtpTransceiver,
-  ntpTime,
-  RTP_EXTENSION_URI,
   type RtpPacket,
 } from "werift";
 import { holdEarlyDtls } from "./early_dtls";
-import { RtpForwarder } from "./forwarder";
+import { RtpForwarder, sendTimeNtp } from "./forwarder";
 import {
   type CandidatePayload,
   type DescriptionPayload,
@@ -22,6 +19,7 @@ import { announcedCandidates, announcedDescription, type SfuNetworkSettings } fr
 import { alignHeaderExtensionIds, sfuPeerConfig } from "./peer_config";
 import type { EventConnection } from "./sfu_hub";
 import { useLightSrtp } from "./srtp/light_dtls_transport";
+import { receiveRtp } from "./srtp/rtp_intake";
 
 /** Bounds what a client can park before its first description. */
 const MAX_PENDING_CANDIDATES = 64;
@@ -410,35 +408,24 @@ export class SfuParticipant {
       subscribers: new Set(),
     };
     this.published.push(published);
-    track.onReceiveRtp.subscribe((rtp, extensions) => this.forwardRtp(published, rtp, extensions));
+    receiveRtp(this.pc, track, receiver, (rtp, level) => this.forwardRtp(published, rtp, level));
     this.log(`publishes ${track.kind}`);
     this.host.trackPublished(published);
   }
 
-  private forwardRtp(published: PublishedTrack, rtp: RtpPacket, extensions?: Extensions): void {
-    if (published.kind === "audio") {
-      const level: unknown = extensions?.[RTP_EXTENSION_URI.audioLevelIndication];
-      if (isAudioLevel(level)) this.host.audioLevel(this, level.level);
-    }
+  private forwardRtp(published: PublishedTrack, rtp: RtpPacket, level: number | undefined): void {
+    if (published.kind === "audio" && level !== undefined) this.host.audioLevel(this, level);
     // Padding-only packets are bandwidth probes for this hop; they mean nothing downstream.
     if (rtp.payload.length === 0 || published.subscribers.size === 0) return;
     // Every subscriber gets the packet under its own SSRC and extension ids, never the
     // publisher's; the send time is the same for all of them.
-    const ntp = ntpTime();
+    const ntp = sendTimeNtp();
     for (const forwarder of published.subscribers) forwarder.forward(rtp, ntp);
   }
 
   private log(text: string): void {
     this.host.log(`SFU[${this.roomId}]: ${this.userId}: ${text}`);
   }
-}
-
-function isAudioLevel(value: unknown): value is { level: number } {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as { level?: unknown }).level === "number"
-  );
 }
 
 function errorText(error: unknown): string {

@@ -7,12 +7,13 @@ import {
   RtpPacket,
 } from "werift";
 import { LightSrtpSession } from "./light_srtp_session";
+import { RtpIntake } from "./rtp_intake";
 
 const installed = new WeakSet<RTCDtlsTransport>();
 
 /**
- * Gives the peer connection's DTLS transports the light SRTP session and a receive path that
- * drops packets failing their authentication. Call it once the descriptions are set and before
+ * Gives the peer connection's DTLS transports the light SRTP session, a receive path that
+ * drops packets failing their authentication, and an `RtpIntake` for streams werift has routed. Call it once the descriptions are set and before
  * the connection is up: werift creates a transport while applying a description and starts SRTP
  * after its DTLS handshake.
  */
@@ -34,6 +35,7 @@ function startSrtp(transport: RTCDtlsTransport): void {
   if (transport.srtpStarted) return;
   transport.srtpStarted = true;
   transport.updateSrtpSession();
+  RtpIntake.of(transport);
   transport.iceTransport.connection.onData.subscribe((data: Buffer) => {
     if (!isMedia(data)) return;
     transport.bytesReceived += data.length;
