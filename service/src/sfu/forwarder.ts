@@ -8,6 +8,7 @@ import {
   RTP_EXTENSION_URI,
   type RtpPacket,
 } from "werift";
+import { SentPackets } from "./sent_packets";
 import { LightSrtpSession } from "./srtp/light_srtp_session";
 
 let ntpAt = Number.NEGATIVE_INFINITY;
@@ -28,6 +29,8 @@ export function sendTimeNtp(): bigint {
 
 /** Sent packets kept per subscriber for retransmission on a NACK (werift keeps as many). */
 const HISTORY = 128;
+/** Bytes of sent packets kept: room for the history at the sizes each kind sends. */
+const HISTORY_BYTES = { audio: 32 * 1024, video: HISTORY * 1500 };
 
 /**
  * What werift's sender keeps for its own send path and reads for its sender reports. werift
@@ -65,8 +68,7 @@ const PER_PACKET_EXTENSIONS = new Set<string>([
  */
 export class RtpForwarder {
   private readonly state: SenderState;
-  private readonly sent: (Buffer | undefined)[] = new Array<Buffer | undefined>(HISTORY);
-  private readonly sentSeq = new Int32Array(HISTORY).fill(-1);
+  private readonly sent: SentPackets;
   private extensionsFor: readonly RTCRtpHeaderExtensionParameters[] | undefined;
   private extensionsMid: string | undefined;
   /** The extension block, or undefined when werift's own path has to write the extensions. */
@@ -74,6 +76,10 @@ export class RtpForwarder {
 
   constructor(readonly sender: RTCRtpSender) {
     this.state = sender as unknown as SenderState;
+    this.sent = new SentPackets(
+      HISTORY_BYTES[sender.kind === "audio" ? "audio" : "video"],
+      HISTORY,
+    );
     sender.onGenericNack.subscribe((nack) => this.retransmit(nack));
   }
 
@@ -99,7 +105,7 @@ export class RtpForwarder {
     const seq = (header.sequenceNumber + state.seqOffset) & 0xffff;
     const timestamp = (header.timestamp + state.timestampOffset) >>> 0;
     const headerLength = 12 + csrc.length * 4 + extensions.length;
-    const out = Buffer.allocUnsafe(headerLength + payload.length + srtp.tagLength);
+    const out = this.sent.place(seq, headerLength + payload.length + srtp.tagLength);
     out[0] = 0x80 | (extensions.length > 0 ? 0x10 : 0) | csrc.length;
     out[1] = (header.marker ? 0x80 : 0) | codec.payloadType;
     out.writeUInt16BE(seq, 2);
@@ -115,9 +121,6 @@ export class RtpForwarder {
     state.ntpTimestamp = ntp;
     state.octetCount += payload.length;
     state.packetCount = (state.packetCount + 1) >>> 0;
-    const slot = seq % HISTORY;
-    this.sent[slot] = out;
-    this.sentSeq[slot] = seq;
     if (!sender.rtcpRunning && !sender.stopped) void sender.runRtcp();
     sendProtected(transport, out);
   }
@@ -127,9 +130,8 @@ export class RtpForwarder {
     const transport = this.sender.dtlsTransport;
     if (!transport || transport.state !== "connected") return;
     for (const seq of nack.lost) {
-      const slot = seq % HISTORY;
-      const packet = this.sent[slot];
-      if (packet && this.sentSeq[slot] === seq) sendProtected(transport, packet);
+      const packet = this.sent.get(seq);
+      if (packet) sendProtected(transport, packet);
     }
   }
 
