@@ -2,7 +2,8 @@
 // participants. Every participant sends audio (50 packets/s) and video (300 packets/s); the SFU
 // runs in a process of its own with real werift peers as its clients, the relay gets the same
 // synthetic streams over plain UDP with the same SRTP suite. Prints medians of three windows
-// per size and the ratio; asserts nothing.
+// per size and the ratio, with the CPU share of the busiest load process beside it (near a
+// whole core, the load rather than the forwarder limits the rate); asserts nothing.
 // Run: npm run bench:sfu [-- --sizes 2,4 --cpu-prof DIR]
 
 import { type ChildProcess, fork } from "node:child_process";
@@ -104,31 +105,40 @@ interface Figures {
   readonly microsPerPacket: number;
   readonly cpuShare: number;
   readonly packetsPerSecond: number;
+  /** CPU share of the busiest load process: near a whole core, the load is what limits. */
+  readonly loadShare: number;
   readonly profile?: number;
 }
 
-/** Medians over the measuring windows of one forwarding process. */
-async function measure(forwarder: Child): Promise<Figures> {
+const share = (before: Usage, after: Usage) =>
+  (after.cpuMicros - before.cpuMicros) / (after.wallMicros - before.wallMicros);
+
+/** Medians over the measuring windows of one forwarding process and its load processes. */
+async function measure(forwarder: Child, loads: Child[]): Promise<Figures> {
   await sleep(WARM_UP_MS);
   const perPacket: number[] = [];
   const shares: number[] = [];
   const rates: number[] = [];
-  let before = await forwarder.usage();
+  const loadShares: number[] = [];
+  const usages = () => Promise.all([forwarder, ...loads].map((child) => child.usage()));
+  let [before, ...loadsBefore] = await usages();
   for (let i = 0; i < WINDOWS; i++) {
     await sleep(WINDOW_MS);
-    const after = await forwarder.usage();
-    const cpu = after.cpuMicros - before.cpuMicros;
+    const [after, ...loadsAfter] = await usages();
     const packets = after.rtpSent - before.rtpSent;
     const wall = after.wallMicros - before.wallMicros;
-    perPacket.push(cpu / Math.max(1, packets));
-    shares.push(cpu / wall);
+    perPacket.push((after.cpuMicros - before.cpuMicros) / Math.max(1, packets));
+    shares.push(share(before, after));
     rates.push((packets * 1e6) / wall);
+    loadShares.push(Math.max(...loadsAfter.map((usage, j) => share(loadsBefore[j], usage))));
     before = after;
+    loadsBefore = loadsAfter;
   }
   return {
     microsPerPacket: median(perPacket),
     cpuShare: median(shares),
     packetsPerSecond: median(rates),
+    loadShare: median(loadShares),
   };
 }
 
@@ -178,7 +188,7 @@ async function sfuRun(size: number, stunUrl: string): Promise<Figures> {
       },
       { timeoutMs: CONNECT_TIMEOUT_MS, intervalMs: 200, what: `${size} peers to connect` },
     );
-    return { ...(await measure(sfu)), profile: total.profile };
+    return { ...(await measure(sfu, loads)), profile: total.profile };
   } finally {
     await Promise.all([sfu, ...loads].map((child) => child.stop()));
   }
@@ -211,11 +221,13 @@ async function relayRun(size: number, profile: number): Promise<Figures> {
       intervalMs: 100,
       what: "relayed packets",
     });
-    return await measure(relay);
+    return await measure(relay, loads);
   } finally {
     await Promise.all([relay, ...loads].map((child) => child.stop()));
   }
 }
+
+const percent = (value: number) => `${(value * 100).toFixed(1).padStart(5)}%`;
 
 const profileName = (profile: number | undefined) =>
   profile === ProtectionProfileAeadAes128Gcm ? "AEAD_AES_128_GCM" : "AES_CM_128_HMAC_SHA1_80";
@@ -235,7 +247,8 @@ async function main(): Promise<void> {
         `${sfu.packetsPerSecond.toFixed(0).padStart(7)} ${relay.packetsPerSecond.toFixed(0).padStart(7)} | ` +
         `${sfu.microsPerPacket.toFixed(2).padStart(6)} ${relay.microsPerPacket.toFixed(2).padStart(6)} ` +
         `${(sfu.microsPerPacket / relay.microsPerPacket).toFixed(2).padStart(5)} | ` +
-        `${(sfu.cpuShare * 100).toFixed(1).padStart(5)}% ${(relay.cpuShare * 100).toFixed(1).padStart(5)}% | ` +
+        `${percent(sfu.cpuShare)} ${percent(relay.cpuShare)} | ` +
+        `${percent(sfu.loadShare)} ${percent(relay.loadShare)} | ` +
         profileName(profile);
       console.log(row);
       rows.push(row);
@@ -247,8 +260,12 @@ async function main(): Promise<void> {
   console.log(
     `Forwarded RTP, medians of ${WINDOWS} windows of ${WINDOW_MS / 1000} s (SFU beside the bare relay):`,
   );
-  console.log("  n | offered |  forwarded pps  | CPU µs per packet  | CPU share of a core | SRTP");
-  console.log("    |   pps   |    SFU   relay  |   SFU  relay ratio |    SFU  relay      |");
+  console.log(
+    "  n | offered |  forwarded pps  | CPU µs per packet  | CPU share of a core | busiest load  | SRTP",
+  );
+  console.log(
+    "    |   pps   |    SFU   relay  |   SFU  relay ratio |    SFU  relay      | SFU    relay  |",
+  );
   for (const row of rows) console.log(row);
 }
 

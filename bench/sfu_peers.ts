@@ -4,11 +4,21 @@
 
 import { randomBytes } from "node:crypto";
 import dgram from "node:dgram";
-import { isMedia, isRtcp, type RTCPeerConnection, RtcpPacketConverter, RtpHeader } from "werift";
+import {
+  isMedia,
+  isRtcp,
+  type RTCPeerConnection,
+  RtcpPacketConverter,
+  RTP_EXTENSION_URI,
+  RtpHeader,
+  serializeAudioLevelIndication,
+} from "werift";
+import { sendProtected } from "../service/src/sfu/forwarder";
 import { FakeConnection, FakeHub, TestCallClient } from "../service/src/sfu/sfu_test_support";
 import { LightSrtpSession } from "../service/src/sfu/srtp/light_srtp_session";
 import {
   exitWithParent,
+  reportUsage,
   send,
   SyntheticMedia,
   TICK_MS,
@@ -23,6 +33,8 @@ class IpcHub extends FakeHub {
   }
 }
 
+reportUsage(() => 0);
+
 const hub = new IpcHub();
 const connections = new Map<string, FakeConnection>();
 const clients: TestCallClient[] = [];
@@ -31,11 +43,12 @@ let received = 0;
 const timers: NodeJS.Timeout[] = [];
 
 /**
- * Makes a peer count the media it receives instead of decrypting and parsing it, so that the
- * load processes keep up with everything the SFU sends at 16 participants. RTCP still takes
- * werift's path (keyframe requests, reports).
+ * Makes a peer light on its own CPU, so that the load processes deliver the offered load at 16
+ * participants: it counts the media it receives straight off its socket instead of decrypting
+ * and parsing it, and sends with keys prepared once (`sendLight`). RTCP still takes werift's
+ * path (keyframe requests, reports).
  */
-function countReceivedMedia(pc: RTCPeerConnection): void {
+function lighten(pc: RTCPeerConnection): void {
   for (const transport of pc.dtlsTransports) {
     if (transport.srtpStarted || counted.has(transport)) continue;
     counted.add(transport);
@@ -43,7 +56,18 @@ function countReceivedMedia(pc: RTCPeerConnection): void {
       if (transport.srtpStarted) return;
       transport.srtpStarted = true;
       transport.updateSrtpSession();
-      transport.iceTransport.connection.onData.subscribe((data: Buffer) => {
+      transport.srtp = new LightSrtpSession(transport.srtp.config);
+      const connection = transport.iceTransport.connection;
+      const udp = (connection.nominated?.protocol as { transport?: UdpLike } | undefined)
+        ?.transport;
+      if (udp?.type === "udp") {
+        const onData = udp.onData;
+        udp.onData = (data, addr) => {
+          if (isMedia(data) && !isRtcp(data)) received++;
+          else onData(data, addr);
+        };
+      }
+      connection.onData.subscribe((data: Buffer) => {
         if (!isMedia(data)) return;
         if (!isRtcp(data)) {
           received++;
@@ -60,6 +84,41 @@ function countReceivedMedia(pc: RTCPeerConnection): void {
   }
 }
 
+interface UdpLike {
+  readonly type: string;
+  onData: (data: Buffer, addr: readonly [string, number]) => void;
+}
+
+/** Sends one synthetic packet on a peer's audio or video sender, as the client's sender would. */
+function sendLight(
+  pc: RTCPeerConnection,
+  kind: "audio" | "video",
+  seq: number,
+  ts: number,
+  marker: boolean,
+  payload: Buffer,
+): void {
+  const transceiver = pc.getTransceivers().find((t) => t.kind === kind);
+  const transport = transceiver?.sender.dtlsTransport;
+  const srtp = transport?.srtp;
+  if (!transceiver || !transport || !(srtp instanceof LightSrtpSession)) return;
+  const level = transceiver.headerExtensions.find(
+    (extension) => extension.uri === RTP_EXTENSION_URI.audioLevelIndication,
+  )?.id;
+  const header = new RtpHeader({
+    payloadType: kind === "audio" ? 111 : 96,
+    sequenceNumber: seq,
+    timestamp: ts,
+    ssrc: transceiver.sender.ssrc,
+    marker,
+    extensions:
+      kind === "audio" && level !== undefined
+        ? [{ id: level, payload: serializeAudioLevelIndication(40) }]
+        : [],
+  });
+  sendProtected(transport, srtp.encrypt(payload, header));
+}
+
 const counted = new WeakSet<object>();
 
 function joinSfu(users: string[], room: string, stunUrl: string): void {
@@ -73,14 +132,14 @@ function joinSfu(users: string[], room: string, stunUrl: string): void {
       loopbackOnly: true,
     });
     clients.push(client);
-    client.pc.signalingStateChange.subscribe(() => countReceivedMedia(client.pc));
+    client.pc.signalingStateChange.subscribe(() => lighten(client.pc));
     client.join();
     const media = new SyntheticMedia();
     timers.push(
       setInterval(() => {
         if (client.pc.connectionState !== "connected") return;
         media.tick((kind, seq, ts, marker, payload) =>
-          client.sendRtp(kind, seq, ts, marker, payload, kind === "audio" ? 40 : undefined),
+          sendLight(client.pc, kind, seq, ts, marker, payload),
         );
       }, TICK_MS),
     );
