@@ -15,7 +15,7 @@ import {
   useOPUS,
   useVP8,
 } from "werift";
-import { RtpForwarder } from "./forwarder";
+import { ntpFromUnixMs, RtpForwarder } from "./forwarder";
 import { LightSrtpSession } from "./srtp/light_srtp_session";
 
 /** A subscriber's SSRC, the same for werift's sender and ours so that their bytes compare. */
@@ -173,5 +173,16 @@ describe.each([
     );
     // 101 was overwritten by 229 in the history of 128; the others go out unchanged.
     expect(sent).toEqual([original.get(228), original.get(150)]);
+  });
+});
+
+describe("ntpFromUnixMs", () => {
+  it.each([
+    ["the Unix epoch", 0, 2_208_988_800n << 32n],
+    ["half a second", 1_500, (2_208_988_801n << 32n) | 0x80000000n],
+    ["a quarter second in 2026", 1_790_000_000_250, (3_998_988_800n << 32n) | 0x40000000n],
+    ["a millisecond", 1, (2_208_988_800n << 32n) | 4_294_967n],
+  ])("writes %s as NTP seconds and a binary fraction", (_name, ms, ntp) => {
+    expect(ntpFromUnixMs(ms)).toBe(ntp);
   });
 });

@@ -1,7 +1,6 @@
 import { isIP } from "node:net";
 import {
   type GenericNack,
-  ntpTime,
   type RTCDtlsTransport,
   type RTCRtpHeaderExtensionParameters,
   type RTCRtpSender,
@@ -11,20 +10,23 @@ import {
 import { SentPackets } from "./sent_packets";
 import { LightSrtpSession } from "./srtp/light_srtp_session";
 
-let ntpAt = Number.NEGATIVE_INFINITY;
-let ntpValue = 0n;
+/** Seconds from the NTP era (1900) to the Unix epoch. */
+const NTP_UNIX_OFFSET_S = 2_208_988_800;
 
 /**
- * werift's NTP send time, worked out at most once a millisecond: werift formats it through a
- * string per call, and the packets of one burst share their send time anyway.
+ * A Unix time in milliseconds as a 64-bit NTP timestamp (RFC 5905): seconds since 1900 and a
+ * binary fraction. werift's own clock writes the fraction's decimal digits instead, which puts
+ * sender reports up to a second off the RTP timestamps they pair with (and so audio off video).
  */
+export function ntpFromUnixMs(ms: number): bigint {
+  const seconds = Math.floor(ms / 1000);
+  const fraction = Math.min(2 ** 32 - 1, Math.round(((ms - seconds * 1000) / 1000) * 2 ** 32));
+  return (BigInt(seconds + NTP_UNIX_OFFSET_S) << 32n) | BigInt(fraction);
+}
+
+/** The send time of forwarded packets, as their sender reports carry it. */
 export function sendTimeNtp(): bigint {
-  const now = performance.now();
-  if (now - ntpAt >= 1) {
-    ntpAt = now;
-    ntpValue = ntpTime();
-  }
-  return ntpValue;
+  return ntpFromUnixMs(performance.timeOrigin + performance.now());
 }
 
 /** Sent packets kept per subscriber for retransmission on a NACK (werift keeps as many). */
