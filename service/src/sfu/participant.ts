@@ -8,6 +8,7 @@ import {
   type RtpPacket,
 } from "werift";
 import { holdEarlyDtls } from "./early_dtls";
+import { startPromptly } from "./prompt_start";
 import { RtpForwarder, sendTimeNtp } from "./forwarder";
 import {
   type CandidatePayload,
@@ -224,6 +225,7 @@ export class SfuParticipant {
       await this.pc.setRemoteDescription({ type: "offer", sdp: description.sdp });
       useLightSrtp(this.pc);
       holdEarlyDtls(this.pc);
+      startPromptly(this.pc);
       await this.flushPendingCandidates();
       const created = await this.pc.createAnswer();
       // Passive: the client starts the DTLS handshake at once, where werift as the client
@@ -368,6 +370,16 @@ export class SfuParticipant {
     description: { type: "offer" | "answer"; sdp: string },
     eventType: "sfu_offer" | "sfu_answer",
   ): Promise<void> {
+    if (description.type === "answer") {
+      // The answer goes out before werift gathers: it differs from the applied one only by
+      // the candidates, which follow as they are found, so the client starts its checks at once.
+      this.send(eventType, {
+        sdp: announcedDescription(description.sdp, this.network),
+        type: description.type,
+      });
+      await this.pc.setLocalDescription(description);
+      return;
+    }
     this.heldCandidates = [];
     try {
       await this.pc.setLocalDescription(description);
