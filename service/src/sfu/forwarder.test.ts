@@ -8,6 +8,7 @@ import {
   RTCRtpHeaderExtensionParameters,
   RTCRtpSender,
   RTP_EXTENSION_URI,
+  RtcpSrPacket,
   RtcpTransportLayerFeedback,
   RtpHeader,
   RtpPacket,
@@ -16,6 +17,7 @@ import {
   useVP8,
 } from "werift";
 import { ntpFromUnixMs, RtpForwarder } from "./forwarder";
+import { senderReports } from "./sender_reports";
 import { LightSrtpSession } from "./srtp/light_srtp_session";
 
 /** A subscriber's SSRC, the same for werift's sender and ours so that their bytes compare. */
@@ -154,7 +156,14 @@ describe.each([
         return [state["packetCount"], state["octetCount"], state["rtpTimestamp"]];
       };
       expect(counters(light)).toEqual(counters(reference));
-      expect(light.rtcpRunning).toBe(true);
+      // The light sender is reported with the others of its subscriber, not by werift's loop,
+      // with the counters werift's report of the same packets carries.
+      expect(light.rtcpRunning).toBe(false);
+      const [[report]] = senderReports([light]);
+      expect(report).toBeInstanceOf(RtcpSrPacket);
+      const info = (report as RtcpSrPacket).senderInfo;
+      expect([info.packetCount, info.octetCount, info.rtpTimestamp]).toEqual(counters(reference));
+      expect(info.ntpTimestamp).toBe(1n);
     }
   });
 

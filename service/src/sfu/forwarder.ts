@@ -65,7 +65,8 @@ const PER_PACKET_EXTENSIONS = new Set<string>([
  * re-serialises every packet, rebuilds its extensions, asks for the time and goes through
  * several promises per packet; here the subscriber's header is written straight into the
  * buffer that is encrypted and sent, shared parts of the packet are read, never copied, and
- * the sender's counters stay what its sender reports need. Anything this does not cover (no
+ * the sender's counters stay what its sender reports need (`senderReports` sends them for all
+ * of a subscriber's senders together). Anything this does not cover (no
  * light SRTP session, RED, extensions that change per packet) goes through werift's path.
  */
 export class RtpForwarder {
@@ -123,7 +124,6 @@ export class RtpForwarder {
     state.ntpTimestamp = ntp;
     state.octetCount += payload.length;
     state.packetCount = (state.packetCount + 1) >>> 0;
-    if (!sender.rtcpRunning && !sender.stopped) void sender.runRtcp();
     sendProtected(transport, out);
   }
 

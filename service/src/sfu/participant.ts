@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
 import {
   type MediaStreamTrack,
+  type RTCDtlsTransport,
   RTCPeerConnection,
+  type RTCRtpSender,
   type RTCIceCandidate,
   type RTCRtpReceiver,
   type RTCRtpTransceiver,
@@ -18,6 +20,7 @@ import {
 } from "./payload";
 import { announcedCandidates, announcedDescription, type SfuNetworkSettings } from "./network";
 import { alignHeaderExtensionIds, sfuPeerConfig } from "./peer_config";
+import { senderReports } from "./sender_reports";
 import type { EventConnection } from "./sfu_hub";
 import { useLightSrtp } from "./srtp/light_dtls_transport";
 import { receiveRtp } from "./srtp/rtp_intake";
@@ -106,6 +109,7 @@ export class SfuParticipant {
   private heldCandidates: Record<string, unknown>[] | undefined;
   private readonly pendingRemoteCandidates: CandidatePayload[] = [];
   private closed = false;
+  private reportTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly userId: string,
@@ -131,6 +135,7 @@ export class SfuParticipant {
       if (this.closed) return;
       if (state === "connected" && !this.connectedOnce) {
         this.connectedOnce = true;
+        this.scheduleSenderReports();
         this.enqueue("held renegotiation", () => this.offerIfNeeded());
       }
       this.host.connectionStateChanged(this);
@@ -285,6 +290,7 @@ export class SfuParticipant {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.reportTimer);
     for (const [track, forward] of this.forwards) track.subscribers.delete(forward.forwarder);
     this.forwards.clear();
     for (const track of this.published) track.subscribers.clear();
@@ -433,6 +439,32 @@ export class SfuParticipant {
     // publisher's; the send time is the same for all of them.
     const ntp = sendTimeNtp();
     for (const forwarder of published.subscribers) forwarder.forward(rtp, ntp);
+  }
+
+  /**
+   * Reports every forwarded stream in one compound packet or a few, at werift's pace (0.5 to
+   * 1.5 s), where werift's senders run a timer and send a packet of their own each.
+   */
+  private scheduleSenderReports(): void {
+    this.reportTimer = setTimeout(
+      () => {
+        if (this.closed) return;
+        const byTransport = new Map<RTCDtlsTransport, RTCRtpSender[]>();
+        for (const { forwarder } of this.forwards.values()) {
+          const transport = forwarder.sender.dtlsTransport;
+          if (transport?.state !== "connected") continue;
+          byTransport.set(transport, [...(byTransport.get(transport) ?? []), forwarder.sender]);
+        }
+        for (const [transport, senders] of byTransport) {
+          for (const packets of senderReports(senders)) {
+            transport.sendRtcp(packets).catch(() => undefined);
+          }
+        }
+        this.scheduleSenderReports();
+      },
+      500 + Math.random() * 1000,
+    );
+    this.reportTimer.unref();
   }
 
   private log(text: string): void {

@@ -1,5 +1,6 @@
 import type { TSchema } from "@sinclair/typebox";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RtcpSrPacket } from "werift";
 import { errorEvents } from "../../../protocol/events/errors";
 import { sfuEvents } from "../../../protocol/events/sfu";
 import { readWire } from "../../../protocol/read";
@@ -116,6 +117,39 @@ describe("SFU with two participants", () => {
     for (const c of [alice, bob]) {
       for (const event of c.conn.received) expect(event.data["room_id"]).toBe(ROOM);
     }
+  });
+
+  it("sends sender reports for the streams it forwards, with the packets it sent", async () => {
+    const { client } = setup();
+    const { alice, bob } = await joinBoth(client);
+    const reports: RtcpSrPacket[] = [];
+    const watched = new Set<object>();
+    const watch = () => {
+      for (const { receiver } of bob.pc.getTransceivers()) {
+        if (watched.has(receiver)) continue;
+        watched.add(receiver);
+        receiver.onRtcp.subscribe((packet) => {
+          if (packet instanceof RtcpSrPacket) reports.push(packet);
+        });
+      }
+    };
+    bob.pc.onTransceiverAdded.subscribe(watch);
+    watch();
+    alice.startAudio("from-alice");
+    await waitFor(() => bob.payloadTexts("audio").length >= 5, { what: "bob receives audio" });
+    const received = bob.payloadTexts("audio").length;
+    const report = await waitFor(() => reports.at(-1), {
+      timeoutMs: 10_000,
+      what: "a sender report",
+    });
+    const forwarded = bob.pc.getTransceivers().find((t) => t.receiver.track.ssrc === report.ssrc);
+    expect(forwarded?.kind).toBe("audio");
+    expect(report.senderInfo.packetCount).toBeGreaterThanOrEqual(received);
+    expect(report.senderInfo.octetCount).toBe(
+      report.senderInfo.packetCount * Buffer.byteLength("from-alice"),
+    );
+    const seconds = Number(report.senderInfo.ntpTimestamp >> 32n) - 2_208_988_800;
+    expect(Math.abs(seconds - Date.now() / 1000)).toBeLessThan(60);
   });
 
   it("reports both participants, connected, with their track counts", async () => {
