@@ -1,8 +1,9 @@
 // CPU of the SFU per forwarded packet, beside a bare encrypted UDP relay, at 2, 4, 8 and 16
 // participants. Every participant sends audio (50 packets/s) and video (300 packets/s); the SFU
 // runs in a process of its own with real werift peers as its clients, the relay gets the same
-// synthetic streams over plain UDP with the same SRTP suite. Prints medians of three windows
-// per size and the ratio, with the CPU share of the busiest load process beside it (near a
+// synthetic streams over plain UDP with the same SRTP suite. Both run at the same time and are
+// read in the same windows, so a busy machine weighs on both alike. Prints medians of three
+// windows per size and the ratio, with the CPU share of the busiest load process beside it (near a
 // whole core, the load rather than the forwarder limits the rate); asserts nothing.
 // Run: npm run bench:sfu [-- --sizes 2,4 --cpu-prof DIR]
 
@@ -14,7 +15,8 @@ import { waitFor } from "../test_support/wait_for";
 import { type FromChild, PACKETS_PER_SECOND, type ToChild, type Usage } from "./sfu_load";
 import { median } from "./stats";
 
-const WARM_UP_MS = 2_000;
+/** Long enough for the renegotiations and first keyframes after the peers connect. */
+const WARM_UP_MS = 5_000;
 const WINDOW_MS = 3_000;
 const WINDOWS = 3;
 const MAX_LOAD_PROCESSES = 4;
@@ -107,39 +109,64 @@ interface Figures {
   readonly packetsPerSecond: number;
   /** CPU share of the busiest load process: near a whole core, the load is what limits. */
   readonly loadShare: number;
+}
+
+/** A forwarding process with its load processes, connected and forwarding. */
+interface Side {
+  readonly forwarder: Child;
+  readonly loads: Child[];
+  /** The SRTP profile the peers negotiated (the SFU side only). */
   readonly profile?: number;
 }
 
 const share = (before: Usage, after: Usage) =>
   (after.cpuMicros - before.cpuMicros) / (after.wallMicros - before.wallMicros);
 
-/** Medians over the measuring windows of one forwarding process and its load processes. */
-async function measure(forwarder: Child, loads: Child[]): Promise<Figures> {
+/**
+ * Medians over the measuring windows of each side, all sides read at the same moments: the
+ * SFU and the relay run side by side, so a busy machine weighs on both alike.
+ */
+async function measure(sides: Side[]): Promise<Figures[]> {
   await sleep(WARM_UP_MS);
-  const perPacket: number[] = [];
-  const shares: number[] = [];
-  const rates: number[] = [];
-  const loadShares: number[] = [];
-  const usages = () => Promise.all([forwarder, ...loads].map((child) => child.usage()));
-  let [before, ...loadsBefore] = await usages();
+  const children = sides.flatMap((side) => [side.forwarder, ...side.loads]);
+  const usages = async () => {
+    const all = await Promise.all(children.map((child) => child.usage()));
+    return new Map(children.map((child, i) => [child, all[i]]));
+  };
+  const windows = sides.map(() => ({
+    perPacket: [] as number[],
+    shares: [] as number[],
+    rates: [] as number[],
+    loadShares: [] as number[],
+  }));
+  let before = await usages();
   for (let i = 0; i < WINDOWS; i++) {
     await sleep(WINDOW_MS);
-    const [after, ...loadsAfter] = await usages();
-    const packets = after.rtpSent - before.rtpSent;
-    const wall = after.wallMicros - before.wallMicros;
-    perPacket.push((after.cpuMicros - before.cpuMicros) / Math.max(1, packets));
-    shares.push(share(before, after));
-    rates.push((packets * 1e6) / wall);
-    loadShares.push(Math.max(...loadsAfter.map((usage, j) => share(loadsBefore[j], usage))));
+    const after = await usages();
+    sides.forEach((side, j) => {
+      const [from, to] = [before.get(side.forwarder), after.get(side.forwarder)];
+      if (!from || !to) return;
+      const packets = to.rtpSent - from.rtpSent;
+      windows[j].perPacket.push((to.cpuMicros - from.cpuMicros) / Math.max(1, packets));
+      windows[j].shares.push(share(from, to));
+      windows[j].rates.push((packets * 1e6) / (to.wallMicros - from.wallMicros));
+      windows[j].loadShares.push(
+        Math.max(
+          ...side.loads.map((load) => {
+            const [a, b] = [before.get(load), after.get(load)];
+            return a && b ? share(a, b) : 0;
+          }),
+        ),
+      );
+    });
     before = after;
-    loadsBefore = loadsAfter;
   }
-  return {
-    microsPerPacket: median(perPacket),
-    cpuShare: median(shares),
-    packetsPerSecond: median(rates),
-    loadShare: median(loadShares),
-  };
+  return windows.map((w) => ({
+    microsPerPacket: median(w.perPacket),
+    cpuShare: median(w.shares),
+    packetsPerSecond: median(w.rates),
+    loadShare: median(w.loadShares),
+  }));
 }
 
 const spread = (count: number): number[][] => {
@@ -157,73 +184,83 @@ async function connectedTotal(loads: Child[]) {
   };
 }
 
-async function sfuRun(size: number, stunUrl: string): Promise<Figures> {
+/** The SFU and its peers, connected; `children` collects every process started. */
+async function startSfu(size: number, stunUrl: string, children: Child[]): Promise<Side> {
   const sfu = Child.start("./sfu_server.ts", [stunUrl], true);
   const loads = spread(size).map(() => Child.start("./sfu_peers.ts"));
-  try {
-    await Promise.all([sfu.ready, ...loads.map((load) => load.ready)]);
-    const owner = new Map<string, Child>();
-    for (const load of loads) {
-      load.on((message) => {
-        if (message.kind !== "command") return;
-        owner.set(message.conn, load);
-        sfu.send(message);
-      });
-    }
-    sfu.on((message) => {
-      if (message.kind === "event") owner.get(message.conn)?.send(message);
+  children.push(sfu, ...loads);
+  await Promise.all([sfu.ready, ...loads.map((load) => load.ready)]);
+  const owner = new Map<string, Child>();
+  for (const load of loads) {
+    load.on((message) => {
+      if (message.kind !== "command") return;
+      owner.set(message.conn, load);
+      sfu.send(message);
     });
-    spread(size).forEach((group, index) =>
-      loads[index].send({
-        kind: "join-sfu",
-        users: group.map((i) => `user-${i}`),
-        room: "bench",
-        stunUrl,
-      }),
-    );
-    const total = await waitFor(
-      async () => {
-        const total = await connectedTotal(loads);
-        return total.connected === size && total.received > 0 && total;
-      },
-      { timeoutMs: CONNECT_TIMEOUT_MS, intervalMs: 200, what: `${size} peers to connect` },
-    );
-    return { ...(await measure(sfu, loads)), profile: total.profile };
-  } finally {
-    await Promise.all([sfu, ...loads].map((child) => child.stop()));
   }
+  sfu.on((message) => {
+    if (message.kind === "event") owner.get(message.conn)?.send(message);
+  });
+  spread(size).forEach((group, index) =>
+    loads[index].send({
+      kind: "join-sfu",
+      users: group.map((i) => `user-${i}`),
+      room: "bench",
+      stunUrl,
+    }),
+  );
+  const total = await waitFor(
+    async () => {
+      const total = await connectedTotal(loads);
+      return total.connected === size && total.received > 0 && total;
+    },
+    { timeoutMs: CONNECT_TIMEOUT_MS, intervalMs: 200, what: `${size} peers to connect` },
+  );
+  return { forwarder: sfu, loads, profile: total.profile };
 }
 
-async function relayRun(size: number, profile: number): Promise<Figures> {
+/** The bare relay and its participants, relaying; `children` collects every process started. */
+async function startRelay(size: number, profile: number, children: Child[]): Promise<Side> {
   const relay = Child.start("./sfu_relay.ts", [], true);
   const loads = spread(size).map(() => Child.start("./sfu_peers.ts"));
+  children.push(relay, ...loads);
+  const ready = await relay.ready;
+  await Promise.all(loads.map((load) => load.ready));
+  const relayPort = ready.kind === "ready" ? ready.port : undefined;
+  if (relayPort === undefined) throw new Error("the relay did not say its port");
+  const participants = await Promise.all(
+    spread(size).map(
+      (group, index) =>
+        new Promise<Extract<FromChild, { kind: "relay-participants" }>["participants"]>(
+          (resolve) => {
+            loads[index].on((message) => {
+              if (message.kind === "relay-participants") resolve(message.participants);
+            });
+            loads[index].send({ kind: "feed-relay", count: group.length, relayPort, profile });
+          },
+        ),
+    ),
+  );
+  relay.send({ kind: "start-relay", participants: participants.flat(), profile });
+  await waitFor(async () => (await connectedTotal(loads)).received > 0, {
+    timeoutMs: CONNECT_TIMEOUT_MS,
+    intervalMs: 100,
+    what: "relayed packets",
+  });
+  return { forwarder: relay, loads };
+}
+
+/** One size: the SFU, then the relay with the SFU's SRTP profile, measured side by side. */
+async function sizeRun(size: number, stunUrl: string) {
+  const children: Child[] = [];
   try {
-    const ready = await relay.ready;
-    await Promise.all(loads.map((load) => load.ready));
-    const relayPort = ready.kind === "ready" ? ready.port : undefined;
-    if (relayPort === undefined) throw new Error("the relay did not say its port");
-    const participants = await Promise.all(
-      spread(size).map(
-        (group, index) =>
-          new Promise<Extract<FromChild, { kind: "relay-participants" }>["participants"]>(
-            (resolve) => {
-              loads[index].on((message) => {
-                if (message.kind === "relay-participants") resolve(message.participants);
-              });
-              loads[index].send({ kind: "feed-relay", count: group.length, relayPort, profile });
-            },
-          ),
-      ),
-    );
-    relay.send({ kind: "start-relay", participants: participants.flat(), profile });
-    await waitFor(async () => (await connectedTotal(loads)).received > 0, {
-      timeoutMs: CONNECT_TIMEOUT_MS,
-      intervalMs: 100,
-      what: "relayed packets",
-    });
-    return await measure(relay, loads);
+    const sfuSide = await startSfu(size, stunUrl, children);
+    const profile = sfuSide.profile ?? ProtectionProfileAeadAes128Gcm;
+    const relaySide = await startRelay(size, profile, children);
+    const [sfu, relay] = await measure([sfuSide, relaySide]);
+    return { sfu, relay, profile };
   } finally {
-    await Promise.all([relay, ...loads].map((child) => child.stop()));
+    await Promise.all(children.map((child) => child.stop()));
   }
 }
 
@@ -238,9 +275,7 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   try {
     for (const size of SIZES) {
-      const sfu = await sfuRun(size, stunUrl);
-      const profile = sfu.profile ?? ProtectionProfileAeadAes128Gcm;
-      const relay = await relayRun(size, profile);
+      const { sfu, relay, profile } = await sizeRun(size, stunUrl);
       const offered = size * (size - 1) * PACKETS_PER_SECOND;
       const row =
         `${String(size).padStart(3)} | ${String(offered).padStart(7)} | ` +
