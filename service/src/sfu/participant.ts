@@ -372,20 +372,15 @@ export class SfuParticipant {
     }
   }
 
+  /**
+   * Sends the description once werift has applied it, with the candidates it gathered meanwhile
+   * (host ones only, a few milliseconds): clients given a candidate-less answer and the
+   * candidates trickled after it connected later, not sooner (bench:call_setup).
+   */
   private async applyLocalAndSend(
     description: { type: "offer" | "answer"; sdp: string },
     eventType: "sfu_offer" | "sfu_answer",
   ): Promise<void> {
-    if (description.type === "answer") {
-      // The answer goes out before werift gathers: it differs from the applied one only by
-      // the candidates, which follow as they are found, so the client starts its checks at once.
-      this.send(eventType, {
-        sdp: announcedDescription(description.sdp, this.network),
-        type: description.type,
-      });
-      await this.pc.setLocalDescription(description);
-      return;
-    }
     this.heldCandidates = [];
     try {
       await this.pc.setLocalDescription(description);

@@ -384,19 +384,17 @@ describe("SFU media state, speakers and keyframes", () => {
 });
 
 describe("SFU call set-up", () => {
-  it("answers before gathering and trickles its host candidates after, none reflected by its own STUN server", async () => {
+  it("answers with its host candidates in the answer, none reflected by its own STUN server", async () => {
     const { client } = setup();
     const alice = client("alice");
     alice.join();
     await waitFor(() => connected(alice), { timeoutMs: 10_000, what: "alice connected" });
-    const received = alice.conn.received.map((event) => event.type);
-    const answerAt = received.indexOf("sfu_answer");
-    expect(answerAt).toBeGreaterThanOrEqual(0);
-    expect(received.indexOf("sfu_ice_candidate")).toBeGreaterThan(answerAt);
-    expect(String(alice.conn.eventsOf("sfu_answer")[0]["sdp"])).not.toContain("a=candidate:");
-    const candidates = alice.conn.eventsOf("sfu_ice_candidate").map((c) => String(c["candidate"]));
+    const answer = String(alice.conn.eventsOf("sfu_answer")[0]["sdp"]);
+    const inAnswer = [...answer.matchAll(/^a=(candidate:.*?)\r?$/gm)].map((match) => match[1]);
+    expect(inAnswer).toContainEqual(expect.stringContaining(" 127.0.0.1 "));
+    const trickled = alice.conn.eventsOf("sfu_ice_candidate").map((c) => String(c["candidate"]));
+    const candidates = [...inAnswer, ...trickled];
     expect(candidates.map((c) => c.split(" ")[7])).toEqual(candidates.map(() => "host"));
-    expect(candidates.map((c) => c.split(" ")[4])).toContain("127.0.0.1");
   });
 
   it("answers as the DTLS server and holds its own offers until the first connection is up", async () => {
