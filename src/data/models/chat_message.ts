@@ -89,6 +89,14 @@ export class ChatMessage {
     Object.freeze(this);
   }
 
+  /**
+   * This message with some fields changed; the rest are shared, not copied through JSON, so a
+   * status change on a busy chat costs one small object.
+   */
+  copyWith(changes: Partial<ChatMessageFields>): ChatMessage {
+    return new ChatMessage({ ...this, ...changes });
+  }
+
   static fromJson(json: unknown): ChatMessage {
     const r = new JsonReader("ChatMessage", json);
     return new ChatMessage({

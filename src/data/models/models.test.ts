@@ -283,6 +283,21 @@ describe("toJson", () => {
     expect(copy.status).toBe("error");
     expect({ ...copy.toJson(), status: "sent" }).toEqual(original.toJson());
   });
+
+  // Every field a message has must survive a copy that changes others.
+  it.each<[string, Parameters<ChatMessage["copyWith"]>[0], JsonObject]>([
+    ["a status", { status: "read" }, { status: "read" }],
+    ["a pin taken off", { pinnedAt: null, pinnedBy: null }, { pinned_at: null, pinned_by: null }],
+    ["nothing", {}, {}],
+  ])("copies a message with %s changed, the rest kept", (_what, changes, json) => {
+    const original = ChatMessage.fromJson(message);
+    const copy = original.copyWith(changes);
+    expect(copy).toBeInstanceOf(ChatMessage);
+    expect(copy).not.toBe(original);
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect(copy.toJson()).toEqual({ ...message, ...json });
+    expect(original.toJson()).toEqual(message);
+  });
 });
 
 describe("timestamps", () => {
