@@ -4,7 +4,8 @@ import { ChatMessage } from "../../data/models/chat_message";
 import { MessageList } from "./message_list";
 
 // The list against a plain model: after every change it holds what sorting the model would
-// give, once per id, as a new array; the echo target is what a walk from the top would find.
+// give, once per id, as a new array, and the array published before is unchanged; the echo
+// target is what a walk from the top would find.
 
 interface Fields {
   sender?: string;
@@ -111,6 +112,8 @@ function modelEchoTarget(model: ChatMessage[], incoming: ChatMessage): string | 
   return found?.id ?? null;
 }
 
+const shown = (ms: readonly ChatMessage[]) => ms.map((m) => `${m.id}:${m.status}`);
+
 describe("MessageList", () => {
   it("stays what sorting the model gives, once per id, with a new array on every change", () => {
     fc.assert(
@@ -125,14 +128,16 @@ describe("MessageList", () => {
           expect(list.items).toEqual(model);
           for (const op of ops) {
             const before = list.items;
+            const beforeShown = shown(before);
             if (op.kind === "insert") list.insert(op.message);
             else if (op.kind === "merge") list.merge(op.messages);
             else if (op.kind === "replace") list.replace(op.id, op.message);
             else if (op.kind === "remove") list.remove(op.id);
             else list.setStatus(op.id, op.status);
             const next = applyToModel(model, op);
-            const shown = (ms: readonly ChatMessage[]) => ms.map((m) => `${m.id}:${m.status}`);
             expect(shown(list.items)).toEqual(shown(next));
+            // What was published before stays as it was.
+            expect(shown(before)).toEqual(beforeShown);
             const changed = shown(next).join() !== shown(model).join();
             if (changed || op.kind === "status") expect(list.items).not.toBe(before);
             model = next;

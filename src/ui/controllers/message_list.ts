@@ -1,3 +1,5 @@
+import { arrayView } from "../../common/array_view";
+import { ChunkedList } from "../../common/chunked_list";
 import { ChatMessage } from "../../data/models/chat_message";
 import { User } from "../../data/models/user";
 
@@ -24,13 +26,17 @@ export function isLocalId(id: string): boolean {
 
 /**
  * The messages of one chat, newest first: sorted by id descending, ids compared as text code
- * unit by code unit, each id once. Every change makes one new array (`items`), so what was
- * published is never changed; an index beside it (ids, and the ids still "sending") finds
- * duplicates and local copies without walking the list, and binary search finds the place of
- * a message from the newest end.
+ * unit by code unit, each id once. The messages sit in a chunked list, so a change copies one
+ * small chunk and the spine, never the whole chat; every change publishes a new read-only
+ * array over that version (`items`), so what was published is never changed. The chunks hold
+ * the chat oldest first, so that a new message changes only the last chunk. An index beside
+ * it (ids, and the ids still "sending") finds duplicates and local copies without walking the
+ * list, and binary search finds the place of a message.
  */
 export class MessageList {
-  private _items: readonly ChatMessage[] = [];
+  private _list = ChunkedList.empty<ChatMessage>();
+  // Oldest first; `items` reads it from the newest.
+  private _items: readonly ChatMessage[] = arrayView(this._list.reversed());
   private readonly _ids = new Set<string>();
   private readonly _sending = new Set<string>();
   // Local copies by the client id they were sent with.
@@ -48,7 +54,7 @@ export class MessageList {
   /** The listed message with that id, or undefined. */
   get(id: string): ChatMessage | undefined {
     if (!this._ids.has(id)) return undefined;
-    return this._items[this._indexOf(id)];
+    return this._list.at(this._indexOf(id));
   }
 
   /** The ids of the messages whose status is "sending", in no order. */
@@ -67,18 +73,18 @@ export class MessageList {
       this._track(message);
       unique.push(message);
     }
-    this._items = sortNewestFirst(unique);
+    this._set(ChunkedList.from(sortNewestFirst(unique).reverse()));
   }
 
   /** A new array with the same messages (listeners redraw, nothing moved). */
   republish(): void {
-    this._items = this._items.slice();
+    this._set(this._list);
   }
 
   /** Adds a message that is not listed yet at its place; false when its id is listed. */
   insert(message: ChatMessage): boolean {
     if (this._ids.has(message.id)) return false;
-    this._items = this._items.toSpliced(this._insertionIndex(message.id), 0, message);
+    this._set(this._list.insert(this._indexOf(message.id), message));
     this._track(message);
     return true;
   }
@@ -92,10 +98,14 @@ export class MessageList {
       seen.add(message.id);
       fresh.push(message);
     }
-    if (fresh.length === 1) this.insert(fresh[0]);
-    if (fresh.length <= 1) return;
+    // A few go in one by one; a page is merged in one pass.
+    if (fresh.length <= 8) {
+      for (const message of fresh) this.insert(message);
+      return;
+    }
     for (const message of fresh) this._track(message);
-    this._items = mergeSorted(this._items, sortNewestFirst(fresh));
+    const newestFirst = mergeSorted([...this._list.backwards()], sortNewestFirst(fresh));
+    this._set(ChunkedList.from(newestFirst.reverse()));
   }
 
   /**
@@ -109,15 +119,14 @@ export class MessageList {
       return;
     }
     const from = this._indexOf(id);
-    this._untrack(this._items[from]);
-    const next = this._items.slice();
-    // Where the message goes once the one at `from` has left.
-    const before = this._insertionIndex(message.id);
-    const to = before > from ? before - 1 : before;
-    if (to < from) next.copyWithin(to + 1, to, from);
-    else if (to > from) next.copyWithin(from, from + 1, to + 1);
-    next[to] = message;
-    this._items = next;
+    const old = this._list.at(from);
+    if (old !== undefined) this._untrack(old);
+    if (id === message.id) {
+      this._set(this._list.set(from, message));
+    } else {
+      const without = this._list.remove(from);
+      this._set(without.insert(indexOf(without, message.id), message));
+    }
     this._track(message);
   }
 
@@ -125,20 +134,22 @@ export class MessageList {
   remove(id: string): void {
     if (!this._ids.has(id)) return;
     const index = this._indexOf(id);
-    this._untrack(this._items[index]);
-    this._items = this._items.toSpliced(index, 1);
+    const message = this._list.at(index);
+    if (message !== undefined) this._untrack(message);
+    this._set(this._list.remove(index));
   }
 
   /** Every message with that id gets the status; an unknown id republishes the list as it is. */
   setStatus(id: string, status: string): void {
-    if (!this._ids.has(id)) {
+    const index = this._ids.has(id) ? this._indexOf(id) : -1;
+    const message = this._list.at(index);
+    if (message === undefined) {
       this.republish();
       return;
     }
-    const index = this._indexOf(id);
-    const changed = withMessageStatus(this._items[index], status);
-    this._untrack(this._items[index]);
-    this._items = this._items.with(index, changed);
+    const changed = message.copyWith({ status });
+    this._untrack(message);
+    this._set(this._list.set(index, changed));
     this._track(changed);
   }
 
@@ -160,8 +171,8 @@ export class MessageList {
       if (id.startsWith(uploadPlaceholderPrefix)) continue;
       // The first in list order has the greatest id.
       if (best !== null && id <= best) continue;
-      const candidate = this._items[this._indexOf(id)];
-      if (candidate.senderId !== incoming.senderId) continue;
+      const candidate = this.get(id);
+      if (candidate?.senderId !== incoming.senderId) continue;
       if (candidate.content === incoming.content || id.startsWith(localPrefix)) best = id;
     }
     return best;
@@ -170,6 +181,11 @@ export class MessageList {
   /** The id of the local copy sent with that client id, if it is listed. */
   localCopyOf(clientId: string): string | undefined {
     return this._localByClientId.get(clientId);
+  }
+
+  private _set(list: ChunkedList<ChatMessage>): void {
+    this._list = list;
+    this._items = arrayView(list.reversed());
   }
 
   private _track(message: ChatMessage): void {
@@ -188,31 +204,14 @@ export class MessageList {
     }
   }
 
-  /** The index of a listed id. */
   private _indexOf(id: string): number {
-    return this._insertionIndex(id);
+    return indexOf(this._list, id);
   }
+}
 
-  /**
-   * The first index whose id is not greater than `id`: where `id` is, or would go. Probes
-   * 0, 2, 6, 14, … from the newest end first, since new messages land at the top.
-   */
-  private _insertionIndex(id: string): number {
-    const items = this._items;
-    let low = 0;
-    let high = 1;
-    while (high <= items.length && items[high - 1].id > id) {
-      low = high;
-      high = high * 2 + 1;
-    }
-    high = Math.min(high, items.length);
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (items[middle].id > id) low = middle + 1;
-      else high = middle;
-    }
-    return low;
-  }
+/** Where `id` is in a list kept oldest first, or would go: the first index not below it. */
+function indexOf(list: ChunkedList<ChatMessage>, id: string): number {
+  return list.partitionPoint((message) => message.id < id);
 }
 
 /** Newest first: a list that is already in order is kept, else a sorted copy of it. */
@@ -239,21 +238,14 @@ function mergeSorted(a: readonly ChatMessage[], b: readonly ChatMessage[]): Chat
   return merged;
 }
 
-/** A copy of the message with another status, made through its JSON form. */
-export function withMessageStatus(message: ChatMessage, status: string): ChatMessage {
-  return ChatMessage.fromJson({ ...message.toJson(), status });
-}
-
 /**
  * A copy of the message pinned or unpinned. A pin keeps the time and pinner it has; one that
  * only an event told of is pinned now, by someone the event does not name.
  */
 export function withMessagePin(message: ChatMessage, isPinned: boolean): ChatMessage {
-  const json = message.toJson();
-  return ChatMessage.fromJson({
-    ...json,
-    pinned_at: isPinned ? (json.pinned_at ?? new Date().toISOString()) : null,
-    pinned_by: isPinned ? json.pinned_by : null,
+  return message.copyWith({
+    pinnedAt: isPinned ? (message.pinnedAt ?? new Date()) : null,
+    pinnedBy: isPinned ? message.pinnedBy : null,
   });
 }
 
