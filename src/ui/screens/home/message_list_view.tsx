@@ -13,13 +13,14 @@ import {
   type ReactNode,
 } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { reversedView } from "../../../common/array_view";
 import type { ChatMessage } from "../../../data/models/chat_message";
 import { useObservable } from "../../widgets/use_observable";
 import { useHomeScope } from "./home_scope";
 import { CallEventTile } from "./call/call_event_tile";
 import { CALL_MISSED_TYPE } from "./call/call_rules";
 import { MessageTile } from "./message_tile";
-import { olderRowsAdded } from "./message_window";
+import { olderRowsAdded, rowIndexOf } from "./message_window";
 
 /** Within this distance of the oldest end, the next older page is asked for. */
 export const PAGING_DISTANCE_PX = 200;
@@ -75,8 +76,9 @@ export function MessageListView(props: {
   const scheme = useTheme().lorvan.scheme;
   const currentUserId = controller.currentUserId;
 
-  // Oldest first, as the rows stand on screen.
-  const rows = useMemo(() => [...messages].reverse(), [messages]);
+  // Oldest first, as the rows stand on screen: a view, not a copy, since a chat may be long
+  // and changes with every message.
+  const rows = useMemo(() => reversedView(messages), [messages]);
 
   // Rows added above the oldest one shift the first index by their number, which is how
   // Virtuoso keeps the view where it was.
@@ -96,7 +98,7 @@ export function MessageListView(props: {
 
   // The message that holds the list's Tab stop; a chat's newest until the keys move it.
   const [chosenId, setChosenId] = useState<string | null>(null);
-  const chosenIndex = chosenId === null ? -1 : rows.findIndex((m) => m.id === chosenId);
+  const chosenIndex = chosenId === null ? -1 : rowIndexOf(rows, chosenId);
   const currentIndex = chosenIndex >= 0 ? chosenIndex : rows.length - 1;
   const currentId = currentIndex >= 0 ? rows[currentIndex].id : null;
   // Whether the current message is among the rows in the page (a virtual list drops the rest).
@@ -134,7 +136,7 @@ export function MessageListView(props: {
   const keyDown = (event: KeyboardEvent<HTMLElement>) => {
     const tile = (event.target as HTMLElement).closest<HTMLElement>("[data-message-id]");
     if (!tile || event.altKey || event.ctrlKey || event.metaKey) return;
-    const index = rows.findIndex((m) => m.id === tile.dataset.messageId);
+    const index = rowIndexOf(rows, tile.dataset.messageId ?? "");
     const next = index < 0 ? null : rowAfterKey(event.key, index, rows.length);
     if (next === null) return;
     event.preventDefault();

@@ -11,7 +11,7 @@ import {
   attachmentView,
   messageAttachments,
 } from "./message_rules";
-import { olderRowsAdded } from "./message_window";
+import { olderRowsAdded, rowIndexOf } from "./message_window";
 
 describe("formatFileSize", () => {
   it.each([
@@ -185,5 +185,21 @@ describe("older rows added above the list", () => {
     ["a first page", [], rows("01"), 0],
   ])("%s", (_what, before, after, added) => {
     expect(olderRowsAdded(before, after)).toBe(added);
+  });
+});
+
+describe("the row of a message", () => {
+  const rows = ["01", "03", "05", "07", "local-1"].map((id) => message({ id }));
+
+  it.each([
+    ["01", 0],
+    ["05", 2],
+    ["local-1", 4],
+    ["04", -1],
+    ["00", -1],
+    ["local-2", -1],
+  ])("%s", (id, index) => {
+    expect(rowIndexOf(rows, id)).toBe(index);
+    expect(rowIndexOf([], id)).toBe(-1);
   });
 });
