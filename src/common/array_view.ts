@@ -2,7 +2,12 @@
 export interface IndexedSource<T> extends Iterable<T> {
   readonly length: number;
   at(index: number): T | undefined;
+  /** The same items from the last to the first, when the source can read them so itself. */
+  reversed?(): IndexedSource<T>;
 }
+
+// The source of each view, so that reversing a view reads its source backwards directly.
+const sources = new WeakMap<object, IndexedSource<unknown>>();
 
 /**
  * A read-only array over `source`, made in constant time: indexes, `length`, iteration and
@@ -11,11 +16,15 @@ export interface IndexedSource<T> extends Iterable<T> {
  * The source must not change while the view is in use.
  */
 export function arrayView<T>(source: IndexedSource<T>): readonly T[] {
-  return new Proxy<T[]>([], new ViewHandler(source));
+  const view = new Proxy<T[]>([], new ViewHandler(source));
+  sources.set(view, source);
+  return view;
 }
 
 /** A read-only array of `items` from the last to the first, made in constant time. */
 export function reversedView<T>(items: readonly T[]): readonly T[] {
+  const source = sources.get(items) as IndexedSource<T> | undefined;
+  if (source?.reversed) return arrayView(source.reversed());
   const last = items.length - 1;
   return arrayView({
     length: items.length,

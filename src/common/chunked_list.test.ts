@@ -130,6 +130,16 @@ describe("arrayView", () => {
       () => reversedView(arrayView(ChunkedList.from(items))),
       items.toReversed(),
     ],
+    [
+      "reversed twice, of a reversed list",
+      () => reversedView(reversedView(arrayView(ChunkedList.from(items).reversed()))),
+      items.toReversed(),
+    ],
+    [
+      "reversed, of a reversed list",
+      () => reversedView(arrayView(ChunkedList.from(items).reversed())),
+      items,
+    ],
   ] as const;
 
   it.each(views)("reads as the array it shows (%s)", (_, make, expected) => {

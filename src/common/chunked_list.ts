@@ -189,4 +189,8 @@ class Reversed<T> implements IndexedSource<T> {
   [Symbol.iterator](): Iterator<T> {
     return this._list.backwards();
   }
+
+  reversed(): IndexedSource<T> {
+    return this._list;
+  }
 }
