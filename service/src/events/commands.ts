@@ -74,8 +74,7 @@ export function registerChatCommands(deps: {
       hub.sendToUsers(others, "typing_indicator", event);
     } else {
       const room = await requireRoomMember(store, conn.userId, roomId);
-      const others = [...hub.subscribersOf(room.server_id)].filter((c) => c.userId !== conn.userId);
-      hub.sendToConnections(others, "typing_indicator", event);
+      hub.sendToServer(room.server_id, "typing_indicator", event, { exceptUserId: conn.userId });
     }
   });
 

@@ -27,6 +27,30 @@ export function encodeEnvelope(type: string, data: Record<string, unknown>): Fra
   return Buffer.from(JSON.stringify({ type, data }));
 }
 
+/**
+ * Where the hub's events also go beyond this process: the other instances of a cluster. The hub
+ * tells it which users, sessions and servers it holds channels of, so that it listens for
+ * those alone, and hands it every frame already encoded.
+ */
+export interface HubRelay {
+  /** The hub has gained its first (`true`) or lost its last (`false`) channel of the key. */
+  interest(kind: AudienceKind, key: string, held: boolean): void;
+  toUser(userId: string, frame: Frame): void;
+  toServer(serverId: string, frame: Frame, exceptUserId: string | null): void;
+  /** The same event to users and server subscribers; a channel in both gets it once. */
+  toAudience(audience: Audience, frame: Frame): void;
+  closeSession(sessionId: string, code: number, reason: string): void;
+}
+
+/** What a channel is indexed by. */
+export type AudienceKind = "user" | "session" | "server";
+
+/** Recipients of one event: every channel of the users and every subscriber of the servers. */
+export interface Audience {
+  readonly userIds: readonly string[];
+  readonly serverIds: readonly string[];
+}
+
 /** How the hub treats its connections. */
 export interface HubOptions {
   /** A connection whose unsent backlog passes this many bytes is closed. Default 1 MiB. */
@@ -36,6 +60,15 @@ export interface HubOptions {
   /** Where the hub's lines go; standard output unless given. */
   log?: LogLine;
 }
+
+/** The events of a single instance go nowhere else. */
+const ALONE: HubRelay = {
+  interest: () => undefined,
+  toUser: () => undefined,
+  toServer: () => undefined,
+  toAudience: () => undefined,
+  closeSession: () => undefined,
+};
 
 const DEFAULT_MAX_BUFFERED = 1024 * 1024;
 
@@ -180,11 +213,23 @@ export class Hub {
   private readonly _closed: ((conn: HubConnection) => void)[] = [];
   private _dirty = new Set<HubConnection>();
   private _flushScheduled = false;
+  private _relay: HubRelay = ALONE;
 
   constructor(options: HubOptions = {}) {
     this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED;
     this._log = options.log ?? consoleLog;
     this._commands = new CommandTable(this._log, options.load);
+  }
+
+  /**
+   * Sends every event also through the relay, and tells it what this hub already holds. Set
+   * once, before the service takes channels.
+   */
+  useRelay(relay: HubRelay): void {
+    this._relay = relay;
+    for (const [kind, map] of this._indexes()) {
+      for (const key of map.keys()) relay.interest(kind, key, true);
+    }
   }
 
   /**
@@ -211,23 +256,72 @@ export class Hub {
     this._closed.push(listener);
   }
 
-  /** Sends an event to every open connection of the user. */
+  /** Sends an event to every open connection of the user, on every instance. */
   sendToUser(userId: string, type: string, data: Record<string, unknown>): void {
-    const conns = this._byUser.get(userId);
-    if (!conns) return;
     const frame = encodeEnvelope(type, data);
-    for (const conn of conns) conn.sendFrame(frame);
+    this.deliverToUser(userId, frame);
+    this._relay.toUser(userId, frame);
   }
 
-  /** Sends one event to every open connection of each user (each user once). */
+  /** Sends one event to every open connection of each user (each user once), on every instance. */
   sendToUsers(userIds: Iterable<string>, type: string, data: Record<string, unknown>): void {
     const frame = encodeEnvelope(type, data);
     for (const userId of new Set(userIds)) {
-      for (const conn of this._byUser.get(userId) ?? []) conn.sendFrame(frame);
+      this.deliverToUser(userId, frame);
+      this._relay.toUser(userId, frame);
     }
   }
 
-  /** Sends one event to the given connections. */
+  /**
+   * Sends one event to every connection subscribed to the server, on every instance, but not to
+   * `exceptUserId`'s; `via` (the sending connection) gets it even when not subscribed.
+   */
+  sendToServer(
+    serverId: string,
+    type: string,
+    data: Record<string, unknown>,
+    options: { via?: HubConnection; exceptUserId?: string } = {},
+  ): void {
+    const frame = encodeEnvelope(type, data);
+    const except = options.exceptUserId ?? null;
+    const via = options.via;
+    if (via && via.userId !== except && !via.servers.has(serverId)) via.sendFrame(frame);
+    this.deliverToServer(serverId, frame, except);
+    this._relay.toServer(serverId, frame, except);
+  }
+
+  /** Sends one event to an audience of users and servers, each connection once, everywhere. */
+  sendToAudience(audience: Audience, type: string, data: Record<string, unknown>): void {
+    const frame = encodeEnvelope(type, data);
+    this.deliverToAudience(audience, frame);
+    this._relay.toAudience(audience, frame);
+  }
+
+  /** This instance's part of `sendToUser`: what the relay brings from another instance. */
+  deliverToUser(userId: string, frame: Frame): void {
+    for (const conn of this._byUser.get(userId) ?? []) conn.sendFrame(frame);
+  }
+
+  /** This instance's part of `sendToServer`. */
+  deliverToServer(serverId: string, frame: Frame, exceptUserId: string | null): void {
+    for (const conn of this._byServer.get(serverId) ?? []) {
+      if (conn.userId !== exceptUserId) conn.sendFrame(frame);
+    }
+  }
+
+  /** This instance's part of `sendToAudience`. */
+  deliverToAudience(audience: Audience, frame: Frame): void {
+    const receivers = new Set<HubConnection>();
+    for (const userId of audience.userIds) {
+      for (const conn of this._byUser.get(userId) ?? []) receivers.add(conn);
+    }
+    for (const serverId of audience.serverIds) {
+      for (const conn of this._byServer.get(serverId) ?? []) receivers.add(conn);
+    }
+    for (const conn of receivers) conn.sendFrame(frame);
+  }
+
+  /** Sends one event to the given connections of this instance. */
   sendToConnections(
     conns: Iterable<HubConnection>,
     type: string,
@@ -239,7 +333,9 @@ export class Hub {
 
   /** Subscribes the connection to the room events of a server (idempotent). */
   subscribe(conn: HubConnection, serverId: string): void {
-    if (conn.isOpen && conn._subscribe(serverId)) addTo(this._byServer, serverId, conn);
+    if (conn.isOpen && conn._subscribe(serverId) && addTo(this._byServer, serverId, conn)) {
+      this._relay.interest("server", serverId, true);
+    }
   }
 
   /** Every open connection subscribed to the server. */
@@ -267,8 +363,14 @@ export class Hub {
     return [...this._byUser.values()].flatMap((set) => [...set]);
   }
 
-  /** Closes every channel opened under the session (logout, revocation). */
+  /** Closes every channel opened under the session (logout, revocation), on every instance. */
   closeSession(sessionId: string, code: number, reason: string): void {
+    this.closeSessionHere(sessionId, code, reason);
+    this._relay.closeSession(sessionId, code, reason);
+  }
+
+  /** This instance's part of `closeSession`. */
+  closeSessionHere(sessionId: string, code: number, reason: string): void {
     for (const conn of [...(this._bySession.get(sessionId) ?? [])]) conn.close(code, reason);
   }
 
@@ -290,8 +392,10 @@ export class Hub {
   /** Registers the channel of a signed-in user; the transport then feeds it (channel_socket.ts). */
   attach(socket: ChannelSocket, identity: ChannelIdentity): HubConnection {
     const conn = new HubConnection(this, socket, identity);
-    addTo(this._byUser, conn.userId, conn);
-    addTo(this._bySession, conn.sessionId, conn);
+    if (addTo(this._byUser, conn.userId, conn)) this._relay.interest("user", conn.userId, true);
+    if (addTo(this._bySession, conn.sessionId, conn)) {
+      this._relay.interest("session", conn.sessionId, true);
+    }
     for (const listener of this._opened) this._safe(() => listener(conn));
     return conn;
   }
@@ -322,9 +426,17 @@ export class Hub {
 
   /** @internal */
   _detach(conn: HubConnection): void {
-    if (!removeFrom(this._byUser, conn.userId, conn)) return;
-    removeFrom(this._bySession, conn.sessionId, conn);
-    for (const serverId of conn.servers) removeFrom(this._byServer, serverId, conn);
+    const user = removeFrom(this._byUser, conn.userId, conn);
+    if (user === "absent") return;
+    if (user === "emptied") this._relay.interest("user", conn.userId, false);
+    if (removeFrom(this._bySession, conn.sessionId, conn) === "emptied") {
+      this._relay.interest("session", conn.sessionId, false);
+    }
+    for (const serverId of conn.servers) {
+      if (removeFrom(this._byServer, serverId, conn) === "emptied") {
+        this._relay.interest("server", serverId, false);
+      }
+    }
     this._dirty.delete(conn);
     for (const listener of this._closed) this._safe(() => listener(conn));
   }
@@ -343,6 +455,14 @@ export class Hub {
     }
   }
 
+  private _indexes(): [AudienceKind, Map<string, Set<HubConnection>>][] {
+    return [
+      ["user", this._byUser],
+      ["session", this._bySession],
+      ["server", this._byServer],
+    ];
+  }
+
   private _safe(action: () => void): void {
     try {
       action();
@@ -354,18 +474,21 @@ export class Hub {
 
 const EMPTY: ReadonlySet<HubConnection> = new Set();
 
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
-  let set = map.get(key);
-  if (!set) {
-    set = new Set();
-    map.set(key, set);
+/** Adds the value; true when it is the key's first. */
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): boolean {
+  const set = map.get(key);
+  if (set) {
+    set.add(value);
+    return false;
   }
-  set.add(value);
+  map.set(key, new Set([value]));
+  return true;
 }
 
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): boolean {
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): "absent" | "removed" | "emptied" {
   const set = map.get(key);
-  if (!set || !set.delete(value)) return false;
-  if (set.size === 0) map.delete(key);
-  return true;
+  if (!set || !set.delete(value)) return "absent";
+  if (set.size > 0) return "removed";
+  map.delete(key);
+  return "emptied";
 }

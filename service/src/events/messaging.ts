@@ -218,13 +218,13 @@ export class Messaging {
         .reverse();
     }
     // A long unread history is announced by its newest changes only; clients reload the rest.
-    const audience = this._serverAudience(room.server_id, via);
     for (const id of changed) {
-      this._hub.sendToConnections(audience, "message_status_updated", {
-        room_id: roomId,
-        message_id: id,
-        status: "read",
-      });
+      this._toServerRoom(
+        room.server_id,
+        "message_status_updated",
+        { room_id: roomId, message_id: id, status: "read" },
+        via,
+      );
     }
     // A receipt that changed nothing (already read, or the reader's own message) is still
     // answered, so the reader learns it was taken.
@@ -336,14 +336,8 @@ export class Messaging {
   }
 
   // Connections subscribed to the server, and the sending one.
-  private _serverAudience(serverId: string, via?: HubConnection): Set<HubConnection> {
-    const conns = new Set(this._hub.subscribersOf(serverId));
-    if (via) conns.add(via);
-    return conns;
-  }
-
   private _toServerRoom(serverId: string, type: string, data: Json, via?: HubConnection): void {
-    this._hub.sendToConnections(this._serverAudience(serverId, via), type, data);
+    this._hub.sendToServer(serverId, type, data, { via });
   }
 
   // Every connection of every member of the direct room.

@@ -1,11 +1,11 @@
 import type { Store } from "../db/store.js";
 import type { UserRow } from "../db/records.js";
 import type { Presence } from "../db/users.js";
-import type { Hub, HubConnection } from "./hub.js";
+import type { Hub } from "./hub.js";
 
 /**
- * Presence: a user is "online" while connected unless they chose "idle" or "dnd", and
- * "offline" once the last connection has closed. Every change is sent as
+ * Presence: a user is "online" while connected (to any instance) unless they chose "idle" or
+ * "dnd", and "offline" once the last connection has closed. Every change is sent as
  * "user_presence_updated" to the user, the channels subscribed to the user's servers (from the
  * hub's index), and the user's friends and direct-room members. Nothing here reads more than
  * the user's own relations, however many accounts there are.
@@ -13,10 +13,16 @@ import type { Hub, HubConnection } from "./hub.js";
 export class PresenceService {
   private readonly _queues = new Map<string, Promise<void>>();
 
+  /**
+   * `isOnline` says whether the user has a channel anywhere; on a single instance that is the
+   * hub's own count.
+   */
   constructor(
     private readonly _store: Store,
     private readonly _hub: Hub,
     private readonly _onFailure: (error: unknown) => void = () => {},
+    private readonly _isOnline: (userId: string) => boolean = (userId) =>
+      _hub.isUserConnected(userId),
   ) {
     _hub.onConnectionOpened((conn) => {
       if (this._hub.connectionCount(conn.userId) === 1) {
@@ -24,10 +30,17 @@ export class PresenceService {
       }
     });
     _hub.onConnectionClosed((conn) => {
-      if (!this._hub.isUserConnected(conn.userId)) {
+      if (!this._isOnline(conn.userId)) {
         this._settle(conn.userId, () => this._set(conn.userId, "offline"));
       }
     });
+  }
+
+  /** Users whose instance died with their last channels: stored and announced as offline. */
+  lostWithInstance(userIds: readonly string[]): void {
+    for (const userId of userIds) {
+      if (!this._isOnline(userId)) this._settle(userId, () => this._set(userId, "offline"));
+    }
   }
 
   /** The user chose a status (settings, heartbeat): stored, shown and announced. */
@@ -71,13 +84,10 @@ export class PresenceService {
   }
 
   private async _announce(userId: string, status: Presence): Promise<void> {
-    const receivers = new Set<HubConnection>(this._hub.connectionsOf(userId));
-    for (const serverId of await this._store.communities.serverIdsOf(userId)) {
-      for (const conn of this._hub.subscribersOf(serverId)) receivers.add(conn);
-    }
-    for (const watcherId of await this._store.users.presenceWatcherIds(userId)) {
-      for (const conn of this._hub.connectionsOf(watcherId)) receivers.add(conn);
-    }
-    this._hub.sendToConnections(receivers, "user_presence_updated", { user_id: userId, status });
+    const audience = {
+      userIds: [userId, ...(await this._store.users.presenceWatcherIds(userId))],
+      serverIds: await this._store.communities.serverIdsOf(userId),
+    };
+    this._hub.sendToAudience(audience, "user_presence_updated", { user_id: userId, status });
   }
 }
