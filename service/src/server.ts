@@ -24,6 +24,7 @@ import { PresenceService } from "./events/presence.js";
 import { FileStorage, MAX_FILE_BYTES } from "./files/storage.js";
 import { startUploadSweeper } from "./files/sweeper.js";
 import type { CallSettings } from "./call_settings.js";
+import { joinCluster, type Cluster, type ClusterOptions } from "./cluster/cluster.js";
 import { registerAuthRoutes } from "./http/auth_routes.js";
 import { registerChatRoutes } from "./http/chat_routes.js";
 import { registerClientConfigRoutes } from "./http/client_config_routes.js";
@@ -116,6 +117,8 @@ export interface ServiceOptions {
   webTransport?: false | WebTransportOptions;
   /** Where the service's log lines go; standard output unless given. */
   log?: LogLine;
+  /** The other instances of a cluster (`NATS_URL`); alone unless given. */
+  cluster?: ClusterOptions;
 }
 
 /** A running service. */
@@ -130,6 +133,8 @@ export interface RunningService {
   /** The SFU, or null without calls. */
   sfu: Sfu | null;
   context: PluginContext;
+  /** This instance's part of the cluster (alone: a bus that carries nothing). */
+  cluster: Cluster;
   stop(): Promise<void>;
 }
 
@@ -223,11 +228,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     );
   }
 
-  const health = new Health();
-  health.add("store", () => store.ping());
   const origins = new PublicOrigins();
   const load = new LoadMonitor(options.load);
   const hub = new Hub({ load, log: writeLog });
+  let cluster: Cluster;
+  try {
+    cluster = await joinCluster(hub, options.cluster ?? {}, writeLog);
+  } catch (error) {
+    load.stop();
+    await store.close();
+    throw error;
+  }
+  const health = new Health();
+  health.add("store", () => store.ping());
+  health.add("bus", async () => cluster.busState === "ok");
   const webTransportTokens = new WebTransportTokens(store.channelTokens, (id) =>
     store.sessions.isActive(id),
   );
@@ -247,8 +261,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     hub,
     messaging,
     friends: new FriendService(store, hub),
-    presence: new PresenceService(store, hub, (error) =>
-      writeLog(`Service: presence update failed: ${errorText(error)}`),
+    presence: new PresenceService(
+      store,
+      hub,
+      (error) => writeLog(`Service: presence update failed: ${errorText(error)}`),
+      (userId) => cluster.isOnline(userId),
     ),
     calls: new DirectCalls(store, hub, messaging, {
       ringSeconds: options.directCallRingSeconds,
@@ -265,6 +282,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     app,
     canJoinCall: (userId, roomId) => store.canJoinCall(userId, roomId),
   };
+  // One instance stores and announces the users a dead instance took offline with it.
+  cluster.registry.onInstanceGone((_instanceId, offline) => {
+    if (cluster.registry.leads) context.presence.lostWithInstance(offline);
+  });
 
   installJsonParser(app);
   installSchemaValidation(app);
@@ -318,7 +339,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       stunUrl = `stun:${shownHost}:${stun.port}`;
       boundStunPort = stun.port;
       const running = createSfu({
-        hub,
+        hub: cluster.calls?.sfuHub ?? hub,
         canJoinCall: context.canJoinCall,
         stunUrl,
         network,
@@ -329,6 +350,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       sfu = running;
       stops.push(() => stun.close());
       stops.push(() => running.close());
+      if (cluster.calls) {
+        cluster.calls.start(running);
+        const calls = cluster.calls;
+        stops.push(() => calls.stop());
+      }
     }
     // Registered once the responder's port is known; the service is not listening yet.
     registerClientConfigRoutes(app, {
@@ -369,6 +395,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     load.stop();
     for (const stop of stops.reverse()) await stop();
     await app.close();
+    await cluster.stop();
     await store.close();
     throw error;
   }
@@ -381,6 +408,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     webTransport,
     sfu,
     context,
+    cluster,
     stop: () => {
       stopped ??= (async () => {
         stopPings();
@@ -390,6 +418,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await webTransport?.stop();
         for (const client of app.websocketServer.clients) client.terminate();
         await app.close();
+        await cluster.stop();
         await store.close();
       })();
       return stopped;

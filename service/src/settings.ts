@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { readCallSettings } from "./call_settings.js";
+import { parseNatsUrl } from "./cluster/nats_bus.js";
 import { readDatabaseUrl } from "./db/database_url.js";
 import { readTrustProxy } from "./http/trust_proxy.js";
 import { parsePublicOrigins } from "./http/public_origins.js";
@@ -20,6 +21,14 @@ function publicOrigins(env: Env): string[] | undefined {
       `PUBLIC_ORIGIN must list origins such as https://chat.example.com, separated by commas; "${(error as Error).message}" is not one`,
     );
   }
+}
+
+// Checked here so that a malformed URL ends the start before anything opens.
+function natsCluster(env: Env): ServiceOptions["cluster"] {
+  const value = env.NATS_URL;
+  if (value === undefined) return undefined;
+  parseNatsUrl(value);
+  return { natsUrl: value };
 }
 
 /**
@@ -46,6 +55,7 @@ export function readSettings(env: Env, cwd: string): Omit<ServiceOptions, "stati
     webTransport: { port: port(env, "WT_PORT", DEFAULT_WT_PORT) },
     accessTokenTtlSeconds: positive(env, "ACCESS_TOKEN_TTL_SECONDS"),
     directCallRingSeconds: positive(env, "DIRECT_CALL_RING_SECONDS"),
+    cluster: natsCluster(env),
     limits: {
       registrationsPerHour: positive(env, "REGISTRATIONS_PER_HOUR"),
       uploadBytesPerHour: positive(env, "UPLOAD_BYTES_PER_HOUR"),

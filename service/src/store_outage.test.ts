@@ -23,7 +23,7 @@ describe("GET /api/health on the embedded store", () => {
     const response = await fetch(`${service.baseUrl}/api/health`);
     expect(response.status).toBe(200);
     expect(response.headers.get("cache-control")).toBe("no-store");
-    expect(await response.json()).toEqual({ status: "ok", store: "ok" });
+    expect(await response.json()).toEqual({ status: "ok", store: "ok", bus: "ok" });
   });
 });
 
@@ -80,7 +80,11 @@ describe.skipIf(missing !== null)(
         expect(await refused.json()).toEqual({ message: STORE_UNAVAILABLE_MESSAGE });
         const health = await fetch(`${service.baseUrl}/api/health`);
         expect(health.status).toBe(503);
-        expect(await health.json()).toEqual({ status: "degraded", store: "unavailable" });
+        expect(await health.json()).toEqual({
+          status: "degraded",
+          store: "unavailable",
+          bus: "ok",
+        });
         channel.send("chat", {
           server_id: serverId,
           room_id: general,

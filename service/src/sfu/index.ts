@@ -36,6 +36,8 @@ export interface SfuDeps {
 export interface Sfu {
   /** The candidate pair the user's connection in the room's call runs on, or null (read only). */
   selectedCandidatePair(roomId: string, userId: string): SelectedCandidatePair | null;
+  /** The rooms that have participants now. */
+  roomIds(): string[];
   /** Ends every participant and stops the SFU's timers; commands are ignored afterwards. */
   close(): Promise<void>;
 }
@@ -187,6 +189,7 @@ export function createSfu(deps: SfuDeps): Sfu {
   return {
     selectedCandidatePair: (roomId, userId) =>
       rooms.get(roomId)?.get(userId)?.selectedCandidatePair() ?? null,
+    roomIds: () => [...rooms.keys()],
     close: async () => {
       if (closed) return;
       closed = true;
