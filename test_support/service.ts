@@ -49,6 +49,7 @@ export async function startTestService(
     /** A PostgreSQL store instead of SQLite in the data directory. */
     databaseUrl?: string;
     filesDir?: string;
+    cluster?: ServiceOptions["cluster"];
   } = {},
 ): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
@@ -77,6 +78,7 @@ export async function startTestService(
     webTransport: options.webTransport ?? { port: 0 },
     // Beside the client's lines, where a test captures them.
     log,
+    cluster: options.cluster,
   });
   return {
     baseUrl: service.url,

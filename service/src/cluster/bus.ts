@@ -16,6 +16,8 @@ export interface Bus {
   publish(subject: string, payload: Uint8Array): void;
   /** Listens on one subject; the function returned stops it. */
   subscribe(subject: string, handler: BusHandler): () => void;
+  /** Resolves once everything sent so far, subscriptions included, has reached the bus. */
+  flush(): Promise<void>;
   /** Called when the bus is back after an outage: what was published meanwhile may be lost. */
   onResumed(listener: () => void): void;
   /** Called when the bus is lost. */
@@ -86,6 +88,11 @@ export class InProcessBus implements Bus {
     };
     this._stops.add(once);
     return once;
+  }
+
+  async flush(): Promise<void> {
+    // Delivery is queued as microtasks; one more turn has seen them all.
+    await new Promise((resolve) => setImmediate(resolve));
   }
 
   onResumed(): void {

@@ -140,6 +140,10 @@ export class NatsBus implements Bus {
     };
   }
 
+  async flush(): Promise<void> {
+    await this._nc.flush();
+  }
+
   onResumed(listener: () => void): void {
     this._resumed.push(listener);
   }
