@@ -170,9 +170,12 @@ export async function startPostgres(): Promise<
   };
 }
 
-/** Starts `nats-server` on a free loopback port; `restart()` brings it back on the same port. */
+/**
+ * Starts `nats-server` on a free loopback port; `restart()` brings it back on the same port,
+ * after `whileDown` (when given) has run against the stopped server.
+ */
 export async function startNats(): Promise<
-  ThrowawayEngine & { port: number; restart(): Promise<void> }
+  ThrowawayEngine & { port: number; restart(whileDown?: () => Promise<void>): Promise<void> }
 > {
   let child: ChildProcess | null = null;
   let port = 0;
@@ -210,9 +213,13 @@ export async function startNats(): Promise<
     get port() {
       return port;
     },
-    async restart() {
+    async restart(whileDown?: () => Promise<void>) {
       await kill();
-      port = await launch(port);
+      try {
+        await whileDown?.();
+      } finally {
+        port = await launch(port);
+      }
     },
     stop: kill,
   };
