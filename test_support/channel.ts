@@ -16,11 +16,13 @@ export class ChannelClient {
     [];
   closeCode: number | null = null;
   private readonly _taken = new Set<Envelope>();
+  private readonly _listeners: ((envelope: Envelope) => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (payload) => {
       const envelope = JSON.parse(payload.toString()) as Envelope;
       this.received.push(envelope);
+      for (const listener of this._listeners) listener(envelope);
       const waiter = this._waiters.find((w) => w.match(envelope));
       if (waiter) {
         this._waiters.splice(this._waiters.indexOf(waiter), 1);
@@ -45,6 +47,11 @@ export class ChannelClient {
       );
     });
     return client;
+  }
+
+  /** Hears every envelope from now on, in order. */
+  onEnvelope(listener: (envelope: Envelope) => void): void {
+    this._listeners.push(listener);
   }
 
   /** Sends one command envelope. */

@@ -15,6 +15,8 @@ export interface TestCluster {
   readonly store: Store;
   /** The throwaway PostgreSQL the instances share. */
   readonly postgres: Awaited<ReturnType<typeof startPostgres>>;
+  /** The call rooms' leases the instances share. */
+  readonly leases: InMemoryCallRoomLeases;
   /** Stops every instance still running, then the store and PostgreSQL. */
   stop(): Promise<void>;
 }
@@ -65,5 +67,5 @@ export async function startTestCluster(options: {
     await stop();
     throw error;
   }
-  return { instances, store, postgres, stop };
+  return { instances, store, postgres, leases, stop };
 }

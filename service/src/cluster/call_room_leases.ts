@@ -13,6 +13,8 @@ export interface CallRoomLeases {
   renew(roomId: string, instanceId: string, ttlMs: number): Promise<boolean>;
   /** Lets the room go, when `instanceId` holds it. */
   release(roomId: string, instanceId: string): Promise<void>;
+  /** The instance whose lease on the room runs now, or null. */
+  holder(roomId: string): Promise<string | null>;
 }
 
 /**
@@ -48,5 +50,10 @@ export class InMemoryCallRoomLeases implements CallRoomLeases {
 
   async release(roomId: string, instanceId: string): Promise<void> {
     if (this._leases.get(roomId)?.holder === instanceId) this._leases.delete(roomId);
+  }
+
+  async holder(roomId: string): Promise<string | null> {
+    const lease = this._leases.get(roomId);
+    return lease && lease.until > this._now() ? lease.holder : null;
   }
 }

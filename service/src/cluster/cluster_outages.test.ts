@@ -123,7 +123,7 @@ describe.skipIf(natsMissing !== null)(
         (d) => d.user_id === bob.id && d.status === "offline",
         { timeoutMs: 10_000 },
       );
-      expect(cluster.store.users.byId(bob.id)?.status).toBe("offline");
+      expect((await cluster.store.users.byId(bob.id))?.status).toBe("offline");
       await carolOnC.caughtUp(community.rooms.general);
       const offline = carolOnC
         .all("user_presence_updated")

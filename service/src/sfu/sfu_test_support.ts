@@ -23,8 +23,19 @@ export interface ReceivedEvent {
   readonly data: Record<string, unknown>;
 }
 
+/** What a test call client signals over: a channel of the in-memory hub, or a real one. */
+export interface SignallingChannel {
+  readonly received: ReceivedEvent[];
+  /** Sends one command to the SFU. */
+  command(type: string, data: Record<string, unknown>): void;
+  onEvent(listener: (event: ReceivedEvent) => void): void;
+  /** Events of one type received so far. */
+  eventsOf(type: string): Record<string, unknown>[];
+  close(): void;
+}
+
 /** An event channel of the in-memory hub. Delivery is asynchronous and in order, like a socket. */
-export class FakeConnection implements EventConnection {
+export class FakeConnection implements EventConnection, SignallingChannel {
   readonly received: ReceivedEvent[] = [];
   open = true;
   private readonly listeners: ((event: ReceivedEvent) => void)[] = [];
@@ -127,7 +138,7 @@ export interface ReceivedTrack {
  */
 export class TestCallClient {
   readonly pc: RTCPeerConnection;
-  readonly conn: FakeConnection;
+  readonly conn: SignallingChannel;
   readonly received: ReceivedTrack[] = [];
   readonly offersReceived: string[] = [];
   sessionId: string | undefined;
@@ -142,20 +153,23 @@ export class TestCallClient {
   /** When set, SFU offers are recorded but not answered (to script a collision). */
   holdOffers = false;
 
+  /** Signals over `options.conn` when given, else over a new channel of `hub`. */
   constructor(
-    hub: FakeHub,
+    hub: FakeHub | null,
     readonly userId: string,
     readonly roomId: string,
     stunUrl: string,
     options: {
       video?: boolean;
-      conn?: FakeConnection;
+      conn?: SignallingChannel;
       keepPayloads?: boolean;
       /** Check and nominate only pairs between loopback addresses. */
       loopbackOnly?: boolean;
     } = {},
   ) {
-    this.conn = options.conn ?? hub.connect(userId);
+    const conn = options.conn ?? hub?.connect(userId);
+    if (!conn) throw new Error("A test call client needs a hub or a channel");
+    this.conn = conn;
     const loopback = (address: string) => address.startsWith("127.");
     this.pc = new RTCPeerConnection({
       ...sfuPeerConfig(stunUrl),
