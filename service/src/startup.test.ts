@@ -131,6 +131,12 @@ describe.concurrent("the service's entry point", { timeout: RUN_TIMEOUT_MS + 10_
       /TURN/,
     ],
     ["a TRUST_PROXY that believes anyone", { TRUST_PROXY: "true" }, "TRUST_PROXY", /addresses/],
+    [
+      "a NATS_URL that is not a NATS server",
+      { NATS_URL: "http://nats.example.test" },
+      "NATS_URL",
+      /http:\/\/nats\.example\.test is not one/,
+    ],
   ])("refuses %s with one line and exit code 2", async (_label, env, setting, pattern) => {
     expectRefusal(await runMain(env), setting, pattern);
   });
@@ -159,6 +165,17 @@ describe.concurrent("the service's entry point", { timeout: RUN_TIMEOUT_MS + 10_
     const outcome = await runMain({ TURN_SECRET: "hush-hush-secret" });
     expectRefusal(outcome, "TURN_URLS", /TURN_URLS and TURN_SECRET must be given together/);
     expect(outcome.stderr + outcome.stdout).not.toContain("hush-hush-secret");
+  });
+
+  it("refuses a NATS_URL that cannot be reached, never showing its password", async () => {
+    const port = await freeTcpPort();
+    const outcome = await runMain({ NATS_URL: `nats://lorvan:hush-nats-secret@127.0.0.1:${port}` });
+    expectRefusal(
+      outcome,
+      "NATS_URL",
+      new RegExp(`nats://127\\.0\\.0\\.1:${port} cannot be reached`),
+    );
+    expect(outcome.stderr + outcome.stdout).not.toContain("hush-nats-secret");
   });
 
   it("refuses a DATA_DIR that is a file", async () => {
