@@ -6,16 +6,21 @@
 // and while all 200 members log in at once. Asserts nothing.
 //
 // Run: npm run bench:load   (LOAD_SECONDS and OVERLOAD_SECONDS shorten the two phases)
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 import { rawRequest } from "../test_support/raw_http";
 import { registerUser, type RegisteredUser } from "../test_support/users";
-import { benchStore, type BenchStore } from "./bench_store";
+import { benchStore } from "./bench_store";
+import {
+  askWorker as ask,
+  startMembersWorker as startWorker,
+  type MembersReport as Report,
+} from "./member_workers";
+import { startServiceProcess, stopServiceProcess } from "./service_process";
 import { percentile } from "./stats";
 
 const MEMBERS = 200;
@@ -27,67 +32,6 @@ const PHASES = [
 ];
 const SETTLE_MS = 30_000;
 const now = () => performance.timeOrigin + performance.now();
-
-interface Report {
-  kind: "report";
-  arrivals: [string, [number, number]][];
-  atOpen: [string, number][];
-  open: number;
-  duplicates: number;
-  closes: Record<string, number>;
-}
-
-async function startServiceProcess(
-  dataDir: string,
-  store: BenchStore,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(join("node_modules", ".bin", "tsx"), ["service/src/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      STUN_PORT: "0",
-      WT_PORT: "0",
-      DATA_DIR: dataDir,
-      ...(store.databaseUrl === undefined ? {} : { DATABASE_URL: store.databaseUrl }),
-      REGISTRATIONS_PER_HOUR: "100000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Lorvan service listening on (\S+)/.exec(out);
-      if (match) done(match[1]);
-    });
-    child.once("exit", (code) => fail(new Error(`the service exited with ${code}`)));
-  });
-  child.stdout!.resume();
-  return { child, url };
-}
-
-function startWorker(data: Record<string, unknown>): Promise<Worker> {
-  const worker = new Worker(resolve("bench/load_members.mjs"), { workerData: data });
-  return new Promise((done, fail) => {
-    worker.on("message", (message: { kind: string; error?: string }) => {
-      if (message.kind === "ready") done(worker);
-      if (message.kind === "failed") fail(new Error(message.error));
-    });
-    worker.once("error", fail);
-  });
-}
-
-function ask<T>(worker: Worker, question: string, answer: string): Promise<T> {
-  return new Promise((done) => {
-    const onMessage = (message: { kind: string }) => {
-      if (message.kind !== answer) return;
-      worker.off("message", onMessage);
-      done(message as T);
-    };
-    worker.on("message", onMessage);
-    worker.postMessage(question);
-  });
-}
 
 /** A sender's channel: what it sent, in order, and what each was answered with. */
 class Sender {
@@ -212,7 +156,10 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "lorvan-load-"));
   const store = await benchStore();
   console.log(`store: ${store.label}`);
-  const { child, url: baseUrl } = await startServiceProcess(dataDir, store);
+  const { child, url: baseUrl } = await startServiceProcess({
+    DATA_DIR: dataDir,
+    ...(store.databaseUrl === undefined ? {} : { DATABASE_URL: store.databaseUrl }),
+  });
   const workers: Worker[] = [];
   try {
     const users: RegisteredUser[] = [];
@@ -387,8 +334,7 @@ async function main(): Promise<void> {
       await ask(worker, "stop", "stopped");
       await worker.terminate();
     }
-    child.kill("SIGTERM");
-    await new Promise((r) => child.once("exit", r));
+    await stopServiceProcess(child);
     await rm(dataDir, { recursive: true, force: true });
     await store.stop();
   }
