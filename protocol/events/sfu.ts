@@ -37,8 +37,11 @@ export const sfuEvents = {
   sfu_participant_unmuted: Mute,
   /** Who is speaking now. */
   sfu_active_speakers: Type.Object({ ...InRoom, active_speakers: Type.Array(Text) }),
-  /** A participant left the call (the client itself, when its session was ended). */
-  sfu_left: Type.Object({ ...InRoom, user_id: Text }),
+  /**
+   * A participant left the call (the client itself, when its session was ended); "reason" when
+   * the service ended the call (the instance holding it stopped), for the user to read.
+   */
+  sfu_left: Type.Object({ ...InRoom, user_id: Text, reason: Type.Optional(Text) }),
   /** Everyone in the call and the state of their connection. */
   rtc_room_participants: Type.Object({
     ...InRoom,

@@ -88,12 +88,14 @@ describe("call-signalling events are decoded once into the channel's events", ()
         { type: "sfu_active_speakers", data: { active_speakers: ["u2", 7] } },
         { type: "sfu_media_state", data: { user_id: "u2", camera_enabled: false } },
         { type: "sfu_left", data: { room_id: "r1" } },
+        { type: "sfu_left", data: { room_id: "r1", user_id: "u1", reason: "Its server stopped" } },
       ],
       expected: [
         { type: "sfu_participant_muted", userId: "7", kind: "audio" },
         { type: "sfu_active_speakers", userIds: ["u2", "7"] },
         { type: "sfu_media_state", userId: "u2", state: { user_id: "u2", camera_enabled: false } },
-        { type: "sfu_left", roomId: "r1", userId: null },
+        { type: "sfu_left", roomId: "r1", userId: null, reason: null },
+        { type: "sfu_left", roomId: "r1", userId: "u1", reason: "Its server stopped" },
       ],
     },
   ])("$name", ({ envelopes, expected }) => {

@@ -35,7 +35,8 @@ interface SfuPayloads {
   sfu_participant_muted: { readonly userId: string; readonly kind: string };
   sfu_participant_unmuted: { readonly userId: string; readonly kind: string };
   sfu_active_speakers: { readonly userIds: readonly string[] };
-  sfu_left: { readonly userId: string | null };
+  /** `reason` when the service ended the call itself (its server stopped, say). */
+  sfu_left: { readonly userId: string | null; readonly reason: string | null };
   rtc_room_participants: { readonly participants: readonly RoomParticipant[] };
 }
 
@@ -135,8 +136,13 @@ const sfuReaders: { readonly [T in SfuEventType]: SfuReader<T> } = {
     return { userIds: speakers.map(textOf) };
   },
   sfu_left: (raw, type) => {
-    const userId = objectData(type, raw)["user_id"];
-    return { userId: userId === undefined || userId === null ? null : textOf(userId) };
+    const data = objectData(type, raw);
+    const userId = data["user_id"];
+    const reason = data["reason"];
+    return {
+      userId: userId === undefined || userId === null ? null : textOf(userId),
+      reason: typeof reason === "string" && reason !== "" ? reason : null,
+    };
   },
   rtc_room_participants: (raw, type) => {
     const list = objectData(type, raw)["participants"];

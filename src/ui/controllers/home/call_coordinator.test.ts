@@ -86,6 +86,17 @@ describe("call edge cases", () => {
     emit("sfu_left", data);
     expect(home.activeCall.value !== null).toBe(kept);
   });
+
+  it("a call the service ended itself goes with its reason, and can be joined again", async () => {
+    const s = await start();
+    await s.home.joinSfuRoom("lounge");
+    s.emit("sfu_joined", { room_id: "lounge", session_id: "s1" });
+    s.emit("sfu_left", { room_id: "lounge", user_id: "me", reason: "The call's server stopped" });
+    await waitFor(() => s.home.activeCall.value === null, { what: "the call gone" });
+    expect(s.notices).toEqual(["Call ended: The call's server stopped"]);
+    await s.home.joinSfuRoom("lounge");
+    expect(s.transport.sentTypes().filter((t) => t === "sfu_join")).toHaveLength(2);
+  });
 });
 
 describe("calls being set up", () => {

@@ -280,10 +280,15 @@ export class CallCoordinator {
     this._drop(end.roomId);
   }
 
-  /** "sfu_left": the SFU ended this user's part in a call (joined from elsewhere, say). */
-  leftByService(roomId: string | null, userId: string | null): void {
+  /**
+   * "sfu_left": the SFU ended this user's part in a call (joined from elsewhere, say); with a
+   * reason the service ended the call itself, and the user is told why.
+   */
+  leftByService(roomId: string | null, userId: string | null, reason: string | null = null): void {
     if (userId !== null && userId !== this._state.currentUserId) return;
-    if (roomId !== null && this._callRoomId() === roomId) this._drop(roomId);
+    if (roomId === null || this._callRoomId() !== roomId) return;
+    this._drop(roomId);
+    if (reason !== null) this._onNotice(`Call ended: ${reason}`);
   }
 
   // The registry gave up the session of a call (it could not join it again after a

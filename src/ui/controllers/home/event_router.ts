@@ -136,7 +136,7 @@ export function homeChannelRoutes(parts: HomeParts): HomeChannelRoutes {
       direct_call_accepted: (e) => calls.callAccepted(e.roomId, e.callId),
       direct_call_ended: (e) => calls.callFinished({ ...e, declined: false }),
       direct_call_declined: (e) => calls.callFinished({ ...e, declined: true }),
-      sfu_left: (e) => calls.leftByService(e.roomId, e.userId),
+      sfu_left: (e) => calls.leftByService(e.roomId, e.userId, e.reason),
     },
     connectionState: (connection) => {
       if (connection === "Connected") {
