@@ -12,12 +12,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Worker } from "node:worker_threads";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { readSettings } from "../service/src/settings";
 import { communityOf } from "../test_support/community";
 import { startNats, startPostgres } from "../test_support/engines";
 import { registerUser, type RegisteredUser } from "../test_support/users";
-import { askWorker, startMembersWorker, type MembersReport } from "./member_workers";
+import { askWorker, openChannel, startMembersWorker, type MembersReport } from "./member_workers";
 import { startServiceProcess, stopServiceProcess } from "./service_process";
 import { percentile } from "./stats";
 
@@ -99,15 +99,6 @@ function postgresSupported(): boolean {
   } catch {
     return false;
   }
-}
-
-async function openChannel(url: string, cookies: string): Promise<WebSocket> {
-  const socket = new WebSocket(url, { headers: { Cookie: cookies } });
-  await new Promise((done, fail) => {
-    socket.once("open", done);
-    socket.once("error", fail);
-  });
-  return socket;
 }
 
 const wsUrl = (url: string) => `${url.replace(/^http/, "ws")}/ws/global/register`;

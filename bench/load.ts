@@ -17,6 +17,7 @@ import { registerUser, type RegisteredUser } from "../test_support/users";
 import { benchStore } from "./bench_store";
 import {
   askWorker as ask,
+  openChannel,
   startMembersWorker as startWorker,
   type MembersReport as Report,
 } from "./member_workers";
@@ -69,15 +70,6 @@ class Sender {
       JSON.stringify({ type: "chat", data: { server_id: serverId, room_id: roomId, content } }),
     );
   }
-}
-
-async function openChannel(url: string, cookies: string): Promise<WebSocket> {
-  const socket = new WebSocket(url, { headers: { Cookie: cookies } });
-  await new Promise((done, fail) => {
-    socket.once("open", done);
-    socket.once("error", fail);
-  });
-  return socket;
 }
 
 /** How long one login takes, sent from `localAddress` (a loopback address of its own). */

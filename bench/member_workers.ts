@@ -1,5 +1,16 @@
 import { resolve } from "node:path";
 import { Worker } from "node:worker_threads";
+import WebSocket from "ws";
+
+/** One event channel of a member, open. */
+export async function openChannel(url: string, cookies: string): Promise<WebSocket> {
+  const socket = new WebSocket(url, { headers: { Cookie: cookies } });
+  await new Promise((done, fail) => {
+    socket.once("open", done);
+    socket.once("error", fail);
+  });
+  return socket;
+}
 
 /** What a worker of bench/load_members.mjs reports of the members it holds. */
 export interface MembersReport {

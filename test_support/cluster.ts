@@ -5,43 +5,63 @@ import { InMemoryCallRoomLeases } from "../service/src/cluster/call_room_leases.
 import type { PresenceTiming } from "../service/src/cluster/presence_registry.js";
 import type { Store } from "../service/src/db/store.js";
 import { openPostgresStore } from "../service/src/db/store_postgres.js";
-import { startPostgres } from "./engines.js";
+import { ChannelClient } from "./channel.js";
+import { enginesMissing, startNats, startPostgres } from "./engines.js";
 import { startTestService, type TestService } from "./service.js";
+
+/**
+ * Why the cluster's tests cannot run here (said once), or null when nats-server and
+ * PostgreSQL are both there.
+ */
+export function enginesMissingFor(tests: string): string | null {
+  const why = enginesMissing();
+  if (why !== null) console.warn(`Skipping ${tests}: ${why}`);
+  return why;
+}
 
 /** Instances of the service in this process over one PostgreSQL and one NATS. */
 export interface TestCluster {
   readonly instances: TestService[];
-  /** A store of the test's own over the instances' database, to look at what they stored. */
-  readonly store: Store;
+  /** The throwaway nats-server the instances share. */
+  readonly nats: Awaited<ReturnType<typeof startNats>>;
   /** The throwaway PostgreSQL the instances share. */
   readonly postgres: Awaited<ReturnType<typeof startPostgres>>;
+  /** A store of the test's own over the instances' database, to look at what they stored. */
+  readonly store: Store;
   /** The call rooms' leases the instances share. */
   readonly leases: InMemoryCallRoomLeases;
-  /** Stops every instance still running, then the store and PostgreSQL. */
+  /** Opens a user's event channel on the instance at `url`; closed by `stop()`. */
+  channel(url: string, user: { cookies: string }): Promise<ChannelClient>;
+  /** Resolves once everything each instance sent, subscriptions included, reached the bus. */
+  settled(): Promise<void>;
+  /** Stops every instance still running, then the store, PostgreSQL and NATS. */
   stop(): Promise<void>;
 }
 
 /**
- * Starts a throwaway PostgreSQL and `names.length` instances named so, each with its own
- * connections to it, its own data directory and the files in one shared directory, on the bus
- * of `natsUrl`, with quick presence beats so that a test sees an instance's death soon.
+ * Starts a throwaway PostgreSQL and nats-server and `names.length` instances named so, each
+ * with its own connections to both, its own data directory and the files in one shared
+ * directory, with quick presence beats so that a test sees an instance's death soon.
  */
 export async function startTestCluster(options: {
   names: string[];
-  natsUrl?: string;
   presence?: PresenceTiming;
   leaseMs?: number;
   calls?: boolean;
 }): Promise<TestCluster> {
   const postgres = await startPostgres();
+  const nats = await startNats();
   const root = await mkdtemp(join(tmpdir(), "lorvan-cluster-"));
   const leases = new InMemoryCallRoomLeases();
   const instances: TestService[] = [];
+  const opened: ChannelClient[] = [];
   let store: Store | null = null;
   const stop = async () => {
+    for (const client of opened) await client.close();
     for (const instance of instances) await instance.stop();
     await store?.close();
     await postgres.stop();
+    await nats.stop();
     await rm(root, { recursive: true, force: true });
   };
   try {
@@ -54,7 +74,7 @@ export async function startTestCluster(options: {
           calls: options.calls === false ? false : undefined,
           cluster: {
             instanceId: name,
-            natsUrl: options.natsUrl,
+            natsUrl: nats.url,
             leases,
             leaseMs: options.leaseMs,
             presence: options.presence ?? { heartbeatMs: 100, expiryMs: 1_000 },
@@ -67,5 +87,20 @@ export async function startTestCluster(options: {
     await stop();
     throw error;
   }
-  return { instances, store, postgres, leases, stop };
+  return {
+    instances,
+    nats,
+    postgres,
+    store,
+    leases,
+    channel: async (url, user) => {
+      const client = await ChannelClient.open(url, user.cookies);
+      opened.push(client);
+      return client;
+    },
+    settled: async () => {
+      for (const instance of instances) await instance.service.cluster.bus.flush();
+    },
+    stop,
+  };
 }

@@ -1,21 +1,18 @@
-import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChannelClient } from "../../../test_support/channel";
-import { startTestCluster, type TestCluster } from "../../../test_support/cluster";
+import type { ChannelClient } from "../../../test_support/channel";
+import {
+  enginesMissingFor,
+  startTestCluster,
+  type TestCluster,
+} from "../../../test_support/cluster";
 import { communityOf } from "../../../test_support/community";
-import { startNats } from "../../../test_support/engines";
 import { registerUser, type RegisteredUser } from "../../../test_support/users";
 import { waitFor } from "../../../test_support/wait_for";
 import { TestCallClient, type SignallingChannel } from "../sfu/sfu_test_support";
 import { OWNER_GONE_REASON } from "./call_router";
 
-const natsMissing =
-  spawnSync("nats-server", ["--version"]).status === 0
-    ? null
-    : "nats-server is not installed (apt-get install nats-server)";
-if (natsMissing) console.warn(`Skipping the cluster's call tests: ${natsMissing}`);
+const missing = enginesMissingFor("the cluster's call tests");
 
-let nats: Awaited<ReturnType<typeof startNats>>;
 let cluster: TestCluster;
 let alice: RegisteredUser;
 let carol: RegisteredUser;
@@ -28,7 +25,7 @@ async function callClient(
   user: RegisteredUser,
 ): Promise<{ client: TestCallClient; channel: ChannelClient }> {
   const service = cluster.instances[instance];
-  const channel = await ChannelClient.open(service.baseUrl, user.cookies);
+  const channel = await cluster.channel(service.baseUrl, user);
   const signalling: SignallingChannel = {
     received: channel.received,
     command: (type, data) => channel.send(type, data),
@@ -49,12 +46,10 @@ function connected(client: TestCallClient): boolean {
   return client.pc.connectionState === "connected";
 }
 
-describe.skipIf(natsMissing !== null)("a call room over three instances", () => {
+describe.skipIf(missing !== null)("a call room over three instances", () => {
   beforeAll(async () => {
-    nats = await startNats();
     cluster = await startTestCluster({
       names: ["A", "B", "C"],
-      natsUrl: nats.url,
       presence: { heartbeatMs: 100, expiryMs: 800 },
     });
     alice = await registerUser(cluster.instances[0].baseUrl, "Alice");
@@ -65,7 +60,6 @@ describe.skipIf(natsMissing !== null)("a call room over three instances", () => 
   afterAll(async () => {
     for (const client of clients) await client.close();
     await cluster?.stop();
-    await nats?.stop();
   });
 
   it("lives on the instance that took it, which carries media both ways for users on A and C; when it dies the call ends with a reason and joins again elsewhere", async () => {

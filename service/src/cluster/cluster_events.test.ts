@@ -1,19 +1,15 @@
-import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChannelClient } from "../../../test_support/channel";
-import { startTestCluster, type TestCluster } from "../../../test_support/cluster";
+import {
+  enginesMissingFor,
+  startTestCluster,
+  type TestCluster,
+} from "../../../test_support/cluster";
 import { communityOf, type Community } from "../../../test_support/community";
-import { startNats } from "../../../test_support/engines";
 import { authedFetch, registerUser, type RegisteredUser } from "../../../test_support/users";
 import { waitFor } from "../../../test_support/wait_for";
 
-const natsMissing =
-  spawnSync("nats-server", ["--version"]).status === 0
-    ? null
-    : "nats-server is not installed (apt-get install nats-server)";
-if (natsMissing) console.warn(`Skipping the cluster's event tests: ${natsMissing}`);
+const missing = enginesMissingFor("the cluster's event tests");
 
-let nats: Awaited<ReturnType<typeof startNats>>;
 let cluster: TestCluster;
 let a: string;
 let b: string;
@@ -21,18 +17,9 @@ let c: string;
 let alice: RegisteredUser;
 let carol: RegisteredUser;
 let community: Community;
-const opened: ChannelClient[] = [];
+const channel = (url: string, user: { cookies: string }) => cluster.channel(url, user);
 
-async function channel(url: string, user: { cookies: string }): Promise<ChannelClient> {
-  const client = await ChannelClient.open(url, user.cookies);
-  opened.push(client);
-  return client;
-}
-
-// Everything an instance sent so far, subscriptions included, has reached NATS.
-async function settled(): Promise<void> {
-  for (const instance of cluster.instances) await instance.service.cluster.bus.flush();
-}
+const settled = () => cluster.settled();
 
 async function post(url: string, user: RegisteredUser, path: string, body: unknown = {}) {
   const response = await authedFetch(url, user, path, { method: "POST", body });
@@ -40,10 +27,9 @@ async function post(url: string, user: RegisteredUser, path: string, body: unkno
   return (await response.json()) as Record<string, unknown>;
 }
 
-describe.skipIf(natsMissing !== null)("three instances over one NATS", () => {
+describe.skipIf(missing !== null)("three instances over one NATS", () => {
   beforeAll(async () => {
-    nats = await startNats();
-    cluster = await startTestCluster({ names: ["A", "B", "C"], natsUrl: nats.url });
+    cluster = await startTestCluster({ names: ["A", "B", "C"] });
     [a, b, c] = cluster.instances.map((instance) => instance.baseUrl);
     alice = await registerUser(a, "Alice");
     carol = await registerUser(c, "Carol");
@@ -51,9 +37,7 @@ describe.skipIf(natsMissing !== null)("three instances over one NATS", () => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const client of opened) await client.close();
     await cluster?.stop();
-    await nats?.stop();
   });
 
   it("hands a member on C every kind of event caused on A", async () => {

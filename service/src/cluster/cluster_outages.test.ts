@@ -1,33 +1,23 @@
-import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChannelClient } from "../../../test_support/channel";
-import { startTestCluster, type TestCluster } from "../../../test_support/cluster";
+import {
+  enginesMissingFor,
+  startTestCluster,
+  type TestCluster,
+} from "../../../test_support/cluster";
 import { communityOf, type Community } from "../../../test_support/community";
-import { startNats } from "../../../test_support/engines";
 import { authedFetch, registerUser, type RegisteredUser } from "../../../test_support/users";
 import { waitFor } from "../../../test_support/wait_for";
 import { CLOSE_TOO_SLOW } from "../events/channel_socket";
 
-const natsMissing =
-  spawnSync("nats-server", ["--version"]).status === 0
-    ? null
-    : "nats-server is not installed (apt-get install nats-server)";
-if (natsMissing) console.warn(`Skipping the cluster's outage tests: ${natsMissing}`);
+const missing = enginesMissingFor("the cluster's outage tests");
 
-let nats: Awaited<ReturnType<typeof startNats>>;
 let cluster: TestCluster;
 let a: string;
 let c: string;
 let alice: RegisteredUser;
 let carol: RegisteredUser;
 let community: Community;
-const opened: ChannelClient[] = [];
-
-async function channel(url: string, user: { cookies: string }): Promise<ChannelClient> {
-  const client = await ChannelClient.open(url, user.cookies);
-  opened.push(client);
-  return client;
-}
+const channel = (url: string, user: { cookies: string }) => cluster.channel(url, user);
 
 async function health(url: string): Promise<{ code: number; body: Record<string, unknown> }> {
   const response = await fetch(`${url}/api/health`);
@@ -48,88 +38,81 @@ async function postText(url: string, user: RegisteredUser, roomId: string, conte
   expect(response.status).toBe(201);
 }
 
-describe.skipIf(natsMissing !== null)(
-  "instances through outages of the bus and of each other",
-  () => {
-    beforeAll(async () => {
-      nats = await startNats();
-      cluster = await startTestCluster({
-        names: ["A", "B", "C"],
-        natsUrl: nats.url,
-        presence: { heartbeatMs: 100, expiryMs: 800 },
-      });
-      [a, , c] = cluster.instances.map((instance) => instance.baseUrl);
-      alice = await registerUser(a, "Alice");
-      carol = await registerUser(c, "Carol");
-      community = await communityOf(a, alice);
-    }, 60_000);
-
-    afterAll(async () => {
-      for (const client of opened) await client.close();
-      await cluster?.stop();
-      await nats?.stop();
+describe.skipIf(missing !== null)("instances through outages of the bus and of each other", () => {
+  beforeAll(async () => {
+    cluster = await startTestCluster({
+      names: ["A", "B", "C"],
+      presence: { heartbeatMs: 100, expiryMs: 800 },
     });
+    [a, , c] = cluster.instances.map((instance) => instance.baseUrl);
+    alice = await registerUser(a, "Alice");
+    carol = await registerUser(c, "Carol");
+    community = await communityOf(a, alice);
+  }, 60_000);
 
-    it("reports the bus in the health check, and after a NATS restart resubscribes and sends its channels to catch up", async () => {
-      const general = community.rooms.general;
-      expect(await health(c)).toEqual({
-        code: 200,
-        body: { status: "ok", store: "ok", bus: "ok" },
-      });
-      const before = await channel(c, carol);
-      before.send("subscribe_server", { server_id: community.serverId });
-      await before.caughtUp(general);
-      await nats.restart(async () => {
-        await waitFor(async () => (await health(a)).code === 503, { what: "A to report the bus" });
-        expect((await health(a)).body).toEqual({
-          status: "degraded",
-          store: "ok",
-          bus: "unavailable",
-        });
-        // Stored and acknowledged while no instance hears of it.
-        await postText(a, alice, general, "said during the outage");
-      });
-      // Whatever the bus lost, the channels reconnect and read it from the store.
-      await waitFor(() => before.closeCode !== null, { what: "C's channel to be sent away" });
-      expect(before.closeCode).toBe(CLOSE_TOO_SLOW);
-      await waitFor(async () => (await health(a)).code === 200, { what: "A's bus to return" });
-      expect(
-        (await history(c, carol, general)).filter((t) => t === "said during the outage"),
-      ).toHaveLength(1);
-      const after = await channel(c, carol);
-      after.send("subscribe_server", { server_id: community.serverId });
-      await after.caughtUp(general);
-      for (const instance of cluster.instances) await instance.service.cluster.bus.flush();
-      await postText(a, alice, general, "said after the outage");
-      await after.next("room_chat_message", (d) => d.content === "said after the outage");
-    });
+  afterAll(async () => {
+    await cluster?.stop();
+  });
 
-    it("takes the users of an instance that went silent offline, announced once", async () => {
-      const bob = await registerUser(a, "Bob");
-      const carolOnC = await channel(c, carol);
-      carolOnC.send("subscribe_server", { server_id: community.serverId });
-      await carolOnC.caughtUp(community.rooms.general);
-      for (const instance of cluster.instances) await instance.service.cluster.bus.flush();
-      const b = cluster.instances[1];
-      const bobOnB = await channel(b.baseUrl, bob);
-      await carolOnC.next(
-        "user_presence_updated",
-        (d) => d.user_id === bob.id && d.status === "online",
-      );
-      // B loses the bus without a word: its channels stay open there, but nobody hears it.
-      await b.service.cluster.bus.close();
-      await carolOnC.next(
-        "user_presence_updated",
-        (d) => d.user_id === bob.id && d.status === "offline",
-        { timeoutMs: 10_000 },
-      );
-      expect((await cluster.store.users.byId(bob.id))?.status).toBe("offline");
-      await carolOnC.caughtUp(community.rooms.general);
-      const offline = carolOnC
-        .all("user_presence_updated")
-        .filter((e) => e.data.user_id === bob.id && e.data.status === "offline");
-      expect(offline).toHaveLength(1);
-      await bobOnB.close();
+  it("reports the bus in the health check, and after a NATS restart resubscribes and sends its channels to catch up", async () => {
+    const general = community.rooms.general;
+    expect(await health(c)).toEqual({
+      code: 200,
+      body: { status: "ok", store: "ok", bus: "ok" },
     });
-  },
-);
+    const before = await channel(c, carol);
+    before.send("subscribe_server", { server_id: community.serverId });
+    await before.caughtUp(general);
+    await cluster.nats.restart(async () => {
+      await waitFor(async () => (await health(a)).code === 503, { what: "A to report the bus" });
+      expect((await health(a)).body).toEqual({
+        status: "degraded",
+        store: "ok",
+        bus: "unavailable",
+      });
+      // Stored and acknowledged while no instance hears of it.
+      await postText(a, alice, general, "said during the outage");
+    });
+    // Whatever the bus lost, the channels reconnect and read it from the store.
+    await waitFor(() => before.closeCode !== null, { what: "C's channel to be sent away" });
+    expect(before.closeCode).toBe(CLOSE_TOO_SLOW);
+    await waitFor(async () => (await health(a)).code === 200, { what: "A's bus to return" });
+    expect(
+      (await history(c, carol, general)).filter((t) => t === "said during the outage"),
+    ).toHaveLength(1);
+    const after = await channel(c, carol);
+    after.send("subscribe_server", { server_id: community.serverId });
+    await after.caughtUp(general);
+    await cluster.settled();
+    await postText(a, alice, general, "said after the outage");
+    await after.next("room_chat_message", (d) => d.content === "said after the outage");
+  });
+
+  it("takes the users of an instance that went silent offline, announced once", async () => {
+    const bob = await registerUser(a, "Bob");
+    const carolOnC = await channel(c, carol);
+    carolOnC.send("subscribe_server", { server_id: community.serverId });
+    await carolOnC.caughtUp(community.rooms.general);
+    await cluster.settled();
+    const b = cluster.instances[1];
+    const bobOnB = await channel(b.baseUrl, bob);
+    await carolOnC.next(
+      "user_presence_updated",
+      (d) => d.user_id === bob.id && d.status === "online",
+    );
+    // B loses the bus without a word: its channels stay open there, but nobody hears it.
+    await b.service.cluster.bus.close();
+    await carolOnC.next(
+      "user_presence_updated",
+      (d) => d.user_id === bob.id && d.status === "offline",
+      { timeoutMs: 10_000 },
+    );
+    expect((await cluster.store.users.byId(bob.id))?.status).toBe("offline");
+    await carolOnC.caughtUp(community.rooms.general);
+    const offline = carolOnC
+      .all("user_presence_updated")
+      .filter((e) => e.data.user_id === bob.id && e.data.status === "offline");
+    expect(offline).toHaveLength(1);
+    await bobOnB.close();
+  });
+});
