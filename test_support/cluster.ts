@@ -48,6 +48,8 @@ export async function startTestCluster(options: {
   presence?: PresenceTiming;
   leaseMs?: number;
   calls?: boolean;
+  /** A built web client every instance serves. */
+  staticDir?: string;
 }): Promise<TestCluster> {
   const postgres = await startPostgres();
   const nats = await startNats();
@@ -72,6 +74,7 @@ export async function startTestCluster(options: {
           databaseUrl: postgres.url,
           filesDir: join(root, "files"),
           calls: options.calls === false ? false : undefined,
+          staticDir: options.staticDir,
           cluster: {
             instanceId: name,
             natsUrl: nats.url,

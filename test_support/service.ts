@@ -50,6 +50,7 @@ export async function startTestService(
     databaseUrl?: string;
     filesDir?: string;
     cluster?: ServiceOptions["cluster"];
+    staticDir?: string;
   } = {},
 ): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
@@ -79,6 +80,7 @@ export async function startTestService(
     // Beside the client's lines, where a test captures them.
     log,
     cluster: options.cluster,
+    staticDir: options.staticDir,
   });
   return {
     baseUrl: service.url,

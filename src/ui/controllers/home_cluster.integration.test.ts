@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { natsMissing, startTestCluster, type TestCluster } from "../../../test_support/cluster";
+import {
+  enginesMissingFor,
+  startTestCluster,
+  type TestCluster,
+} from "../../../test_support/cluster";
 import { signUp, untilChannelOpen, type TestUser } from "../../../test_support/controller_users";
 import { authedFetch, registerUser } from "../../../test_support/users";
 import { waitFor } from "../../../test_support/wait_for";
@@ -7,7 +11,7 @@ import { HomeController } from "./home_controller";
 
 // A user's client stack on instance C of a cluster while another user writes through A.
 
-const missing = natsMissing("the client's cluster tests");
+const missing = enginesMissingFor("the client's cluster tests");
 let cluster: TestCluster;
 const controllers: HomeController[] = [];
 const users: TestUser[] = [];
