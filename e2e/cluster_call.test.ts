@@ -87,7 +87,7 @@ describe.skipIf(missing !== null)("a call room across two instances in Chromium"
       name: string;
     }[];
     const lounge = rooms.find((room) => room.name === "lounge")?.id ?? "";
-    expect(await cluster.leases.holder(lounge)).toBe("A");
+    expect(await cluster.store.callRoomLeases.holder(lounge)).toBe("A");
     expect(opened.flatMap((app) => app.errors)).toEqual([]);
   }, 180_000);
 });

@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { InMemoryCallRoomLeases } from "../service/src/cluster/call_room_leases.js";
 import type { PresenceTiming } from "../service/src/cluster/presence_registry.js";
 import type { Store } from "../service/src/db/store.js";
 import { openPostgresStore } from "../service/src/db/store_postgres.js";
@@ -28,8 +27,6 @@ export interface TestCluster {
   readonly postgres: Awaited<ReturnType<typeof startPostgres>>;
   /** A store of the test's own over the instances' database, to look at what they stored. */
   readonly store: Store;
-  /** The call rooms' leases the instances share. */
-  readonly leases: InMemoryCallRoomLeases;
   /** Opens a user's event channel on the instance at `url`; closed by `stop()`. */
   channel(url: string, user: { cookies: string }): Promise<ChannelClient>;
   /** Resolves once everything each instance sent, subscriptions included, reached the bus. */
@@ -54,7 +51,6 @@ export async function startTestCluster(options: {
   const postgres = await startPostgres();
   const nats = await startNats();
   const root = await mkdtemp(join(tmpdir(), "lorvan-cluster-"));
-  const leases = new InMemoryCallRoomLeases();
   const instances: TestService[] = [];
   const opened: ChannelClient[] = [];
   let store: Store | null = null;
@@ -78,7 +74,6 @@ export async function startTestCluster(options: {
           cluster: {
             instanceId: name,
             natsUrl: nats.url,
-            leases,
             leaseMs: options.leaseMs,
             presence: options.presence ?? { heartbeatMs: 100, expiryMs: 1_000 },
           },
@@ -95,7 +90,6 @@ export async function startTestCluster(options: {
     nats,
     postgres,
     store,
-    leases,
     channel: async (url, user) => {
       const client = await ChannelClient.open(url, user.cookies);
       opened.push(client);

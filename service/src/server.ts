@@ -118,7 +118,7 @@ export interface ServiceOptions {
   /** Where the service's log lines go; standard output unless given. */
   log?: LogLine;
   /** The other instances of a cluster (`NATS_URL`); alone unless given. */
-  cluster?: ClusterOptions;
+  cluster?: Omit<ClusterOptions, "leases">;
 }
 
 /** A running service. */
@@ -233,7 +233,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const hub = new Hub({ load, log: writeLog });
   let cluster: Cluster;
   try {
-    cluster = await joinCluster(hub, options.cluster ?? {}, writeLog);
+    cluster = await joinCluster(
+      hub,
+      { ...options.cluster, leases: store.callRoomLeases },
+      writeLog,
+    );
   } catch (error) {
     load.stop();
     await store.close();

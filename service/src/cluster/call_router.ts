@@ -9,7 +9,7 @@ import {
 } from "../events/hub.js";
 import type { SfuHub } from "../sfu/sfu_hub.js";
 import type { Bus } from "./bus.js";
-import type { CallRoomLeases } from "./call_room_leases.js";
+import type { CallRoomLeaseRepository } from "../db/call_room_leases.js";
 import type { PresenceRegistry } from "./presence_registry.js";
 import { decodeRelayed, encodeRelayed, type RelayedHeader } from "./relayed_frame.js";
 import { subjects } from "./subjects.js";
@@ -27,7 +27,7 @@ export interface CallRouterOptions {
   hub: Hub;
   bus: Bus;
   registry: PresenceRegistry;
-  leases: CallRoomLeases;
+  leases: Pick<CallRoomLeaseRepository, "claim" | "renew" | "release">;
   log: LogLine;
   /** How long a lease lasts unless renewed. Default 15 s. */
   leaseMs?: number;
@@ -64,7 +64,7 @@ export class CallRouter {
   private readonly _hub: Hub;
   private readonly _bus: Bus;
   private readonly _registry: PresenceRegistry;
-  private readonly _leases: CallRoomLeases;
+  private readonly _leases: CallRouterOptions["leases"];
   private readonly _log: LogLine;
   private readonly _me: string;
   private readonly _leaseMs: number;

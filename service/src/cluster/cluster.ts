@@ -5,8 +5,7 @@ import type { AudienceKind, Hub, HubRelay } from "../events/hub.js";
 import type { LogLine } from "../log.js";
 import { InProcessBus, type Bus, type BusState } from "./bus.js";
 import { BusRelay } from "./bus_relay.js";
-import { CallRouter } from "./call_router.js";
-import { InMemoryCallRoomLeases, type CallRoomLeases } from "./call_room_leases.js";
+import { CallRouter, type CallRouterOptions } from "./call_router.js";
 import { NatsBus, parseNatsUrl } from "./nats_bus.js";
 import { PresenceRegistry, type PresenceTiming } from "./presence_registry.js";
 
@@ -18,8 +17,8 @@ export interface ClusterOptions {
   bus?: Bus;
   /** This instance's name on the bus; one of its own unless given. */
   instanceId?: string;
-  /** Where call rooms' leases are kept; this process's memory unless given. */
-  leases?: CallRoomLeases;
+  /** Where call rooms' leases are kept: the shared store. */
+  leases: CallRouterOptions["leases"];
   presence?: PresenceTiming;
   /** How long a call room's lease lasts unless renewed. Default 15 s. */
   leaseMs?: number;
@@ -97,7 +96,7 @@ export async function joinCluster(
     hub,
     bus,
     registry,
-    leases: options.leases ?? new InMemoryCallRoomLeases(),
+    leases: options.leases,
     log,
     leaseMs: options.leaseMs,
   });

@@ -66,7 +66,7 @@ describe.skipIf(missing !== null)("a call room over three instances", () => {
     const onA = await callClient(0, alice);
     onA.client.join();
     await onA.channel.next("sfu_joined");
-    expect(await cluster.leases.holder(lounge)).toBe("A");
+    expect(await cluster.store.callRoomLeases.holder(lounge)).toBe("A");
     const onC = await callClient(2, carol);
     onC.client.join();
     await onC.channel.next("sfu_joined");
@@ -75,7 +75,7 @@ describe.skipIf(missing !== null)("a call room over three instances", () => {
       what: "both peers to connect",
     });
     // Carol's media goes to A itself: C runs no room.
-    expect(await cluster.leases.holder(lounge)).toBe("A");
+    expect(await cluster.store.callRoomLeases.holder(lounge)).toBe("A");
     onA.client.startAudio("from-alice");
     onC.client.startAudio("from-carol");
     await waitFor(
@@ -100,7 +100,7 @@ describe.skipIf(missing !== null)("a call room over three instances", () => {
     const again = await callClient(2, carol);
     again.client.join();
     await again.channel.next("sfu_joined");
-    expect(await cluster.leases.holder(lounge)).toBe("C");
+    expect(await cluster.store.callRoomLeases.holder(lounge)).toBe("C");
     await waitFor(() => connected(again.client), {
       timeoutMs: 20_000,
       what: "the new holder's peer to connect",

@@ -202,6 +202,15 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
   // What protects accounts lives in the database, as it does for several instances: failed
   // logins, registrations per address and the WebTransport tokens, each with its time.
   accountLimitTables("TEXT"),
+  // Which instance holds each call room (call_room_leases.ts): one, here, but the same
+  // repository serves PostgreSQL.
+  `
+  CREATE TABLE IF NOT EXISTS call_room_leases (
+    room_id TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** The version of a database whose messages have their place in their room. */

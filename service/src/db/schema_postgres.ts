@@ -164,6 +164,14 @@ const migrations: string[] = [
   // What protects accounts, seen by every instance: failed logins, registrations per address
   // and the WebTransport tokens, each with its time.
   accountLimitTables(TEXT),
+  // Which instance holds each call room (call_room_leases.ts).
+  `
+  CREATE TABLE call_room_leases (
+    room_id ${TEXT} PRIMARY KEY,
+    holder ${TEXT} NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** The schema version this code brings a database to. */

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { AttachmentRepository } from "./attachments.js";
+import { CallRoomLeaseRepository } from "./call_room_leases.js";
 import { CommunityRepository } from "./communities.js";
 import { lockDataDir, prepareDataDir } from "./data_dir.js";
 import { explainSqliteFailure, openDatabase, patient } from "./database.js";
@@ -51,6 +52,7 @@ export class Store {
   readonly friends: FriendRepository;
   readonly limits: LimitRepository;
   readonly channelTokens: ChannelTokenRepository;
+  readonly callRoomLeases: CallRoomLeaseRepository;
 
   private _closed: Promise<void> | null = null;
 
@@ -71,6 +73,7 @@ export class Store {
     this.friends = new FriendRepository(sql);
     this.limits = new LimitRepository(sql);
     this.channelTokens = new ChannelTokenRepository(sql);
+    this.callRoomLeases = new CallRoomLeaseRepository(sql);
   }
 
   /**
