@@ -20,8 +20,8 @@ export interface InstanceProcess {
 
 /**
  * Instances started together, each with a front door: a TCP proxy that hands a connection to
- * that instance while it lives and to the next live one otherwise, as a load balancer keeping
- * its clients on one instance would.
+ * that instance while it lives and otherwise to the first live one of the others, in order, as
+ * a load balancer keeping its clients on one instance would.
  */
 export interface ProcessCluster {
   readonly instances: InstanceProcess[];
@@ -154,7 +154,7 @@ export async function startProcessCluster(
   const live = new Set(ports);
   const proxies = await Promise.all(
     ports.map((_, i) =>
-      startProxy(() => [...ports.slice(i), ...ports.slice(0, i)].filter((p) => live.has(p))),
+      startProxy(() => [ports[i], ...ports.filter((_, j) => j !== i)].filter((p) => live.has(p))),
     ),
   );
   const doors = proxies.map((p) => `http://127.0.0.1:${(p.server.address() as AddressInfo).port}`);
