@@ -75,7 +75,7 @@ export async function startTestCluster(options: {
             instanceId: name,
             natsUrl: nats.url,
             leaseMs: options.leaseMs,
-            presence: options.presence ?? { heartbeatMs: 100, expiryMs: 1_000 },
+            presence: options.presence ?? { heartbeatMs: 200, expiryMs: 3_000 },
           },
         }),
       );

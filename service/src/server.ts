@@ -25,6 +25,7 @@ import { FileStorage, MAX_FILE_BYTES } from "./files/storage.js";
 import { startUploadSweeper } from "./files/sweeper.js";
 import type { CallSettings } from "./call_settings.js";
 import { joinCluster, type Cluster, type ClusterOptions } from "./cluster/cluster.js";
+import { startPresenceSweep } from "./cluster/presence_sweep.js";
 import { registerAuthRoutes } from "./http/auth_routes.js";
 import { registerChatRoutes } from "./http/chat_routes.js";
 import { registerClientConfigRoutes } from "./http/client_config_routes.js";
@@ -286,10 +287,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     app,
     canJoinCall: (userId, roomId) => store.canJoinCall(userId, roomId),
   };
-  // One instance stores and announces the users a dead instance took offline with it.
+  // One instance stores and announces the users a dead instance took offline with it, and
+  // those a shared store still shows present after every instance stopped.
   cluster.registry.onInstanceGone((_instanceId, offline) => {
     if (cluster.registry.leads) context.presence.lostWithInstance(offline);
   });
+  cluster.registry.onInstanceBack((_instanceId, users) => {
+    if (cluster.registry.leads) context.presence.stillConnected(users);
+  });
+  const stopSweep =
+    store.sql.dialect === "postgres"
+      ? startPresenceSweep({
+          store,
+          presence: context.presence,
+          isOnline: (userId) => cluster.isOnline(userId),
+          registry: cluster.registry,
+          log: writeLog,
+          intervalMs: options.cluster?.presence?.sweepMs,
+        })
+      : () => undefined;
 
   installJsonParser(app);
   installSchemaValidation(app);
@@ -396,6 +412,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   } catch (error) {
     // Nothing of a failed start stays behind: ports, timers and the data directory are freed.
     stopPings();
+    stopSweep();
     load.stop();
     for (const stop of stops.reverse()) await stop();
     await app.close();
@@ -416,6 +433,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     stop: () => {
       stopped ??= (async () => {
         stopPings();
+        stopSweep();
         load.stop();
         for (const stop of stops.reverse()) await stop();
         for (const conn of hub.connections()) conn.close(CLOSE_SHUTDOWN, "Service stopping");

@@ -95,11 +95,11 @@ export class InProcessBus implements Bus {
     await new Promise((resolve) => setImmediate(resolve));
   }
 
-  onResumed(): void {
+  onResumed(_listener: () => void): void {
     // Memory is never lost.
   }
 
-  onLost(): void {
+  onLost(_listener: () => void): void {
     // Memory is never lost.
   }
 

@@ -50,7 +50,7 @@ describe.skipIf(missing !== null)("a call room over three instances", () => {
   beforeAll(async () => {
     cluster = await startTestCluster({
       names: ["A", "B", "C"],
-      presence: { heartbeatMs: 100, expiryMs: 800 },
+      presence: { heartbeatMs: 200, expiryMs: 3_000 },
     });
     alice = await registerUser(cluster.instances[0].baseUrl, "Alice");
     carol = await registerUser(cluster.instances[2].baseUrl, "Carol");

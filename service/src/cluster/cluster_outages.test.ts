@@ -42,7 +42,7 @@ describe.skipIf(missing !== null)("instances through outages of the bus and of e
   beforeAll(async () => {
     cluster = await startTestCluster({
       names: ["A", "B", "C"],
-      presence: { heartbeatMs: 100, expiryMs: 800 },
+      presence: { heartbeatMs: 200, expiryMs: 3_000, sweepMs: 200 },
     });
     [a, , c] = cluster.instances.map((instance) => instance.baseUrl);
     alice = await registerUser(a, "Alice");
@@ -114,5 +114,35 @@ describe.skipIf(missing !== null)("instances through outages of the bus and of e
       .filter((e) => e.data.user_id === bob.id && e.data.status === "offline");
     expect(offline).toHaveLength(1);
     await bobOnB.close();
+  });
+
+  it("takes offline whom the store shows present with no channel anywhere, and only them", async () => {
+    const left = await registerUser(a, "Left");
+    const here = await registerUser(a, "Here");
+    const carolOnC = await channel(c, carol);
+    carolOnC.send("subscribe_server", { server_id: community.serverId });
+    await carolOnC.caughtUp(community.rooms.general);
+    // B went silent in the test before: C holds Here's channel, A does the sweeping.
+    await channel(c, here);
+    await carolOnC.next("user_presence_updated", (d) => d.user_id === here.id);
+    // As a cluster that stopped all at once leaves it: shown online long ago, held nowhere.
+    const long = new Date(Date.now() - 60_000).toISOString();
+    for (const user of [left, here]) {
+      await cluster.store.sql.run(
+        "UPDATE users SET status = 'online', last_seen_at = ? WHERE id = ?",
+        [long, user.id],
+      );
+    }
+    await carolOnC.next(
+      "user_presence_updated",
+      (d) => d.user_id === left.id && d.status === "offline",
+      { timeoutMs: 10_000 },
+    );
+    // The sweep that found the one looked at the other too: with a channel on C, it stays.
+    await carolOnC.caughtUp(community.rooms.general);
+    expect((await cluster.store.users.byId(here.id))?.status).toBe("online");
+    expect(
+      carolOnC.all("user_presence_updated").filter((e) => e.data.user_id === here.id),
+    ).toHaveLength(1);
   });
 });

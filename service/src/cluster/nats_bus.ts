@@ -155,6 +155,7 @@ export class NatsBus implements Bus {
   async close(): Promise<void> {
     if (this._closing) return;
     this._closing = true;
+    this._state = "unavailable";
     try {
       await this._nc.drain();
     } catch {
@@ -164,9 +165,9 @@ export class NatsBus implements Bus {
 
   private async _follow(): Promise<void> {
     for await (const status of this._nc.status()) {
+      if (this._closing) continue;
       if (status.type === Events.Disconnect && this._state === "ok") {
         this._state = "unavailable";
-        if (this._closing) continue;
         this._log(`Service: bus lost NATS at ${this._shownUrl}; reconnecting`);
         for (const listener of this._lost) this._run(listener);
       } else if (status.type === Events.Reconnect) {

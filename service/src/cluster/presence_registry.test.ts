@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { InProcessBus, InProcessNetwork } from "./bus";
+import { InProcessBus, InProcessNetwork, type BusState } from "./bus";
 import { PresenceRegistry } from "./presence_registry";
 import { decodeRelayed, encodeRelayed } from "./relayed_frame";
 
@@ -8,12 +8,31 @@ let now = 0;
 let network = new InProcessNetwork();
 const registries: PresenceRegistry[] = [];
 
+/** A bus the test cuts off and brings back, as a lost connection to NATS would be. */
+class CuttableBus extends InProcessBus {
+  override state: BusState = "ok";
+  private readonly _resumed: (() => void)[] = [];
+
+  override onResumed(listener: () => void): void {
+    this._resumed.push(listener);
+  }
+
+  resume(): void {
+    this.state = "ok";
+    for (const listener of this._resumed) listener();
+  }
+}
+
+const buses = new Map<string, CuttableBus>();
+
 // Instances that join the test's network now.
 function instances(...ids: string[]): Record<string, PresenceRegistry> {
   const out: Record<string, PresenceRegistry> = {};
   for (const id of ids) {
+    const bus = new CuttableBus(network, true);
+    buses.set(id, bus);
     const registry = new PresenceRegistry(
-      new InProcessBus(network, true),
+      bus,
       id,
       () => undefined,
       { heartbeatMs: 60_000, expiryMs: 1_000 },
@@ -74,6 +93,46 @@ describe("PresenceRegistry", () => {
     ]);
     // The first live id speaks for the dead.
     expect([a.leads, c.leads]).toEqual([true, false]);
+  });
+
+  it("cut off from the bus, neither gives anyone up nor speaks for them, and waits anew after", async () => {
+    const { a, b } = instances("a", "b");
+    b.setLocal("bob", true);
+    await delivered();
+    const gone: string[] = [];
+    a.onInstanceGone((id) => gone.push(id));
+    buses.get("a")!.state = "unavailable";
+    now = 5_000;
+    a._tick();
+    expect([gone, a.leads, a.isOnline("bob")]).toEqual([[], false, false]);
+    buses.get("a")!.resume();
+    a._tick();
+    expect([gone, a.leads, a.isOnline("bob")]).toEqual([[], true, true]);
+    now += 1_001;
+    a._tick();
+    expect(gone).toEqual(["b"]);
+  });
+
+  it("tells of the users of an instance given up for silence once it is heard again", async () => {
+    const { a, b } = instances("a", "b");
+    b.setLocal("bob", true);
+    await delivered();
+    const back: [string, string[]][] = [];
+    a.onInstanceBack((id, users) => back.push([id, users]));
+    now = 1_001;
+    a._tick();
+    expect(a.isOnline("bob")).toBe(false);
+    // b was only slow: its next beat brings a hello, and b's roster answers it.
+    b._tick();
+    for (let turn = 0; turn < 3; turn++) await delivered();
+    expect(back).toEqual([["b", ["bob"]]]);
+    expect(a.isOnline("bob")).toBe(true);
+    // A roster of an instance that was never given up tells nothing.
+    b.setLocal("bea", true);
+    a.setLocal("ann", true);
+    instances("late");
+    for (let turn = 0; turn < 3; turn++) await delivered();
+    expect(back).toHaveLength(1);
   });
 
   it("drops a stopped instance's users at once, and learns a newcomer's from its roster", async () => {

@@ -9,6 +9,8 @@ export interface PresenceTiming {
   heartbeatMs?: number;
   /** An instance not heard from for this long is gone, and its users with it. Default 15 s. */
   expiryMs?: number;
+  /** How often the store's present users are checked against the channels held. Default 30 s. */
+  sweepMs?: number;
 }
 
 /** Users per roster message, well under NATS's default payload limit. */
@@ -40,6 +42,9 @@ export class PresenceRegistry {
   private readonly _local = new Set<string>();
   private readonly _peers = new Map<string, Peer>();
   private readonly _gone: ((instanceId: string, offline: string[]) => void)[] = [];
+  private readonly _back: ((instanceId: string, users: string[]) => void)[] = [];
+  // Peers given up for silence: one heard again was only slow, and its users never left.
+  private readonly _givenUp = new Set<string>();
   private _timer: NodeJS.Timeout | undefined;
   private _stopSubscription: (() => void) | undefined;
   private _epoch = 0;
@@ -62,6 +67,10 @@ export class PresenceRegistry {
       this._receive(payload),
     );
     this._bus.onResumed(() => {
+      // Silence while this instance could not hear says nothing of the others: each gets a
+      // whole expiry from now to be heard again.
+      const now = this._now();
+      for (const peer of this._peers.values()) peer.heardAt = now;
       // Announcements of the outage may be lost either way: everyone tells everything again.
       this._send({ o: this.instanceId, k: "hello" });
       this._sendRoster();
@@ -107,9 +116,11 @@ export class PresenceRegistry {
 
   /**
    * True when this instance is the one that speaks for the dead: the live instance whose id
-   * sorts first, so that one write and one announcement follow each death.
+   * sorts first, so that one write and one announcement follow each death. An instance cut off
+   * from the bus hears no one and speaks for no one.
    */
   get leads(): boolean {
+    if (this._bus.state !== "ok") return false;
     for (const id of this._peers.keys()) if (id < this.instanceId && this.isLive(id)) return false;
     return true;
   }
@@ -122,9 +133,18 @@ export class PresenceRegistry {
     this._gone.push(listener);
   }
 
+  /**
+   * Called when a peer given up for silence is heard again and has told its users: they were
+   * taken offline while they never left.
+   */
+  onInstanceBack(listener: (instanceId: string, users: string[]) => void): void {
+    this._back.push(listener);
+  }
+
   /** @internal Runs one heartbeat: beats and judges the silent. Exposed to tests. */
   _tick(): void {
     this._send({ o: this.instanceId, k: "beat" });
+    if (this._bus.state !== "ok") return;
     const now = this._now();
     for (const [id, peer] of [...this._peers]) {
       if (now - peer.heardAt > this.expiryMs) this._drop(id, "silent");
@@ -160,7 +180,7 @@ export class PresenceRegistry {
         peer.users.delete(message.u);
         break;
       case "roster":
-        this._rosterPart(peer, message);
+        this._rosterPart(message.o, peer, message);
         break;
       default:
         break;
@@ -178,7 +198,11 @@ export class PresenceRegistry {
     return peer;
   }
 
-  private _rosterPart(peer: Peer, message: Extract<PresenceMessage, { k: "roster" }>): void {
+  private _rosterPart(
+    id: string,
+    peer: Peer,
+    message: Extract<PresenceMessage, { k: "roster" }>,
+  ): void {
     if (!peer.roster || peer.roster.epoch !== message.e) {
       peer.roster = { epoch: message.e, parts: new Map(), count: message.n };
     }
@@ -186,19 +210,30 @@ export class PresenceRegistry {
     if (peer.roster.parts.size < peer.roster.count) return;
     peer.users = new Set([...peer.roster.parts.values()].flat());
     peer.roster = undefined;
+    if (this._givenUp.delete(id)) this._tell(this._back, id, [...peer.users]);
   }
 
   private _drop(id: string, why: "silent" | "stopped"): void {
     const peer = this._peers.get(id);
     if (!peer) return;
     this._peers.delete(id);
+    if (why === "silent") this._givenUp.add(id);
+    else this._givenUp.delete(id);
     this._log(`Service: instance ${id} left the cluster (${why})`);
     const offline = [...peer.users].filter((userId) => !this.isOnline(userId));
-    for (const listener of this._gone) {
+    this._tell(this._gone, id, offline);
+  }
+
+  private _tell(
+    listeners: ((instanceId: string, users: string[]) => void)[],
+    id: string,
+    users: string[],
+  ): void {
+    for (const listener of listeners) {
       try {
-        listener(id, offline);
+        listener(id, users);
       } catch (error) {
-        this._log(`Service: a listener of a departed instance failed: ${errorText(error)}`);
+        this._log(`Service: a listener of instance ${id} failed: ${errorText(error)}`);
       }
     }
   }

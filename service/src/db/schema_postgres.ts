@@ -164,13 +164,15 @@ const migrations: string[] = [
   // What protects accounts, seen by every instance: failed logins, registrations per address
   // and the WebTransport tokens, each with its time.
   accountLimitTables(TEXT),
-  // Which instance holds each call room (call_room_leases.ts).
+  // Which instance holds each call room (call_room_leases.ts), and the users shown present,
+  // which the cluster checks against the channels its instances hold.
   `
   CREATE TABLE call_room_leases (
     room_id ${TEXT} PRIMARY KEY,
     holder ${TEXT} NOT NULL,
     expires_at BIGINT NOT NULL
   );
+  CREATE INDEX users_present ON users (last_seen_at) WHERE status <> 'offline';
   `,
 ];
 

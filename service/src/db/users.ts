@@ -183,6 +183,19 @@ export class UserRepository {
   }
 
   /** Marks everyone offline: at start nobody is connected. */
+  /**
+   * Users shown as present (not "offline") whose presence last changed before `beforeIso`, at
+   * most `limit` of them: those an instance that stopped without a word may have left so.
+   */
+  async presentSince(beforeIso: string, limit: number): Promise<string[]> {
+    const rows = await this._sql.all<{ id: string }>(
+      `SELECT id FROM users WHERE status <> 'offline' AND (last_seen_at IS NULL OR last_seen_at < ?)
+       ORDER BY last_seen_at LIMIT ?`,
+      [beforeIso, limit],
+    );
+    return rows.map((row) => row.id);
+  }
+
   async resetPresence(): Promise<void> {
     await this._sql.run("UPDATE users SET status = 'offline' WHERE status <> 'offline'");
   }

@@ -43,6 +43,16 @@ export class PresenceService {
     }
   }
 
+  /**
+   * Users of an instance that was given up for dead and turned out to live: shown again as
+   * connected (or as they chose).
+   */
+  stillConnected(userIds: readonly string[]): void {
+    for (const userId of userIds) {
+      if (this._isOnline(userId)) this._settle(userId, () => this._connected(userId));
+    }
+  }
+
   /** The user chose a status (settings, heartbeat): stored, shown and announced. */
   async choose(userId: string, status: Presence): Promise<void> {
     const user = await this._store.users.byId(userId);
