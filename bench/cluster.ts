@@ -6,19 +6,14 @@
 // one carries. Asserts nothing.
 //
 // Run: npm run bench:cluster   (RATES="50,100,..." and STEP_SECONDS shorten it)
-import type { ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Worker } from "node:worker_threads";
 import type WebSocket from "ws";
-import { readSettings } from "../service/src/settings";
+import { startProcessCluster } from "../test_support/cluster_processes";
 import { communityOf } from "../test_support/community";
-import { startNats, startPostgres } from "../test_support/engines";
+import { enginesMissing, startNats, startPostgres } from "../test_support/engines";
 import { registerUser, type RegisteredUser } from "../test_support/users";
 import { askWorker, openChannel, startMembersWorker, type MembersReport } from "./member_workers";
-import { startServiceProcess, stopServiceProcess } from "./service_process";
 import { percentile } from "./stats";
 
 const MEMBERS = 600;
@@ -44,61 +39,32 @@ interface Step {
   p99: number;
 }
 
-async function instances(
-  count: number,
-  env: Record<string, string>,
-): Promise<{ children: ChildProcess[]; urls: string[] }> {
-  const children: ChildProcess[] = [];
-  const urls: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const dataDir = await mkdtemp(join(tmpdir(), "lorvan-cluster-bench-"));
-    const { child, url } = await startServiceProcess({ ...env, DATA_DIR: dataDir });
-    child.once("exit", () => void rm(dataDir, { recursive: true, force: true }));
-    children.push(child);
-    urls.push(url);
-  }
-  return { children, urls };
-}
-
 async function sqliteSetup(): Promise<Setup> {
-  const { children, urls } = await instances(1, {});
+  const cluster = await startProcessCluster(["A"], {});
   return {
     label: "1 × SQLite",
-    urls,
-    stop: async () => void (await Promise.all(children.map(stopServiceProcess))),
+    urls: cluster.instances.map((instance) => instance.url),
+    stop: () => cluster.stop(),
   };
 }
 
 async function postgresSetup(count: number, withNats: boolean): Promise<Setup> {
   const pg = await startPostgres();
   const nats = withNats ? await startNats() : null;
-  const filesDir = await mkdtemp(join(tmpdir(), "lorvan-cluster-files-"));
-  const env: Record<string, string> = { DATABASE_URL: pg.url, FILES_DIR: filesDir };
-  if (nats) env.NATS_URL = nats.url;
-  const { children, urls } = await instances(count, env);
+  const names = ["A", "B", "C"].slice(0, count);
+  const cluster = await startProcessCluster(names, {
+    DATABASE_URL: pg.url,
+    ...(nats ? { NATS_URL: nats.url } : {}),
+  });
   return {
     label: `${count} × PostgreSQL${nats ? " + NATS" : ""}`,
-    urls,
+    urls: cluster.instances.map((instance) => instance.url),
     stop: async () => {
-      await Promise.all(children.map(stopServiceProcess));
+      await cluster.stop();
       await nats?.stop();
       await pg.stop();
-      await rm(filesDir, { recursive: true, force: true });
     },
   };
-}
-
-// Whether this build keeps its store in PostgreSQL when told: the setting must reach the
-// service's options, or every instance would run on a SQLite of its own.
-function postgresSupported(): boolean {
-  const probe = "postgres://probe@127.0.0.1:1/lorvan-bench-probe";
-  try {
-    return JSON.stringify(readSettings({ DATABASE_URL: probe }, process.cwd())).includes(
-      "lorvan-bench-probe",
-    );
-  } catch {
-    return false;
-  }
 }
 
 const wsUrl = (url: string) => `${url.replace(/^http/, "ws")}/ws/global/register`;
@@ -214,13 +180,14 @@ const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms`
 async function main(): Promise<void> {
   const setups: (() => Promise<Setup>)[] = [sqliteSetup];
   const skipped: string[] = [];
-  if (postgresSupported()) {
+  const missing = enginesMissing();
+  if (missing === null) {
     setups.push(
       () => postgresSetup(1, false),
       () => postgresSetup(3, true),
     );
   } else {
-    skipped.push("1 × PostgreSQL", "3 × PostgreSQL + NATS");
+    skipped.push(`1 × PostgreSQL: ${missing}`, `3 × PostgreSQL + NATS: ${missing}`);
   }
   const carried: [string, number][] = [];
   for (const make of setups) {
@@ -235,9 +202,7 @@ async function main(): Promise<void> {
   }
   console.log("\nmessages per second with p99 under 1 s (the highest rate tried that held):");
   for (const [label, rate] of carried) console.log(`  ${label.padEnd(24)} ${rate}`);
-  for (const label of skipped) {
-    console.log(`  ${label.padEnd(24)} not run: this build keeps no store in PostgreSQL`);
-  }
+  for (const label of skipped) console.log(`  not run: ${label}`);
   const one = carried[0]?.[1] ?? 0;
   const three = carried.find(([label]) => label.startsWith("3 ×"))?.[1];
   if (three !== undefined && one > 0) {
