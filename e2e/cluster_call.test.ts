@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { enginesMissingFor, startTestCluster, type TestCluster } from "../test_support/cluster";
 import { waitFor } from "../test_support/wait_for";
+import { callBar, remoteAudio } from "./support/call_page";
 import { launchChromium, openApp, type AppPage } from "./support/browser";
 import { openDrawer, registerInForm } from "./support/login";
 import { pageRest } from "./support/page_rest";
@@ -15,19 +16,6 @@ let web: WebBuild;
 let cluster: TestCluster;
 let browser: Browser;
 const opened: AppPage[] = [];
-
-const callBar = (page: Page) => page.getByRole("region", { name: "Call", exact: true });
-
-/** How many remote audio elements the page has, and how many of them play. */
-function remoteAudio(page: Page): Promise<{ count: number; playing: number }> {
-  return page.evaluate(() => {
-    const elements = [...document.querySelectorAll("audio")];
-    return {
-      count: elements.length,
-      playing: elements.filter((a) => !a.paused && a.srcObject !== null).length,
-    };
-  });
-}
 
 async function inLounge(origin: string, name: string): Promise<Page> {
   const app = await openApp(browser, origin);

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { waitFor } from "../test_support/wait_for";
 import { seriousAxeViolations } from "./support/axe";
+import { callBar, remoteAudio } from "./support/call_page";
 import { openApp, type AppPage } from "./support/browser";
 import { openDrawer, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
@@ -38,21 +39,9 @@ async function signedIn(
   return { app, page: app.page, nickname };
 }
 
-const callBar = (page: Page) => page.getByRole("region", { name: "Call", exact: true });
 const chip = (page: Page, name: string) =>
   page.getByRole("list", { name: "Participants" }).getByRole("listitem", { name, exact: true });
 const videoTiles = (page: Page) => page.getByTestId("video-tile");
-
-/** The remote audio elements of the page: how many, and whether each is playing. */
-function remoteAudio(page: Page): Promise<{ count: number; playing: number }> {
-  return page.evaluate(() => {
-    const elements = [...document.querySelectorAll("audio")];
-    return {
-      count: elements.length,
-      playing: elements.filter((a) => !a.paused && a.srcObject !== null).length,
-    };
-  });
-}
 
 /** Waits until the page's call is connected, hears `others` and shows their tiles. */
 async function untilInCallWith(person: Person, others: Person[]): Promise<void> {
