@@ -275,6 +275,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     calls: new DirectCalls(store, hub, messaging, {
       ringSeconds: options.directCallRingSeconds,
       log: writeLog,
+      share: cluster.directCalls,
     }),
     files,
     webTransportTokens,

@@ -6,6 +6,11 @@ import type { LogLine } from "../log.js";
 import { InProcessBus, type Bus, type BusState } from "./bus.js";
 import { BusRelay } from "./bus_relay.js";
 import { CallRouter, type CallRouterOptions } from "./call_router.js";
+import {
+  busDirectCallShare,
+  DIRECT_CALLS_ALONE,
+  type DirectCallShare,
+} from "./direct_call_share.js";
 import { NatsBus, parseNatsUrl } from "./nats_bus.js";
 import { PresenceRegistry, type PresenceTiming } from "./presence_registry.js";
 
@@ -31,6 +36,8 @@ export interface Cluster {
   readonly registry: PresenceRegistry;
   /** The router of "sfu_*" commands to rooms' holders; null for a single instance. */
   readonly calls: CallRouter | null;
+  /** The direct calls' turns, shared with the other instances. */
+  readonly directCalls: DirectCallShare;
   /** Whether the user has a channel on any instance. */
   isOnline(userId: string): boolean;
   readonly busState: BusState;
@@ -67,6 +74,7 @@ export async function joinCluster(
       bus,
       registry,
       calls: null,
+      directCalls: DIRECT_CALLS_ALONE,
       isOnline: (userId) => hub.isUserConnected(userId),
       get busState() {
         return bus.state;
@@ -106,6 +114,7 @@ export async function joinCluster(
     bus,
     registry,
     calls,
+    directCalls: busDirectCallShare(bus, instanceId, log),
     isOnline: (userId) => registry.isOnline(userId),
     get busState() {
       return bus.state;

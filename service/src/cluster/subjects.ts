@@ -1,7 +1,7 @@
 /**
  * The subjects of the cluster's bus. An instance listens on a user's, a session's or a
  * server's subject only while it holds a channel that needs it, on its own instance subject,
- * and on the presence subject that every instance shares.
+ * and on the presence and direct-call subjects that every instance shares.
  */
 const PREFIX = "lorvan";
 
@@ -17,4 +17,5 @@ export const subjects = {
   server: (serverId: string): string => `${PREFIX}.server.${token(serverId)}`,
   instance: (instanceId: string): string => `${PREFIX}.instance.${token(instanceId)}`,
   presence: `${PREFIX}.presence`,
+  directCalls: `${PREFIX}.direct_calls`,
 } as const;

@@ -1,5 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { CallEndReason } from "../../../protocol/events/direct_calls.js";
+import {
+  DIRECT_CALLS_ALONE,
+  type DirectCallNews,
+  type DirectCallShare,
+} from "../cluster/direct_call_share.js";
 import type { Store } from "../db/store.js";
 import { badRequest } from "../errors.js";
 import { requireDirectMember } from "./access.js";
@@ -16,6 +21,7 @@ interface DirectCall {
   initiatorId: string;
   /** Someone other than the caller took it; it no longer rings. */
   answered: boolean;
+  /** Runs on the instance the call started on only: one missed call, however many instances. */
   ringTimer: NodeJS.Timeout | undefined;
 }
 
@@ -24,20 +30,32 @@ interface DirectCall {
  * in memory only; the media runs through the call service for the room's id. A call that nobody
  * takes within the ring time, or that its caller gives up first, ends for everyone and leaves a
  * missed call in the room's history, so it holds even when a caller's or callee's page is gone.
+ * Instances of a cluster tell each other each turn of a call, so that an answer, a decline or a
+ * join on any of them stops the ring where it runs.
  */
 export class DirectCalls {
   private readonly _byRoom = new Map<string, DirectCall>();
   private readonly _ringMs: number;
   private readonly _log: (line: string) => void;
+  private readonly _share: DirectCallShare;
+  private _closed = false;
 
   constructor(
     private readonly _store: Store,
     private readonly _hub: Hub,
     private readonly _messaging: Messaging,
-    options: { ringSeconds?: number; log?: (line: string) => void } = {},
+    options: { ringSeconds?: number; log?: (line: string) => void; share?: DirectCallShare } = {},
   ) {
     this._ringMs = (options.ringSeconds ?? DEFAULT_RING_SECONDS) * 1000;
     this._log = options.log ?? (() => undefined);
+    this._share = options.share ?? DIRECT_CALLS_ALONE;
+    this._share.onNews((news) => this._heard(news));
+  }
+
+  /** The call of the room that rings or runs, as this instance knows it (read only). */
+  callOf(roomId: string): { id: string; answered: boolean } | null {
+    const call = this._byRoom.get(roomId);
+    return call ? { id: call.id, answered: call.answered } : null;
   }
 
   /**
@@ -57,6 +75,7 @@ export class DirectCalls {
     call.ringTimer = setTimeout(() => this._unanswered(call), this._ringMs);
     call.ringTimer.unref();
     this._byRoom.set(roomId, call);
+    this._share.tell({ kind: "started", roomId, callId: call.id, initiatorId: userId });
     await this._send(roomId, "direct_call_started", {
       id: call.id,
       room_id: roomId,
@@ -117,6 +136,7 @@ export class DirectCalls {
 
   /** Stops every ring timer (the service is stopping). */
   close(): void {
+    this._closed = true;
     for (const call of this._byRoom.values()) clearTimeout(call.ringTimer);
     this._byRoom.clear();
   }
@@ -125,6 +145,7 @@ export class DirectCalls {
     if (call.answered || userId === call.initiatorId) return;
     call.answered = true;
     clearTimeout(call.ringTimer);
+    this._share.tell({ kind: "answered", roomId: call.roomId, callId: call.id });
     await this._send(call.roomId, "direct_call_accepted", {
       id: call.id,
       room_id: call.roomId,
@@ -172,10 +193,36 @@ export class DirectCalls {
     return call?.id === callId ? call : undefined;
   }
 
-  private _forget(call: DirectCall | undefined): void {
+  private _forget(call: DirectCall | undefined, told = false): void {
     if (call === undefined) return;
     clearTimeout(call.ringTimer);
-    if (this._byRoom.get(call.roomId) === call) this._byRoom.delete(call.roomId);
+    if (this._byRoom.get(call.roomId) !== call) return;
+    this._byRoom.delete(call.roomId);
+    if (!told) this._share.tell({ kind: "over", roomId: call.roomId, callId: call.id });
+  }
+
+  // Another instance's turn of a call: the events went out from there; only the view changes.
+  private _heard(news: DirectCallNews): void {
+    if (this._closed) return;
+    if (news.kind === "started") {
+      this._forget(this._byRoom.get(news.roomId), true);
+      this._byRoom.set(news.roomId, {
+        id: news.callId,
+        roomId: news.roomId,
+        initiatorId: news.initiatorId,
+        answered: false,
+        ringTimer: undefined,
+      });
+      return;
+    }
+    const call = this._current(news.roomId, news.callId);
+    if (call === undefined) return;
+    if (news.kind === "over") {
+      this._forget(call, true);
+    } else {
+      call.answered = true;
+      clearTimeout(call.ringTimer);
+    }
   }
 
   private async _send(roomId: string, type: string, data: Record<string, unknown>): Promise<void> {
