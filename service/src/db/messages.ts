@@ -44,6 +44,10 @@ const ROOM_TABLE: Record<Scope, string> = { room: "rooms", direct: "direct_rooms
 // tries cover ids drawn at once by several instances.
 const CREATE_TRIES = 4;
 
+// A new message id on PostgreSQL: the database's clock in milliseconds, then a counter.
+const PG_NEW_ID = `lpad((floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint * 10000
+  + nextval('message_id_counter') % 10000)::text, 20, '0')`;
+
 /** Messages of server rooms and direct rooms. */
 export class MessageRepository {
   constructor(private readonly _sql: Sql) {}
@@ -85,12 +89,14 @@ export class MessageRepository {
             clientId,
           ]);
     if (stored !== null) return this._stored(tx, stored);
+    const now = nowIso();
+    const placed =
+      tx.dialect === "postgres" ? await this._placeAndInsert(tx, input, clientId, now) : null;
     // The room's place first: its row stays locked until the commit, so the ids drawn after
     // it follow the room's order too.
-    const roomSeq = await this._nextSeq(tx, input.scope, input.roomId);
-    const now = nowIso();
+    const roomSeq = placed?.room_seq ?? (await this._nextSeq(tx, input.scope, input.roomId));
     const message: MessageRow = {
-      id: await this._newId(tx),
+      id: placed?.id ?? (await this._newId(tx)),
       scope: input.scope,
       room_id: input.roomId,
       sender_id: input.senderId,
@@ -107,6 +113,23 @@ export class MessageRepository {
       client_id: clientId,
       room_seq: roomSeq,
     };
+    if (placed === null) await this._insert(tx, message);
+    for (const id of new Set(input.attachmentIds)) {
+      const changed = await tx.run(
+        `UPDATE attachments SET message_id = ?, server_id = ?, linked_at = ?
+         WHERE id = ? AND owner_id = ? AND message_id IS NULL`,
+        [message.id, input.serverId, now, id, input.senderId],
+      );
+      if (changed !== 1) throw badRequest("An attachment is unknown, not yours or already sent.");
+    }
+    const attachments =
+      input.attachmentIds.length === 0
+        ? []
+        : ((await this._attachmentsOf(tx, [message.id])).get(message.id) ?? []);
+    return { message, attachments, created: true };
+  }
+
+  private async _insert(tx: Sql, message: MessageRow): Promise<void> {
     await tx.run(
       `INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
            created_at, edited_at, deleted_at, deleted_by, pinned_at, pinned_by, client_id, room_seq)
@@ -130,16 +153,38 @@ export class MessageRepository {
         message.room_seq,
       ],
     );
-    for (const id of new Set(input.attachmentIds)) {
-      const changed = await tx.run(
-        `UPDATE attachments SET message_id = ?, server_id = ?, linked_at = ?
-         WHERE id = ? AND owner_id = ? AND message_id IS NULL`,
-        [message.id, input.serverId, now, id, input.senderId],
-      );
-      if (changed !== 1) throw badRequest("An attachment is unknown, not yours or already sent.");
-    }
-    const attachments = (await this._attachmentsOf(tx, [message.id])).get(message.id) ?? [];
-    return { message, attachments, created: true };
+  }
+
+  // On PostgreSQL the room's place, the id and the row in one statement: the room's row is
+  // locked from here to the commit, and every round trip under that lock is one that all the
+  // room's other senders, on every instance, wait for. Null for a room without a row.
+  private async _placeAndInsert(
+    tx: Sql,
+    input: NewMessage,
+    clientId: string | null,
+    now: string,
+  ): Promise<{ id: string; room_seq: number } | null> {
+    return tx.get<{ id: string; room_seq: number }>(
+      `WITH place AS (
+         UPDATE ${ROOM_TABLE[input.scope]} SET newest_seq = newest_seq + 1 WHERE id = ?
+         RETURNING newest_seq
+       )
+       INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
+           created_at, client_id, room_seq)
+         SELECT ${PG_NEW_ID}, ?, ?, ?, ?, ?, ?, 'sent', ?, ?, place.newest_seq FROM place
+       RETURNING id, room_seq`,
+      [
+        input.roomId,
+        input.scope,
+        input.roomId,
+        input.senderId,
+        input.content,
+        input.type,
+        input.mediaUrl,
+        now,
+        clientId,
+      ],
+    );
   }
 
   private async _stored(
@@ -178,10 +223,7 @@ export class MessageRepository {
       );
       return nextMessageId(last?.id ?? null);
     }
-    const row = await tx.get<{ id: string }>(
-      `SELECT lpad((floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint * 10000
-         + nextval('message_id_counter') % 10000)::text, 20, '0') AS id`,
-    );
+    const row = await tx.get<{ id: string }>(`SELECT ${PG_NEW_ID} AS id`);
     if (!row) throw new Error("The database gave no message id.");
     return row.id;
   }
