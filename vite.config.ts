@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { appIcons } from "./scripts/app_icons";
+import { precompress } from "./scripts/precompress";
 import { webAppShell } from "./scripts/web_app_shell";
 
 // The service that `npm run dev` proxies to (scripts/dev.mjs starts it beside Vite).
@@ -12,7 +13,7 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "/",
   publicDir: false,
-  plugins: [react(), appIcons(), webAppShell()],
+  plugins: [react(), appIcons(), webAppShell(), precompress()],
   build: {
     outDir: fileURLToPath(new URL("./dist/", import.meta.url)),
     emptyOutDir: true,

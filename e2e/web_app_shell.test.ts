@@ -1,4 +1,4 @@
-import { copyFile, cp, mkdtemp, readdir, rm } from "node:fs/promises";
+import { copyFile, cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -152,6 +152,46 @@ describe("the installable app", () => {
   });
 });
 
+describe("the files on the wire", () => {
+  it("come compressed with brotli, and the worker keeps them as the browser decoded them", async () => {
+    await serve(older);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const encodings = new Map<string, string>();
+    page.on("response", (response) => {
+      const url = new URL(response.url());
+      if (url.origin !== service.origin || url.pathname.startsWith("/api/")) return;
+      if (response.request().resourceType() === "script" || url.pathname === "/") {
+        encodings.set(url.pathname, response.headers()["content-encoding"] ?? "none");
+      }
+    });
+    await page.goto(`${service.origin}/`, { waitUntil: "load" });
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    await waitForControllingWorker(page);
+
+    const scripts = [...encodings.keys()].filter((path) => path.startsWith("/assets/"));
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(Object.fromEntries(encodings)).toEqual(
+      Object.fromEntries([...encodings.keys()].map((path) => [path, "br"])),
+    );
+    const cached = await page.evaluate(async (paths) => {
+      const texts: Record<string, string> = {};
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const path of paths) {
+          const response = await cache.match(path);
+          if (response) texts[path] = await response.text();
+        }
+      }
+      return texts;
+    }, scripts);
+    for (const path of scripts) {
+      expect(cached[path]).toBe(await readFile(join(older.dir, path), "utf8"));
+    }
+    await context.close();
+  });
+});
+
 describe("a second visit with the network off", () => {
   it("paints the login screen on every route of the app, and never stands the page in for anything else", async () => {
     await serve(older);
@@ -301,7 +341,10 @@ describe("a new build", () => {
     // build's worker not yet replaced.
     await serve(older);
     await cp(join(newer.dir, "assets"), join(served, "assets"), { recursive: true });
-    await copyFile(join(newer.dir, "index.html"), join(served, "index.html"));
+    // The page comes with the build's compressed copies of it.
+    for (const file of ["index.html", "index.html.br", "index.html.gz"]) {
+      await copyFile(join(newer.dir, file), join(served, file));
+    }
     const context = await browser.newContext();
     await context.addInitScript(() => {
       // Keeps the registration the page makes, to watch its worker.

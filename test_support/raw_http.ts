@@ -1,10 +1,13 @@
 import { request, type Agent } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
-/** A response read whole, its body parsed as JSON where it is JSON. */
+/** A response read whole, its body decoded and parsed as JSON where it is JSON. */
 export interface RawResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
+  /** The body as it came over the connection, before any Content-Encoding was undone. */
+  wireBytes: Buffer;
   /** True when the request went over a kept-alive connection of an earlier one. */
   reusedSocket: boolean;
 }
@@ -55,7 +58,8 @@ export function rawRequest(
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("error", reject);
         response.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
+          const wireBytes = Buffer.concat(chunks);
+          const text = decoded(wireBytes, response.headers["content-encoding"]).toString("utf8");
           let parsed: unknown = text;
           if (String(response.headers["content-type"]).startsWith("application/json")) {
             parsed = JSON.parse(text);
@@ -64,6 +68,7 @@ export function rawRequest(
             status: response.statusCode ?? 0,
             headers: response.headers,
             body: parsed,
+            wireBytes,
             reusedSocket: outgoing.reusedSocket,
           });
         });
@@ -73,4 +78,11 @@ export function rawRequest(
     outgoing.on("error", reject);
     outgoing.end(body);
   });
+}
+
+function decoded(bytes: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === "br") return brotliDecompressSync(bytes);
+  if (encoding === "gzip") return gunzipSync(bytes);
+  if (encoding === undefined || encoding === "identity") return bytes;
+  throw new Error(`unexpected Content-Encoding ${encoding}`);
 }

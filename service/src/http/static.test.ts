@@ -1,25 +1,44 @@
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../../src/common/logger";
+import { rawRequest } from "../../../test_support/raw_http";
 import { startService, type RunningService } from "../server";
 
 let root: string;
 let service: RunningService;
+
+const files: Record<string, string> = {
+  "index.html": "<!doctype html><script src=/assets/app.js></script>",
+  "assets/app.js": "console.log(1)",
+  "assets/index-Cb4mPhdu.js": "console.log(2)",
+  "sw.js": "self.addEventListener('fetch', () => {})",
+  "manifest.webmanifest": '{"name":"Lorvan Client"}',
+};
+
+/**
+ * What the fixture's compressed copy of `file` holds once decoded: the file and a mark, so
+ * that a test can tell a copy from the file compressed on the fly.
+ */
+function copyText(file: string, encoding: string): string {
+  const mark = `the ${encoding} copy`;
+  return file.endsWith(".html") ? `${files[file]}<!-- ${mark} -->` : `${files[file]}/* ${mark} */`;
+}
+
 const logs = captureLogs();
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "lorvan-static-"));
   await mkdir(join(root, "dist", "assets"), { recursive: true });
-  await writeFile(
-    join(root, "dist", "index.html"),
-    "<!doctype html><script src=/assets/app.js></script>",
-  );
-  await writeFile(join(root, "dist", "assets", "app.js"), "console.log(1)");
-  await writeFile(join(root, "dist", "assets", "index-Cb4mPhdu.js"), "console.log(2)");
-  await writeFile(join(root, "dist", "sw.js"), "self.addEventListener('fetch', () => {})");
-  await writeFile(join(root, "dist", "manifest.webmanifest"), '{"name":"Lorvan Client"}');
+  for (const [file, text] of Object.entries(files)) await writeFile(join(root, "dist", file), text);
+  // The build's compressed copies (the sw.js has only a gzip one).
+  for (const file of ["index.html", "assets/index-Cb4mPhdu.js"]) {
+    await writeFile(join(root, "dist", `${file}.br`), brotliCompressSync(copyText(file, "br")));
+    await writeFile(join(root, "dist", `${file}.gz`), gzipSync(copyText(file, "gzip")));
+  }
+  await writeFile(join(root, "dist", "sw.js.gz"), gzipSync(copyText("sw.js", "gzip")));
   service = await startService({
     port: 0,
     dataDir: join(root, "data"),
@@ -96,4 +115,44 @@ describe("caching", () => {
       ice_servers_ttl_seconds: null,
     });
   });
+});
+
+describe("compressed copies", () => {
+  const immutable = "public, max-age=31536000, immutable";
+  it.each([
+    // path, Accept-Encoding, encoding served (null: the file itself), Cache-Control
+    ["/assets/index-Cb4mPhdu.js", "gzip, deflate, br", "br", immutable],
+    ["/assets/index-Cb4mPhdu.js", "gzip", "gzip", immutable],
+    ["/assets/index-Cb4mPhdu.js", "br;q=0, gzip", "gzip", immutable],
+    ["/assets/index-Cb4mPhdu.js", "identity", null, immutable],
+    ["/assets/index-Cb4mPhdu.js", undefined, null, immutable],
+    // A file with only a gzip copy answers a brotli client with gzip.
+    ["/sw.js", "br, gzip", "gzip", "no-cache"],
+    ["/sw.js", "br", null, "no-cache"],
+    ["/", "br", "br", "no-cache"],
+    // Client routes get the page, compressed as well.
+    ["/settings", "gzip", "gzip", "no-cache"],
+  ])(
+    "%s asked with Accept-Encoding %s is sent as %s, cached %s",
+    async (path, acceptEncoding, encoding, cacheControl) => {
+      const response = await rawRequest(service.url, path, {
+        headers: acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers["content-encoding"]).toBe(encoding ?? undefined);
+      // Every answer depends on the header, the plain file included, for caches between.
+      expect(String(response.headers.vary).toLowerCase()).toContain("accept-encoding");
+      expect(response.headers["cache-control"]).toBe(cacheControl);
+      const file = path === "/" || path === "/settings" ? "index.html" : path.slice(1);
+      if (encoding !== null) {
+        expect(response.body).toBe(copyText(file, encoding));
+        expect(response.headers["content-type"]).toMatch(
+          file.endsWith(".html") ? /^text\/html/ : /^application\/javascript/,
+        );
+      } else {
+        expect(response.body).toBe(files[file]);
+      }
+      expect(String(response.headers["content-security-policy"])).toContain("script-src 'self'");
+    },
+  );
 });

@@ -44,11 +44,16 @@ const PAGE_CACHE_CONTROL = "no-cache";
 const ASSET_CACHE_CONTROL = "public, max-age=31536000, immutable";
 const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.map)?$/;
 
-/** How long a browser may keep a file of the client, by its path below the client's root. */
+// The build's brotli and gzip copies of a file, served in its place.
+const precompressedCopy = /\.(?:br|gz)$/;
+
+/**
+ * How long a browser may keep a file of the client, by its path below the client's root; a
+ * compressed copy is kept as long as the file it was made from.
+ */
 export function cacheControlFor(relativePath: string): string {
-  return hashedAsset.test(relativePath.split(sep).join("/"))
-    ? ASSET_CACHE_CONTROL
-    : PAGE_CACHE_CONTROL;
+  const path = relativePath.split(sep).join("/").replace(precompressedCopy, "");
+  return hashedAsset.test(path) ? ASSET_CACHE_CONTROL : PAGE_CACHE_CONTROL;
 }
 
 function isServicePath(url: string): boolean {
@@ -81,6 +86,8 @@ export function registerStaticRoutes(
   if (hasClient) {
     app.register(fastifyStatic, {
       root,
+      // The build's .br and .gz copies, picked by Accept-Encoding (with Vary: Accept-Encoding).
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header("Content-Security-Policy", policy(reply.request));
