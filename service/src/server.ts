@@ -29,6 +29,7 @@ import { startPresenceSweep } from "./cluster/presence_sweep.js";
 import { registerAuthRoutes } from "./http/auth_routes.js";
 import { registerChatRoutes } from "./http/chat_routes.js";
 import { registerClientConfigRoutes } from "./http/client_config_routes.js";
+import { installJsonCompression } from "./http/compression.js";
 import { installErrorHandler, installJsonParser } from "./http/errors.js";
 import { registerFileRoutes } from "./http/file_routes.js";
 import { Health, registerHealthRoute } from "./http/health_routes.js";
@@ -317,6 +318,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024 },
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_ENVELOPE_BYTES } });
+  await installJsonCompression(app);
   installHostCheck(app, origins);
   installOriginCheck(app, origins);
   installSessionHook(app, store, secure);
