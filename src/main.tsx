@@ -1,4 +1,6 @@
 // The browser composition root: start-up, then the app.
+// First of all imports: the secure store opens while the rest of the script is evaluated.
+import { pageStoresOpening } from "./platform/browser/secure_store_opening";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { describeError } from "./common/errors";
@@ -15,11 +17,10 @@ import {
 } from "./platform/browser";
 import { AppUpdateController } from "./platform/browser/app_update";
 import { BrowserNetworkStatus } from "./platform/browser/browser_network_status";
-import { openBrowserStores } from "./platform/browser/indexed_db_secure_store";
 import { setDefaultSecureStore } from "./platform/secure_store";
 import type { WebRtcJsonObject } from "./platform/webrtc";
 import { ConnectionService, createEventTransport } from "./services/connection_service";
-import { readStoredChoice, restoreSession } from "./services/session_restore";
+import { readStartUpState } from "./services/session_restore";
 import { SessionTokenKeeper } from "./services/session_token_keeper";
 import { MOBILE_AUDIO_CONFIGURATION } from "./services/calls/media_constraints";
 import { SavedData } from "./services/saved/saved_data";
@@ -44,17 +45,21 @@ async function _initializeWebRtcAudio(platform: BrowserPlatform): Promise<void> 
   }
 }
 
-/** Start-up: every step awaited in order, then the app with the chosen first route. */
+/**
+ * Start-up: the platform, then what the first screen needs from the secure store (all of it
+ * asked at once), then the app with its first route. Whatever the first paint does not need
+ * (saving renewed tokens) runs after it.
+ */
 export async function main(container: HTMLElement): Promise<void> {
-  // 1. The platform pieces the core looks up, and the secure store, before anything else.
+  // 1. The platform pieces the core looks up; the secure store has been opening meanwhile.
   const platform = setUpBrowserPlatform();
-  const stores = await openBrowserStores();
-  setDefaultSecureStore(stores.secureStore);
   const baseUrl = pageServiceBaseUrl();
   // Asked now, needed by the first call: the answer comes while the app starts.
   const stunPort = fetchServiceStunPort(baseUrl);
   // 2.
-  await _initializeWebRtcAudio(platform);
+  const webRtcReady = _initializeWebRtcAudio(platform);
+  const stores = await pageStoresOpening;
+  setDefaultSecureStore(stores.secureStore);
   // 3.
   const storage = new StorageService();
   // 4. Every response may carry renewed session cookies; the keeper saves them.
@@ -67,13 +72,11 @@ export async function main(container: HTMLElement): Promise<void> {
   // What the device keeps of the signed-in user: chats to open offline, files already seen.
   const saved = new SavedData(stores.savedChats);
   apiClient.deviceFiles = saved.files;
-  // 5.–7.
-  const themeName = await readStoredChoice("theme", () => storage.getThemeMode(), "light");
-  const transportMode = await readStoredChoice(
-    "transport mode",
-    () => storage.getEventTransportMode(),
-    "websocket",
-  );
+  // 5.–7. and 9.: the stored session, theme and transport mode.
+  const [{ firstRoute: initialRoute, themeName, transportMode }] = await Promise.all([
+    readStartUpState(storage, apiClient),
+    webRtcReady,
+  ]);
   themeNotifier.value = themeName;
   // 8. Calls reach the service's STUN responder on the host the page came from. Its port is
   // not waited for: the first paint needs no network (a call before the answer uses the
@@ -96,9 +99,6 @@ export async function main(container: HTMLElement): Promise<void> {
   connectionService.connectionState.listen((state) => {
     if (state === "Connected") void keeper.sync();
   });
-  // 9.
-  const initialRoute = await restoreSession(storage, apiClient);
-  await keeper.sync();
   // 10. The built app keeps its shell in a service worker; the dev server reloads by itself.
   const appUpdates = import.meta.env.PROD ? new AppUpdateController() : undefined;
   createRoot(container).render(
@@ -113,6 +113,9 @@ export async function main(container: HTMLElement): Promise<void> {
       />
     </StrictMode>,
   );
+  // Cookies restored from the store, or renewed since it was written, are saved after the
+  // first paint (responses save theirs as they come).
+  void keeper.sync();
   if (appUpdates) whenLoaded(() => void appUpdates.start());
 }
 

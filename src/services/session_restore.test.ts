@@ -3,7 +3,7 @@ import { captureLogs } from "../common/logger";
 import { MemoryCookieJar } from "../data/api/cookie_jar";
 import { MemorySecureStore } from "../platform/node/memory_secure_store";
 import type { SecureStore } from "../platform/secure_store";
-import { readStoredChoice, restoreSession } from "./session_restore";
+import { readStartUpState, readStoredChoice, restoreSession } from "./session_restore";
 import { StorageService } from "./storage_service";
 
 const baseUrl = "https://chat.example.test";
@@ -99,5 +99,44 @@ describe("reading a stored choice at start-up", () => {
     expect(logs.lines).toEqual([
       'Start-up: The stored theme cannot be read, using "light": the database is gone',
     ]);
+  });
+});
+
+describe("the start-up state", () => {
+  /** A store whose reads wait until the test answers them, to see which are asked at once. */
+  class HeldStore implements SecureStore {
+    readonly asked: string[] = [];
+    private readonly held: (() => void)[] = [];
+    constructor(private readonly values: Record<string, string>) {}
+    read(key: string): Promise<string | null> {
+      this.asked.push(key);
+      return new Promise((resolve) => this.held.push(() => resolve(this.values[key] ?? null)));
+    }
+    answerAll(): void {
+      for (const answer of this.held.splice(0)) answer();
+    }
+    write = () => Promise.resolve();
+    delete = () => Promise.resolve();
+  }
+
+  it("asks the store for every value at once, then draws the first screen from them", async () => {
+    const store = new HeldStore({ access_token: "a1", theme_mode: "dark" });
+    const state = readStartUpState(new StorageService(store), {
+      cookieJar: new MemoryCookieJar(),
+      baseUrl,
+    });
+    await Promise.resolve();
+    expect([...store.asked].sort()).toEqual([
+      "access_token",
+      "event_transport_mode",
+      "refresh_token",
+      "theme_mode",
+    ]);
+    store.answerAll();
+    expect(await state).toEqual({
+      firstRoute: "/home",
+      themeName: "dark",
+      transportMode: "websocket",
+    });
   });
 });

@@ -19,8 +19,10 @@ export async function restoreSession(
   apiClient: Pick<ApiClient, "cookieJar" | "baseUrl">,
 ): Promise<FirstRoute> {
   try {
-    const accessToken = await storage.getAccessToken();
-    const refreshToken = await storage.getRefreshToken();
+    const [accessToken, refreshToken] = await Promise.all([
+      storage.getAccessToken(),
+      storage.getRefreshToken(),
+    ]);
     if (!accessToken) return "/login";
     const { cookieJar, baseUrl } = apiClient;
     const held = new Set(cookieJar.loadForRequest(baseUrl).map((cookie) => cookie.name));
@@ -57,4 +59,27 @@ export async function readStoredChoice(
     );
     return fallback;
   }
+}
+
+/** What the first screen is drawn from. */
+export interface StartUpState {
+  readonly firstRoute: FirstRoute;
+  readonly themeName: string;
+  readonly transportMode: string;
+}
+
+/**
+ * Restores the session and reads the stored theme and transport mode, every read asked at
+ * once: each is a round trip to the store, and the first paint waits for all of them.
+ */
+export async function readStartUpState(
+  storage: StorageService,
+  apiClient: Pick<ApiClient, "cookieJar" | "baseUrl">,
+): Promise<StartUpState> {
+  const [firstRoute, themeName, transportMode] = await Promise.all([
+    restoreSession(storage, apiClient),
+    readStoredChoice("theme", () => storage.getThemeMode(), "light"),
+    readStoredChoice("transport mode", () => storage.getEventTransportMode(), "websocket"),
+  ]);
+  return { firstRoute, themeName, transportMode };
 }
