@@ -1,6 +1,6 @@
-import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
 import { ACCENT_COLOR, cssColor, PAGE_BACKGROUNDS, SEED_COLOR } from "./theme_colors";
+import { TONAL_SPOT_SCHEMES } from "./theme_schemes";
 
 export { ACCENT_COLOR, cssColor, SEED_COLOR } from "./theme_colors";
 
@@ -67,7 +67,7 @@ export interface LorvanScheme {
   readonly surface: string;
   readonly onSurface: string;
   readonly onSurfaceVariant: string;
-  /** The highest surface container (or the surface when the scheme has none). */
+  /** The highest surface container. */
   readonly surfaceContainerHighest: string;
   readonly outline: string;
   readonly outlineVariant: string;
@@ -111,7 +111,7 @@ export function buildTheme(
   appBarBackground?: number,
 ): Theme {
   const dark = brightness === "dark";
-  const generated = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
+  const generated = TONAL_SPOT_SCHEMES[dark ? "dark" : "light"];
   const scheme: LorvanScheme = {
     primary: cssColor(generated.primary),
     onPrimary: cssColor(generated.onPrimary),
@@ -123,7 +123,7 @@ export function buildTheme(
     surface: cssColor(surface),
     onSurface: cssColor(generated.onSurface),
     onSurfaceVariant: cssColor(generated.onSurfaceVariant),
-    surfaceContainerHighest: cssColor(generated.surfaceContainerHighest ?? surface),
+    surfaceContainerHighest: cssColor(generated.surfaceContainerHighest),
     outline: cssColor(generated.outline),
     outlineVariant: cssColor(generated.outlineVariant),
     error: cssColor(generated.error),
