@@ -415,7 +415,7 @@ export class ApiClient {
               field: "file",
               filename,
               content,
-              contentType: mimeTypeForFileName(filename),
+              contentType: await mimeTypeForFileName(filename),
             },
           ],
         },
