@@ -13,6 +13,7 @@ import { ConnectionBar } from "../widgets/connection_bar";
 import { useController } from "../widgets/use_controller";
 import { useMountedRef } from "../widgets/use_mounted";
 import { useObservable } from "../widgets/use_observable";
+import { callViewChunk } from "./home/call/call_chunk";
 import { CallArea } from "./home/call_area";
 import { CallOverPushedScreen } from "./home/call/covered_call";
 import { HomeAppBar } from "./home/home_app_bar";
@@ -23,6 +24,7 @@ import { HomeScopeContext, useHomeScope, type HomeScope } from "./home/home_scop
 import { IncomingCallOverlay } from "./home/incoming_call_overlay";
 import { InputArea } from "./home/input_area";
 import { MessageArea } from "./home/message_area";
+import { messageListChunk } from "./home/message_list_chunk";
 import { TypingLine } from "./home/typing_line";
 import { LogoutWhenSessionEnds } from "./home/use_logout";
 import { preloadPushedScreens } from "./pushed_screens";
@@ -103,9 +105,10 @@ export function HomeScreen(props: {
 }
 
 /**
- * Once the home screen has settled (loaded, and its channel up or known to be out of reach),
- * the friends and settings screens' code loads in the background, so that they open at once
- * and still open when the network is gone by then.
+ * The code the first paint leaves out: the message list's at once after it (the first chat's
+ * messages are on their way), and once the home screen has settled (loaded, and its channel up
+ * or known to be out of reach) the call's and the friends and settings screens', so that they
+ * open at once and still open when the network is gone by then.
  */
 function usePreloadWhenIdle(
   controller: HomeController,
@@ -117,13 +120,18 @@ function usePreloadWhenIdle(
   const settled = !loading && (connected || offline);
   const [started, setStarted] = useState(false);
   if (settled && !started) setStarted(true);
+  useEffect(() => messageListChunk.preload(), []);
   useEffect(() => {
     if (!started) return;
+    const whenIdle = () => {
+      callViewChunk.preload();
+      preloadPushedScreens();
+    };
     if (typeof requestIdleCallback === "function") {
-      const handle = requestIdleCallback(preloadPushedScreens, { timeout: 5_000 });
+      const handle = requestIdleCallback(whenIdle, { timeout: 5_000 });
       return () => cancelIdleCallback(handle);
     }
-    const timer = setTimeout(preloadPushedScreens, 2_000);
+    const timer = setTimeout(whenIdle, 2_000);
     return () => clearTimeout(timer);
   }, [started]);
 }

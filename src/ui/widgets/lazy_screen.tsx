@@ -1,48 +1,23 @@
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import {
-  Component,
-  lazy,
-  Suspense,
-  useEffect,
-  useMemo,
-  useState,
-  type ComponentType,
-  type ErrorInfo,
-  type ReactNode,
-} from "react";
-import { describeError } from "../../common/errors";
-import { log } from "../../common/logger";
+import { Box, CircularProgress } from "@mui/material";
+import type { ReactNode } from "react";
+import { codeChunk, type ComponentChunk } from "./code_chunk";
+import { LazyPiece, LoadFailed } from "./lazy_piece";
 import { ScreenAppBar } from "./screen_app_bar";
 
-/** A screen's code, loaded on first use: `get` loads it once, and again after a failure. */
-export interface ScreenChunk<P> {
+/** A screen's code, loaded on first use, with the title its app bar shows meanwhile. */
+export interface ScreenChunk<P> extends ComponentChunk<P> {
   readonly title: string;
-  get(): Promise<{ default: ComponentType<P> }>;
-  /** Starts loading without waiting (a failure is left for the next `get`). */
-  preload(): void;
 }
 
-/**
- * A chunk whose failed load is forgotten: React keeps a lazy component's failure for good, so
- * a screen first opened offline would stay broken after the network came back.
- */
-export function screenChunk<P>(
-  title: string,
-  load: () => Promise<{ default: ComponentType<P> }>,
-): ScreenChunk<P> {
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const get = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
+/** A screen's chunk: loaded once, and again after a failure. */
+export function screenChunk<P>(title: string, load: ComponentChunk<P>["get"]): ScreenChunk<P> {
+  const chunk = codeChunk(load);
   return {
     title,
-    get,
-    preload: () => {
-      get().catch(() => {});
+    get: chunk.get,
+    preload: chunk.preload,
+    get loaded() {
+      return chunk.loaded;
     },
   };
 }
@@ -57,16 +32,14 @@ export function LazyScreen<P extends object>(props: {
   screenProps: P;
 }): ReactNode {
   const { chunk, screenProps } = props;
-  const [attempt, setAttempt] = useState(0);
-  // A new lazy component per attempt: the one before may hold the failure.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const Screen = useMemo(() => lazy(chunk.get), [chunk, attempt]);
   return (
-    <ChunkBoundary key={attempt} title={chunk.title} onRetry={() => setAttempt((n) => n + 1)}>
-      <Suspense fallback={<ChunkLoading title={chunk.title} />}>
-        <Screen {...screenProps} />
-      </Suspense>
-    </ChunkBoundary>
+    <LazyPiece
+      name={chunk.title}
+      chunk={chunk}
+      pieceProps={screenProps}
+      fallback={<ChunkLoading title={chunk.title} />}
+      failed={(retry) => <ChunkFailed title={chunk.title} onRetry={retry} />}
+    />
   );
 }
 
@@ -82,49 +55,10 @@ function ChunkLoading(props: { title: string }): ReactNode {
 }
 
 function ChunkFailed(props: { title: string; onRetry: () => void }): ReactNode {
-  const { onRetry } = props;
-  useEffect(() => {
-    window.addEventListener("online", onRetry);
-    return () => window.removeEventListener("online", onRetry);
-  }, [onRetry]);
   return (
     <>
       <ScreenAppBar title={props.title} />
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center", px: 3 }}>
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-          <Typography role="alert" align="center">
-            {`${props.title} could not be loaded. Check the connection and try again.`}
-          </Typography>
-          <Button variant="contained" disableElevation onClick={onRetry}>
-            Try again
-          </Button>
-        </Box>
-      </Box>
+      <LoadFailed what={props.title} onRetry={props.onRetry} />
     </>
   );
-}
-
-interface BoundaryProps {
-  title: string;
-  onRetry: () => void;
-  children: ReactNode;
-}
-
-class ChunkBoundary extends Component<BoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    log(`Screens: ${this.props.title} could not be loaded: ${describeError(error)}`);
-  }
-
-  override render(): ReactNode {
-    if (this.state.failed) {
-      return <ChunkFailed title={this.props.title} onRetry={this.props.onRetry} />;
-    }
-    return this.props.children;
-  }
 }

@@ -16,6 +16,7 @@ import { useHomeScope } from "./home_scope";
 import { InputArea } from "./input_area";
 import { MessageArea } from "./message_area";
 import { attachmentView } from "./message_rules";
+import { messageListChunk } from "./message_list_chunk";
 import { MessageTile } from "./message_tile";
 import { TypingLine } from "./typing_line";
 
@@ -23,6 +24,8 @@ let server: ScriptedHttpServer;
 
 beforeAll(async () => {
   server = await startSameOriginServer();
+  // The list's own chunk, as the home screen has it loaded once up.
+  await messageListChunk.get();
 });
 afterAll(async () => {
   await server.stop();

@@ -2,10 +2,11 @@ import UploadFileIcon from "@mui/icons-material/UploadFile";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
+import { LazyPiece, LoadFailed } from "../../widgets/lazy_piece";
 import { useObservable } from "../../widgets/use_observable";
 import { useFileDropTarget } from "./file_drop";
 import { useHomeScope } from "./home_scope";
-import { MessageListView } from "./message_list_view";
+import { messageListChunk } from "./message_list_chunk";
 
 /** What an empty chat says when it could be read neither from the service nor the device. */
 export function unavailableText(offline: boolean): string {
@@ -37,15 +38,18 @@ export function MessageArea(): ReactNode {
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}
     >
       {isLoading && messages.length === 0 ? (
-        <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-          <CircularProgress aria-label="Loading messages" />
-        </Box>
+        <LoadingMessages />
       ) : (
-        // A new chat starts a new list, opened at its newest message.
-        <MessageListView
-          key={chatKey}
-          messages={messages}
-          emptyText={unavailable ? unavailableText(offline) : undefined}
+        <LazyPiece
+          name="The messages"
+          chunk={messageListChunk}
+          pieceProps={{
+            chatKey,
+            messages,
+            emptyText: unavailable ? unavailableText(offline) : undefined,
+          }}
+          fallback={<LoadingMessages />}
+          failed={(retry) => <LoadFailed what="The messages" onRetry={retry} />}
         />
       )}
       {dragging && (
@@ -68,6 +72,14 @@ export function MessageArea(): ReactNode {
           </Box>
         </Box>
       )}
+    </Box>
+  );
+}
+
+function LoadingMessages(): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label="Loading messages" />
     </Box>
   );
 }

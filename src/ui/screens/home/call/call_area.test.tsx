@@ -16,6 +16,7 @@ import {
 import { waitFor } from "../../../../../test_support/wait_for";
 import { blendOver, readableOn } from "../../../widgets/readable_color";
 import { CallArea } from "../call_area";
+import { callViewChunk } from "./call_chunk";
 import { webrtcColor, deviceLabel } from "./call_rules";
 
 let server: ScriptedHttpServer;
@@ -23,6 +24,8 @@ let engine: ScriptedWebRtcEngine;
 
 beforeAll(async () => {
   server = await startSameOriginServer();
+  // The call's own chunk, as a call on its way has it loaded.
+  await callViewChunk.get();
 });
 afterAll(async () => {
   setDefaultCallPlatform(null);
