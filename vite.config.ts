@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { appIcons } from "./scripts/app_icons";
+import { firstFrame } from "./scripts/first_frame";
 import { precompress } from "./scripts/precompress";
 import { webAppShell } from "./scripts/web_app_shell";
 
@@ -13,7 +14,7 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   base: "/",
   publicDir: false,
-  plugins: [react(), appIcons(), webAppShell(), precompress()],
+  plugins: [react(), firstFrame(), appIcons(), webAppShell(), precompress()],
   build: {
     outDir: fileURLToPath(new URL("./dist/", import.meta.url)),
     emptyOutDir: true,

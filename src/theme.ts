@@ -1,5 +1,5 @@
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
-import { ACCENT_COLOR, cssColor, PAGE_BACKGROUNDS, SEED_COLOR } from "./theme_colors";
+import { ACCENT_COLOR, cssColor, PAGE_BACKGROUNDS, SEED_COLOR, SURFACES } from "./theme_colors";
 import { TONAL_SPOT_SCHEMES } from "./theme_schemes";
 
 export { ACCENT_COLOR, cssColor, SEED_COLOR } from "./theme_colors";
@@ -258,7 +258,9 @@ type KnownTheme = "light" | "dark" | "amoled";
 const cachedThemes: Partial<Record<KnownTheme, Theme>> = {};
 
 function buildKnownTheme(name: KnownTheme): Theme {
-  if (name === "dark") return buildTheme("dark", PAGE_BACKGROUNDS.dark, 0xff102927);
-  if (name === "amoled") return buildTheme("dark", PAGE_BACKGROUNDS.amoled, 0xff101513, BLACK);
-  return buildTheme("light", PAGE_BACKGROUNDS.light, WHITE);
+  if (name === "dark") return buildTheme("dark", PAGE_BACKGROUNDS.dark, SURFACES.dark);
+  if (name === "amoled") {
+    return buildTheme("dark", PAGE_BACKGROUNDS.amoled, SURFACES.amoled, BLACK);
+  }
+  return buildTheme("light", PAGE_BACKGROUNDS.light, SURFACES.light);
 }

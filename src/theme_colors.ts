@@ -13,6 +13,13 @@ export const PAGE_BACKGROUNDS = {
   amoled: 0xff000000,
 } as const;
 
+/** The surface (drawer, cards, input bar) of each theme. */
+export const SURFACES = {
+  light: 0xffffffff,
+  dark: 0xff102927,
+  amoled: 0xff101513,
+} as const;
+
 /** An ARGB value as a CSS colour (rgba when not opaque). */
 export function cssColor(argb: number): string {
   const a = (argb >>> 24) & 0xff;

@@ -1,0 +1,125 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { seriousAxeViolations } from "./support/axe";
+import { openApp } from "./support/browser";
+import { openDrawer, registerInForm } from "./support/login";
+import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
+import { PAGE_BACKGROUNDS } from "./support/theme";
+import { useWebApp } from "./support/web_app";
+
+// What the page shows before its script has run, and what the first screen's paint waits for.
+
+const app = useWebApp();
+
+/** The built files under assets/ whose text holds `marker`. */
+async function filesHolding(marker: string): Promise<string[]> {
+  const dir = join(app.web.dir, "assets");
+  const found: string[] = [];
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith(".js")) continue;
+    if ((await readFile(join(dir, name), "utf8")).includes(marker)) found.push(`/assets/${name}`);
+  }
+  return found;
+}
+
+/** The paths of the files the page asked for before `beforeMs` (from its navigation). */
+function requestedBefore(page: Page, beforeMs: number): Promise<string[]> {
+  return page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.startTime < before)
+        .map((entry) => new URL(entry.name).pathname),
+    beforeMs,
+  );
+}
+
+const frame = (page: Page) => page.getByRole("progressbar", { name: "Loading Lorvan Client" });
+
+describe("the frame painted before the script runs", () => {
+  it.each([
+    ["light", "narrow"],
+    ["light", "wide"],
+    ["dark", "narrow"],
+    ["dark", "wide"],
+  ] as const)(
+    "follows the system's %s preference at %s size, with the drawer where it stays open",
+    async (scheme, size) => {
+      const viewport = VIEWPORTS[size];
+      const context = await app.browser.newContext({ viewport, colorScheme: scheme });
+      // The script never arrives: the frame is all there is.
+      await context.route(/\/assets\/.*\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(`${app.service.origin}/home`, { waitUntil: "load" });
+      await frame(page).waitFor();
+      const look = await page.evaluate(() => {
+        const box = (selector: string) => {
+          const rect = document.querySelector(selector)?.getBoundingClientRect();
+          return rect && rect.width > 0 ? { width: rect.width, height: rect.height } : null;
+        };
+        return {
+          page: getComputedStyle(document.querySelector(".lorvan-frame")!).backgroundColor,
+          drawer: box(".lf-drawer"),
+          menu: box(".lf-menu"),
+          bar: box(".lf-bar"),
+          input: box(".lf-input"),
+        };
+      });
+      expect(look.page).toBe(PAGE_BACKGROUNDS[scheme]);
+      // As the home screen lays itself out: the drawer beside the chat on a wide window, the
+      // menu button in the app bar on a narrow one.
+      expect(look.drawer).toEqual(size === "wide" ? { width: 420, height: viewport.height } : null);
+      expect(look.menu === null).toBe(size === "wide");
+      expect(look.bar?.height).toBe(size === "wide" ? 64 : 56);
+      expect(look.input?.height).toBe(56);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+      await saveScreenshot(page, `first-frame-${scheme}-${size}`);
+      await context.close();
+    },
+  );
+
+  it("gives way to the first screen, login or home, leaving nothing of itself", async () => {
+    const { context, page, errors } = await openApp(app.browser, app.service.origin);
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    expect(await frame(page).count()).toBe(0);
+    await registerInForm(page, "Frieda");
+    await page.reload({ waitUntil: "load" });
+    await openDrawer(page);
+    expect(await frame(page).count()).toBe(0);
+    expect(await page.locator(".lorvan-frame").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the home screen's first paint", () => {
+  it("comes without the call's code, which is there once a call starts", async () => {
+    // The call bar's state chip is drawn by the call's code alone.
+    const callCode = await filesHolding("call-state-chip");
+    expect(callCode).toHaveLength(1);
+    const { context, page, errors } = await openApp(app.browser, app.service.origin, {
+      viewport: VIEWPORTS.wide,
+    });
+    await registerInForm(page, "Carl");
+    await page.reload({ waitUntil: "commit" });
+    const drawn = await page.waitForFunction(
+      () => {
+        const nav = document.querySelector('nav[aria-label="Chats"]');
+        return nav && nav.getBoundingClientRect().width > 0 ? performance.now() : null;
+      },
+      undefined,
+      { polling: "raf" },
+    );
+    const before = await requestedBefore(page, (await drawn.jsonValue()) as number);
+    expect(before.some((path) => path.startsWith("/assets/index-"))).toBe(true);
+    expect(before).not.toContain(callCode[0]);
+
+    const drawer = page.getByRole("navigation", { name: "Chats" });
+    await drawer.getByRole("button", { name: "lounge" }).click();
+    await page.getByTestId("call-state-chip").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
