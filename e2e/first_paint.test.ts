@@ -6,7 +6,7 @@ import { seriousAxeViolations } from "./support/axe";
 import { openApp } from "./support/browser";
 import { openDrawer, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
-import { PAGE_BACKGROUNDS } from "./support/theme";
+import { chooseTheme, PAGE_BACKGROUNDS, waitForPageBackground } from "./support/theme";
 import { useWebApp } from "./support/web_app";
 
 // What the page shows before its script has run, and what the first screen's paint waits for.
@@ -119,6 +119,45 @@ describe("the home screen's first paint", () => {
     const drawer = page.getByRole("navigation", { name: "Chats" });
     await drawer.getByRole("button", { name: "lounge" }).click();
     await page.getByTestId("call-state-chip").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a signed-in user's start", () => {
+  it("draws the home screen without waiting for the secure store to open", async () => {
+    const { context, page, errors } = await openApp(app.browser, app.service.origin);
+    await registerInForm(page, "Hugo");
+    // From now on the store never opens: its database stays on its way.
+    await context.addInitScript(() => {
+      IDBFactory.prototype.open = function () {
+        return {} as IDBOpenDBRequest;
+      };
+    });
+    await page.reload({ waitUntil: "load" });
+    await openDrawer(page);
+    await page.getByRole("button", { name: "Settings" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/home");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("takes the stored theme where the page's hint differs from it", async () => {
+    const { context, page, errors } = await openApp(app.browser, app.service.origin);
+    await registerInForm(page, "Ines");
+    await chooseTheme(page, "dark");
+    // A hint out of step with the store (written by an older page, say).
+    await page.evaluate(() =>
+      localStorage.setItem(
+        "lorvan-start-up-hints",
+        JSON.stringify({ themeName: "light", transportMode: "websocket" }),
+      ),
+    );
+    await page.reload({ waitUntil: "load" });
+    await waitForPageBackground(page, "dark");
+    await page.reload({ waitUntil: "load" });
+    await openDrawer(page);
+    await waitForPageBackground(page, "dark");
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,6 @@
 // The browser composition root: start-up, then the app.
 // First of all imports: the secure store opens while the rest of the script is evaluated.
-import { pageStoresOpening } from "./platform/browser/secure_store_opening";
+import { openingSavedChatStore, openingSecureStore } from "./platform/browser/secure_store_opening";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { describeError } from "./common/errors";
@@ -20,7 +20,8 @@ import { BrowserNetworkStatus } from "./platform/browser/browser_network_status"
 import { setDefaultSecureStore } from "./platform/secure_store";
 import type { WebRtcJsonObject } from "./platform/webrtc";
 import { ConnectionService, createEventTransport } from "./services/connection_service";
-import { readStartUpState } from "./services/session_restore";
+import { readStartUpHints, writeStartUpHints } from "./platform/browser/start_up_hints";
+import { quickStartUpState, readStartUpState, type StartUpState } from "./services/session_restore";
 import { SessionTokenKeeper } from "./services/session_token_keeper";
 import { MOBILE_AUDIO_CONFIGURATION } from "./services/calls/media_constraints";
 import { SavedData } from "./services/saved/saved_data";
@@ -46,20 +47,20 @@ async function _initializeWebRtcAudio(platform: BrowserPlatform): Promise<void> 
 }
 
 /**
- * Start-up: the platform, then what the first screen needs from the secure store (all of it
- * asked at once), then the app with its first route. Whatever the first paint does not need
- * (saving renewed tokens) runs after it.
+ * Start-up: the platform, then what the first screen needs (the session, theme and transport
+ * mode), then the app with its first route. A signed-in browser that kept its start-up hints
+ * draws the first screen without waiting for the secure store; its values replace the hints
+ * once read. Whatever the first paint does not need (saving renewed tokens) runs after it.
  */
 export async function main(container: HTMLElement): Promise<void> {
   // 1. The platform pieces the core looks up; the secure store has been opening meanwhile.
   const platform = setUpBrowserPlatform();
+  setDefaultSecureStore(openingSecureStore);
   const baseUrl = pageServiceBaseUrl();
   // Asked now, needed by the first call: the answer comes while the app starts.
   const stunPort = fetchServiceStunPort(baseUrl);
   // 2.
   const webRtcReady = _initializeWebRtcAudio(platform);
-  const stores = await pageStoresOpening;
-  setDefaultSecureStore(stores.secureStore);
   // 3.
   const storage = new StorageService();
   // 4. Every response may carry renewed session cookies; the keeper saves them.
@@ -70,13 +71,14 @@ export async function main(container: HTMLElement): Promise<void> {
     keeper.watchResponses(new FetchHttpTransport()),
   );
   // What the device keeps of the signed-in user: chats to open offline, files already seen.
-  const saved = new SavedData(stores.savedChats);
+  const saved = new SavedData(openingSavedChatStore);
   apiClient.deviceFiles = saved.files;
   // 5.–7. and 9.: the stored session, theme and transport mode.
-  const [{ firstRoute: initialRoute, themeName, transportMode }] = await Promise.all([
-    readStartUpState(storage, apiClient),
-    webRtcReady,
-  ]);
+  const stored = Promise.all([readStartUpState(storage, apiClient), webRtcReady]).then(
+    ([state]) => state,
+  );
+  const quick = quickStartUpState(platform.cookieJar, baseUrl, readStartUpHints());
+  const { firstRoute: initialRoute, themeName, transportMode } = quick ?? (await stored);
   themeNotifier.value = themeName;
   // 8. Calls reach the service's STUN responder on the host the page came from. Its port is
   // not waited for: the first paint needs no network (a call before the answer uses the
@@ -113,10 +115,40 @@ export async function main(container: HTMLElement): Promise<void> {
       />
     </StrictMode>,
   );
-  // Cookies restored from the store, or renewed since it was written, are saved after the
-  // first paint (responses save theirs as they come).
-  void keeper.sync();
+  void stored.then((state) => {
+    if (quick) takeStoredChoices(state, quick, connectionService, apiClient);
+    keepStartUpHints(connectionService);
+    // Cookies restored from the store, or renewed since it was written, are saved after the
+    // first paint (responses save theirs as they come).
+    void keeper.sync();
+  });
   if (appUpdates) whenLoaded(() => void appUpdates.start());
+}
+
+/** The stored choices where they differ from the hints the first screen was drawn with. */
+function takeStoredChoices(
+  state: StartUpState,
+  hinted: StartUpState,
+  connectionService: ConnectionService,
+  apiClient: ReturnType<typeof createBrowserApiClient>,
+): void {
+  if (state.themeName !== hinted.themeName) themeNotifier.value = state.themeName;
+  if (state.transportMode !== hinted.transportMode) {
+    void connectionService.setTransport(createEventTransport(state.transportMode, apiClient));
+  }
+}
+
+/** Keeps the theme and transport mode as hints for the next start, now and at each change. */
+function keepStartUpHints(connectionService: ConnectionService): void {
+  const keep = () =>
+    writeStartUpHints({
+      themeName: themeNotifier.value,
+      transportMode:
+        connectionService.transportType.value === "WebTransport" ? "webtransport" : "websocket",
+    });
+  keep();
+  themeNotifier.listen(keep);
+  connectionService.transportType.listen(keep);
 }
 
 /** Runs `fn` once the page has loaded, so that the worker's install never slows it down. */

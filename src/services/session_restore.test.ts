@@ -3,7 +3,12 @@ import { captureLogs } from "../common/logger";
 import { MemoryCookieJar } from "../data/api/cookie_jar";
 import { MemorySecureStore } from "../platform/node/memory_secure_store";
 import type { SecureStore } from "../platform/secure_store";
-import { readStartUpState, readStoredChoice, restoreSession } from "./session_restore";
+import {
+  quickStartUpState,
+  readStartUpState,
+  readStoredChoice,
+  restoreSession,
+} from "./session_restore";
 import { StorageService } from "./storage_service";
 
 const baseUrl = "https://chat.example.test";
@@ -138,5 +143,25 @@ describe("the start-up state", () => {
       themeName: "dark",
       transportMode: "websocket",
     });
+  });
+});
+
+describe("the start-up state without the store", () => {
+  const hints = { themeName: "amoled", transportMode: "webtransport" };
+  it.each<[string, [string, string][], typeof hints | null, boolean]>([
+    ["an access cookie and hints", [["access_token", "a1"]], hints, true],
+    ["a refresh cookie alone and hints", [["refresh_token", "r1"]], hints, true],
+    ["no session cookie", [["other", "x"]], hints, false],
+    ["an empty access cookie", [["access_token", ""]], hints, false],
+    ["a session cookie but no hints", [["access_token", "a1"]], null, false],
+  ])("with %s draws the first screen at once: %s", (_case, cookies, given, quick) => {
+    const jar = new MemoryCookieJar();
+    jar.saveFromResponse(
+      baseUrl,
+      cookies.map(([name, value]) => ({ name, value, path: "/" })),
+    );
+    expect(quickStartUpState(jar, baseUrl, given)).toEqual(
+      quick ? { firstRoute: "/home", themeName: "amoled", transportMode: "webtransport" } : null,
+    );
   });
 });

@@ -1,7 +1,7 @@
 import { describeError } from "../common/errors";
 import { log } from "../common/logger";
 import type { ApiClient } from "../data/api/rest";
-import type { JarCookie } from "../platform/cookie_jar";
+import type { CookieJar, JarCookie } from "../platform/cookie_jar";
 import type { StorageService } from "./storage_service";
 
 /** The first screen of a run. */
@@ -82,4 +82,33 @@ export async function readStartUpState(
     readStoredChoice("transport mode", () => storage.getEventTransportMode(), "websocket"),
   ]);
   return { firstRoute, themeName, transportMode };
+}
+
+/**
+ * The choices a device remembers outside the secure store (neither is a secret), so that the
+ * first screen can be drawn before the store has opened.
+ */
+export interface StartUpHints {
+  readonly themeName: string;
+  readonly transportMode: string;
+}
+
+/**
+ * The start-up state without the store, where that is safe: the jar holds a session cookie
+ * (so the home screen is the first one, whatever the store holds) and the hints name the
+ * choices. Null otherwise: the store must be read first. The store's values still count:
+ * where they differ from the hints, they replace them once read.
+ */
+export function quickStartUpState(
+  jar: Pick<CookieJar, "loadForRequest">,
+  baseUrl: string,
+  hints: StartUpHints | null,
+): StartUpState | null {
+  if (hints === null) return null;
+  const cookies = jar.loadForRequest(baseUrl);
+  const signedIn = cookies.some(
+    (cookie) => (cookie.name === "access_token" || cookie.name === "refresh_token") && cookie.value,
+  );
+  if (!signedIn) return null;
+  return { firstRoute: "/home", themeName: hints.themeName, transportMode: hints.transportMode };
 }

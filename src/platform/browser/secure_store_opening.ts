@@ -5,7 +5,7 @@ import type { SecureStore } from "../secure_store";
 import { openBrowserStores, type BrowserStores } from "./indexed_db_secure_store";
 
 /** The page's stores, being opened since the script started. */
-export const pageStoresOpening: Promise<BrowserStores> = openBrowserStores();
+const pageStoresOpening: Promise<BrowserStores> = openBrowserStores();
 
 /** The page's secure store to use at once: each call waits for the store to have opened. */
 export const openingSecureStore: SecureStore = {
