@@ -2,6 +2,7 @@
 // First of all imports: the secure store opens while the rest of the script is evaluated.
 import { openingSavedChatStore, openingSecureStore } from "./platform/browser/secure_store_opening";
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { describeError } from "./common/errors";
 import { log } from "./common/logger";
@@ -103,17 +104,22 @@ export async function main(container: HTMLElement): Promise<void> {
   });
   // 10. The built app keeps its shell in a service worker; the dev server reloads by itself.
   const appUpdates = import.meta.env.PROD ? new AppUpdateController() : undefined;
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp
-        initialRoute={initialRoute}
-        apiClient={apiClient}
-        connectionService={connectionService}
-        saved={saved}
-        loadedPath={window.location.pathname}
-        appUpdates={appUpdates}
-      />
-    </StrictMode>,
+  const root = createRoot(container);
+  // Drawn now rather than in a later task of React's scheduler, which would let whatever else
+  // is queued by then (the store's and the network's answers) come first.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <MyApp
+          initialRoute={initialRoute}
+          apiClient={apiClient}
+          connectionService={connectionService}
+          saved={saved}
+          loadedPath={window.location.pathname}
+          appUpdates={appUpdates}
+        />
+      </StrictMode>,
+    ),
   );
   void stored.then((state) => {
     if (quick) takeStoredChoices(state, quick, connectionService, apiClient);
