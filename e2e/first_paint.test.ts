@@ -6,7 +6,12 @@ import { seriousAxeViolations } from "./support/axe";
 import { openApp } from "./support/browser";
 import { openDrawer, registerInForm } from "./support/login";
 import { saveScreenshot, VIEWPORTS } from "./support/screenshots";
-import { chooseTheme, PAGE_BACKGROUNDS, waitForPageBackground } from "./support/theme";
+import {
+  chooseTheme,
+  PAGE_BACKGROUNDS,
+  waitForPageBackground,
+  type ThemeName,
+} from "./support/theme";
 import { useWebApp } from "./support/web_app";
 
 // What the page shows before its script has run, and what the first screen's paint waits for.
@@ -161,4 +166,51 @@ describe("a signed-in user's start", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+describe("the call's code", () => {
+  it.each(Object.entries(VIEWPORTS))(
+    "that failed to load leaves a call that can be tried again or left, at %s size in every theme",
+    async (size, viewport) => {
+      const [callCode] = await filesHolding("call-state-chip");
+      // No worker: its cache would hold the code whatever the network does.
+      const { context, page, errors } = await openApp(app.browser, app.service.origin, {
+        viewport,
+        serviceWorkers: "block",
+      });
+      await registerInForm(page, `Vera${size}`);
+      const failing = (url: URL) => url.pathname === callCode;
+      await context.route(failing, (route) => route.abort("internetdisconnected"));
+      await page.reload({ waitUntil: "load" });
+      await openDrawer(page);
+      await page
+        .getByRole("navigation", { name: "Chats" })
+        .getByRole("button", { name: "lounge" })
+        .click();
+      const failed = page.getByRole("alert").filter({ hasText: "could not be loaded" });
+      await failed.waitFor();
+      expect(await failed.textContent()).toContain(
+        "The call's controls could not be loaded. Check the connection and try again.",
+      );
+      for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
+        if (theme !== "light") await chooseTheme(page, theme);
+        await failed.waitFor();
+        expect(await seriousAxeViolations(page)).toEqual([]);
+        await saveScreenshot(page, `call-code-failed-${theme}-${size}`);
+      }
+      await context.unroute(failing);
+      await page.getByRole("button", { name: "Try again" }).click();
+      await page.getByTestId("call-state-chip").waitFor();
+      await page.getByRole("button", { name: "Leave" }).click();
+      await page.getByTestId("call-state-chip").waitFor({ state: "detached" });
+      // The failed loads are the ones the test made (and Playwright's blocked worker
+      // registration answers with nothing, which the page does not expect), nothing else.
+      const made =
+        /Failed to load resource|Failed to fetch dynamically imported module|reading 'addEventListener'/;
+      expect(errors.filter((error) => !made.test(error))).toEqual([]);
+      await context.close();
+    },
+    // Three themes, each picked in settings.
+    120_000,
+  );
 });
