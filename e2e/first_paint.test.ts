@@ -41,6 +41,22 @@ function requestedBefore(page: Page, beforeMs: number): Promise<string[]> {
   );
 }
 
+/**
+ * The errors of a page whose chunk a test made fail to load (and of Playwright's blocked
+ * worker registration, which answers with nothing the page expects).
+ */
+const FAILED_LOADS_MADE =
+  /Failed to load resource|Failed to fetch dynamically imported module|reading 'addEventListener'/;
+
+/** Opens the lounge from the drawer, at either size. */
+async function openLounge(page: Page): Promise<void> {
+  await openDrawer(page);
+  await page
+    .getByRole("navigation", { name: "Chats" })
+    .getByRole("button", { name: "lounge" })
+    .click();
+}
+
 const frame = (page: Page) => page.getByRole("progressbar", { name: "Loading Lorvan Client" });
 
 describe("the frame painted before the script runs", () => {
@@ -129,6 +145,61 @@ describe("the home screen's first paint", () => {
   });
 });
 
+describe("the message list's code", () => {
+  // Texts drawn by the list (first), its tiles and the image viewer alone.
+  const MARKERS = ["Loading older messages", "Your message, ", "image-viewer-backdrop"];
+
+  it("is a chunk the page does not name", async () => {
+    const html = await readFile(join(app.web.dir, "index.html"), "utf8");
+    for (const marker of MARKERS) {
+      const files = await filesHolding(marker);
+      expect(files, marker).toHaveLength(1);
+      expect(files[0], marker).not.toMatch(/^\/assets\/index-/);
+      expect(html, marker).not.toContain(files[0]);
+    }
+  });
+
+  it.each(Object.entries(VIEWPORTS))(
+    "that failed to load leaves home drawn with Try again, which shows the messages, at %s size in every theme",
+    async (size, viewport) => {
+      const [listCode] = await filesHolding(MARKERS[0]);
+      // No worker: its cache would hold the code whatever the network does.
+      const { context, page, errors } = await openApp(app.browser, app.service.origin, {
+        viewport,
+        serviceWorkers: "block",
+      });
+      const text = `Hello from Lisa at ${size} size`;
+      await registerInForm(page, `Lisa${size}`);
+      await openLounge(page);
+      await page.getByRole("textbox", { name: "Message" }).fill(text);
+      await page.keyboard.press("Enter");
+      await page.getByText(text).waitFor();
+
+      const failing = (url: URL) => url.pathname === listCode;
+      await context.route(failing, (route) => route.abort("internetdisconnected"));
+      await page.reload({ waitUntil: "load" });
+      await openLounge(page);
+      const failed = page.getByRole("alert").filter({ hasText: "could not be loaded" });
+      for (const theme of ["light", "dark", "amoled"] as ThemeName[]) {
+        if (theme !== "light") await chooseTheme(page, theme);
+        await failed.waitFor();
+        expect(await failed.textContent()).toBe(
+          "The messages could not be loaded. Check the connection and try again.",
+        );
+        expect(await seriousAxeViolations(page)).toEqual([]);
+        await saveScreenshot(page, `message-list-code-failed-${theme}-${size}`);
+      }
+      await context.unroute(failing);
+      await page.getByRole("button", { name: "Try again" }).click();
+      await page.getByRole("region", { name: "Messages" }).getByText(text).waitFor();
+      expect(errors.filter((error) => !FAILED_LOADS_MADE.test(error))).toEqual([]);
+      await context.close();
+    },
+    // Three themes, each picked in settings.
+    120_000,
+  );
+});
+
 describe("a signed-in user's start", () => {
   it("draws the home screen without waiting for the secure store to open", async () => {
     const { context, page, errors } = await openApp(app.browser, app.service.origin);
@@ -182,11 +253,7 @@ describe("the call's code", () => {
       const failing = (url: URL) => url.pathname === callCode;
       await context.route(failing, (route) => route.abort("internetdisconnected"));
       await page.reload({ waitUntil: "load" });
-      await openDrawer(page);
-      await page
-        .getByRole("navigation", { name: "Chats" })
-        .getByRole("button", { name: "lounge" })
-        .click();
+      await openLounge(page);
       const failed = page.getByRole("alert").filter({ hasText: "could not be loaded" });
       await failed.waitFor();
       expect(await failed.textContent()).toContain(
@@ -203,11 +270,7 @@ describe("the call's code", () => {
       await page.getByTestId("call-state-chip").waitFor();
       await page.getByRole("button", { name: "Leave" }).click();
       await page.getByTestId("call-state-chip").waitFor({ state: "detached" });
-      // The failed loads are the ones the test made (and Playwright's blocked worker
-      // registration answers with nothing, which the page does not expect), nothing else.
-      const made =
-        /Failed to load resource|Failed to fetch dynamically imported module|reading 'addEventListener'/;
-      expect(errors.filter((error) => !made.test(error))).toEqual([]);
+      expect(errors.filter((error) => !FAILED_LOADS_MADE.test(error))).toEqual([]);
       await context.close();
     },
     // Three themes, each picked in settings.
