@@ -15,6 +15,7 @@ import {
 import { startUpReply } from "../../../../../test_support/scripted_home";
 import { waitFor } from "../../../../../test_support/wait_for";
 import { CallArea } from "../call_area";
+import { callViewChunk } from "./call_chunk";
 import { CallEventTile } from "./call_event_tile";
 
 // The caller's call area while a direct call rings, and the line a missed call leaves.
@@ -24,6 +25,8 @@ let server: ScriptedHttpServer;
 beforeAll(async () => {
   server = await startSameOriginServer();
   server.reply(startUpReply);
+  // The call's own chunk, loaded while the call rings.
+  await callViewChunk.get();
 });
 afterAll(async () => {
   setDefaultCallPlatform(null);
