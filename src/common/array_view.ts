@@ -4,7 +4,40 @@ export interface IndexedSource<T> extends Iterable<T> {
   at(index: number): T | undefined;
   /** The same items from the last to the first, when the source can read them so itself. */
   reversed?(): IndexedSource<T>;
+  /** The items as a new array, when the source copies them faster than item by item. */
+  toArray?(): T[];
 }
+
+// Methods that only read and run over the whole array: on a view they run natively over one
+// copy of its items, made at the first of them, instead of reading each index through the
+// proxy. Their callbacks get that copy as their array.
+const wholeArrayReads = new Set<string>([
+  "entries",
+  "every",
+  "filter",
+  "find",
+  "findIndex",
+  "findLast",
+  "findLastIndex",
+  "flat",
+  "flatMap",
+  "forEach",
+  "includes",
+  "indexOf",
+  "join",
+  "keys",
+  "lastIndexOf",
+  "map",
+  "reduce",
+  "reduceRight",
+  "some",
+  "toLocaleString",
+  "toReversed",
+  "toSorted",
+  "toSpliced",
+  "toString",
+  "with",
+]);
 
 // The source of each view, so that reversing a view reads its source backwards directly.
 const sources = new WeakMap<object, IndexedSource<unknown>>();
@@ -32,7 +65,14 @@ export function reversedView<T>(items: readonly T[]): readonly T[] {
     *[Symbol.iterator]() {
       for (let i = last; i >= 0; i--) yield items[i];
     },
+    toArray: () => items.toReversed(),
   });
+}
+
+/** An index argument as `Array.prototype.slice` reads it: relative to the end when negative. */
+function clampIndex(value: number, length: number): number {
+  const relative = Math.trunc(Number(value)) || 0;
+  return relative < 0 ? Math.max(0, length + relative) : Math.min(relative, length);
 }
 
 /** The index a property key names ("0", "1", … without leading zeros), else -1. */
@@ -47,8 +87,28 @@ class ViewHandler<T> implements ProxyHandler<T[]> {
   // Made on first use: the hot reads skip the generic array methods.
   private _at: ((index: number) => T | undefined) | null = null;
   private _values: (() => Iterator<T>) | null = null;
+  private _slice: ((start?: number, end?: number) => T[]) | null = null;
+  private _copy: T[] | null = null;
+  private readonly _reads = new Map<string, unknown>();
 
   constructor(private readonly _source: IndexedSource<T>) {}
+
+  /** The items as a plain array, made once. */
+  private _items(): T[] {
+    const source = this._source;
+    return (this._copy ??=
+      source.toArray?.() ?? Array.from({ length: source.length }, (_, i) => source.at(i) as T));
+  }
+
+  private _wholeArrayRead(key: string): unknown {
+    let read = this._reads.get(key);
+    if (read === undefined) {
+      const method = Reflect.get(Array.prototype, key) as (...args: unknown[]) => unknown;
+      read = (...args: unknown[]) => Reflect.apply(method, this._items(), args);
+      this._reads.set(key, read);
+    }
+    return read;
+  }
 
   get(target: T[], key: string | symbol, receiver: unknown): unknown {
     const source = this._source;
@@ -63,6 +123,18 @@ class ViewHandler<T> implements ProxyHandler<T[]> {
         });
       }
       if (key === "values") return (this._values ??= () => source[Symbol.iterator]());
+      if (key === "slice") {
+        // Only the items asked for: the newest few of a long list are a common ask.
+        return (this._slice ??= (start, end) => {
+          const length = source.length;
+          const from = clampIndex(start ?? 0, length);
+          const to = clampIndex(end ?? length, length);
+          const items: T[] = [];
+          for (let i = from; i < to; i++) items.push(source.at(i) as T);
+          return items;
+        });
+      }
+      if (wholeArrayReads.has(key)) return this._wholeArrayRead(key);
     } else if (key === Symbol.iterator) {
       return (this._values ??= () => source[Symbol.iterator]());
     }

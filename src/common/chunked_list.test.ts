@@ -158,7 +158,18 @@ describe("arrayView", () => {
     expect(view.map((n) => n + 1)).toEqual(expected.map((n) => n + 1));
     expect(view.filter((n) => n % 3 === 0)).toEqual(expected.filter((n) => n % 3 === 0));
     expect(view.find((n) => n > 100)).toBe(expected.find((n) => n > 100));
-    expect(view.slice(3, 9)).toEqual(expected.slice(3, 9));
+    for (const [start, end] of [
+      [3, 9],
+      [-4, undefined],
+      [5, -2],
+      [undefined, undefined],
+      [9, 3],
+    ]) {
+      expect(view.slice(start, end)).toEqual(expected.slice(start, end));
+    }
+    expect(view.findLast((n) => n < 100)).toBe(expected.findLast((n) => n < 100));
+    expect(view.reduce((sum, n) => sum + n, 0)).toBe(expected.reduce((sum, n) => sum + n, 0));
+    expect(view.toSorted((a, b) => a - b)).toEqual(expected.toSorted((a, b) => a - b));
     expect(view.indexOf(expected[7])).toBe(7);
     expect(JSON.stringify(view)).toBe(JSON.stringify(expected));
     expect([0].concat(view)).toEqual([0, ...expected]);

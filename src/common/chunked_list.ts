@@ -119,16 +119,13 @@ export class ChunkedList<T> {
     return this._starts[low] + from;
   }
 
-  *[Symbol.iterator](): IterableIterator<T> {
-    for (const chunk of this._chunks) yield* chunk;
+  [Symbol.iterator](): IterableIterator<T> {
+    return new ChunkIterator(this._chunks, false);
   }
 
   /** The items from the last to the first. */
-  *backwards(): IterableIterator<T> {
-    for (let c = this._chunks.length - 1; c >= 0; c--) {
-      const chunk = this._chunks[c];
-      for (let i = chunk.length - 1; i >= 0; i--) yield chunk[i];
-    }
+  backwards(): IterableIterator<T> {
+    return new ChunkIterator(this._chunks, true);
   }
 
   /** This version read from the last item to the first. */
@@ -137,7 +134,10 @@ export class ChunkedList<T> {
   }
 
   toArray(): T[] {
-    return this._chunks.flat() as T[];
+    // A loop of pushes: `flat` takes many times as long over a long list.
+    const items: T[] = [];
+    for (const chunk of this._chunks) for (const item of chunk) items.push(item);
+    return items;
   }
 
   /** The chunk holding a valid `index`: the last one starting at or before it. */
@@ -192,5 +192,45 @@ class Reversed<T> implements IndexedSource<T> {
 
   reversed(): IndexedSource<T> {
     return this._list;
+  }
+
+  toArray(): T[] {
+    return this._list.toArray().reverse();
+  }
+}
+
+// A plain iterator: a generator per item costs several times as much over a long list.
+class ChunkIterator<T> implements IterableIterator<T> {
+  private _chunk: number;
+  private _index: number;
+
+  constructor(
+    private readonly _chunks: readonly (readonly T[])[],
+    private readonly _backwards: boolean,
+  ) {
+    this._chunk = _backwards ? _chunks.length - 1 : 0;
+    this._index = _backwards ? (_chunks[this._chunk]?.length ?? 0) - 1 : 0;
+  }
+
+  next(): IteratorResult<T> {
+    const chunks = this._chunks;
+    if (this._backwards) {
+      while (this._index < 0 && this._chunk > 0) {
+        this._chunk -= 1;
+        this._index = chunks[this._chunk].length - 1;
+      }
+      if (this._index < 0) return { done: true, value: undefined };
+      return { done: false, value: chunks[this._chunk][this._index--] };
+    }
+    while (this._chunk < chunks.length && this._index >= chunks[this._chunk].length) {
+      this._chunk += 1;
+      this._index = 0;
+    }
+    if (this._chunk >= chunks.length) return { done: true, value: undefined };
+    return { done: false, value: chunks[this._chunk][this._index++] };
+  }
+
+  [Symbol.iterator](): IterableIterator<T> {
+    return this;
   }
 }
