@@ -3,7 +3,11 @@ import type { ApiClient } from "../../../data/api/rest";
 import type { ChatMessage } from "../../../data/models/chat_message";
 import type { MessagePage } from "../../../data/models/message_page";
 import type { ConnectionService } from "../../../services/connection_service";
-import type { SavedChat, SavedChatContent } from "../../../services/saved/saved_chats";
+import {
+  SAVED_MESSAGE_LIMIT,
+  type SavedChat,
+  type SavedChatContent,
+} from "../../../services/saved/saved_chats";
 import { childLifetime } from "../lifetime";
 import { isLocalId, isLocalTextId, isOnItsWay, MessageList, withMessagePin } from "../message_list";
 import { OwnCopies } from "./own_copies";
@@ -169,8 +173,9 @@ export class OpenChat {
   }
 
   /**
-   * What the device should keep of the chat: its stored messages and how paging goes on;
-   * null while it holds nothing it read itself (blank, or shown from the device).
+   * What the device should keep of the chat: its newest stored messages (one more than the
+   * device keeps, so that it knows more were held) and how paging goes on; null while it
+   * holds nothing it read itself (blank, or shown from the device).
    */
   content(): OpenChatContent | null {
     const chat = this._state.activeChat();
@@ -179,11 +184,24 @@ export class OpenChat {
     if (held.id !== chat.id || held.direct !== chat.direct) return null;
     return {
       chat: held,
-      messages: this.messages.value.filter((message) => !isLocalId(message.id)),
+      messages: this._newestStored(SAVED_MESSAGE_LIMIT + 1),
       cursor: this._cursor,
       hasMore: this.hasMore.value,
       heldThrough: this._held.point(),
     };
+  }
+
+  /**
+   * Up to `count` of the newest stored messages (one past what the device keeps tells it that
+   * more were held): a walk from the newest end, since this runs on every change of the list.
+   */
+  private _newestStored(count: number): ChatMessage[] {
+    const stored: ChatMessage[] = [];
+    for (const message of this.messages.value) {
+      if (stored.length === count) break;
+      if (!isLocalId(message.id)) stored.push(message);
+    }
+    return stored;
   }
 
   /** Appends the next older page of the open chat. */

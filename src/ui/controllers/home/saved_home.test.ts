@@ -3,6 +3,7 @@ import { createNodeApiClient, createNodeStorageService } from "../../../platform
 import { MemorySavedChatStore } from "../../../platform/node/memory_saved_chat_store";
 import { ScriptedNetworkStatus } from "../../../platform/node/scripted_network_status";
 import type { RecordedRequest } from "../../../platform/node/scripted_http_server";
+import { SAVED_MESSAGE_LIMIT } from "../../../services/saved/saved_chats";
 import { SavedData } from "../../../services/saved/saved_data";
 import {
   CREATED,
@@ -210,5 +211,32 @@ describe("what the device keeps of a user", () => {
     const data = new SavedData(device);
     await data.open("me");
     expect(await data.chats.readLists()).toBeNull();
+  });
+});
+
+describe("what the device keeps of a long chat", () => {
+  it("is its newest stored messages, and says that the service holds more", async () => {
+    const device = new MemorySavedChatStore();
+    const count = SAVED_MESSAGE_LIMIT + 5;
+    const messages = Array.from({ length: count }, (_, i) =>
+      messageJson({ id: count - i, content: `#${count - i}` }),
+    );
+    const s = await suite.start({
+      storage: createNodeStorageService(),
+      controller: { saved: new SavedData(device) },
+      pages: { r1: { messages } },
+    });
+    s.home.sendMessage("not stored yet");
+    const data = new SavedData(device);
+    await data.open("me");
+    const saved = await waitFor(
+      async () => (await data.chats.readChat({ id: "r1", direct: false, serverId: "s1" })) ?? false,
+      { what: "the chat on the device" },
+    );
+    expect(saved.messages.map((m) => m.content)).toEqual(
+      messages.slice(0, SAVED_MESSAGE_LIMIT).map((m) => m.content),
+    );
+    expect(saved.hasMore).toBe(true);
+    expect(saved.cursor).toBeNull();
   });
 });
