@@ -119,11 +119,18 @@ export class SavedChats {
     }));
   }
 
+  /** Whether chats are kept at all (a platform without a store keeps none). */
+  get enabled(): boolean {
+    return this._records.enabled;
+  }
+
   /**
    * Saves the chat (its newest messages, the cursor only when none older was cut off) and
    * makes it the most recent; the chats past the limit lose their messages.
    */
   saveChat(content: SavedChatContent): void {
+    // Without a store nothing is kept: the records need not be made on every change.
+    if (!this.enabled) return;
     this._pending.set(chatKey(content.chat), content);
     if (this._busy) return;
     this._busy = true;

@@ -93,7 +93,8 @@ export class SavedHome {
   }
 
   private _saveChat(): void {
-    if (!this._live) return;
+    // Runs on every change of the open chat: nothing is gathered for a device that keeps none.
+    if (!this._live || !this._saved.chats.enabled) return;
     const content = this._chat.content();
     if (content === null) return;
     const senders = content.messages.map((message) => message.senderId);
