@@ -130,6 +130,7 @@ export const MessageTile = memo(function MessageTile(props: {
           )}
           {message.content !== "" && !repeatsFileName && (
             <Typography
+              component="div"
               sx={{
                 fontSize: 15,
                 lineHeight: 1.4,
