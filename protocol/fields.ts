@@ -64,3 +64,8 @@ export const PageLimit = Type.Union(
 export const Cursor = Nullable(Type.String({ maxLength: 256 }), {
   errorMessage: "The cursor is not valid.",
 });
+
+/** The message of the same room that a new one answers; null or absent for none. */
+export const ReplyTo = Nullable(Type.String({ minLength: 1, maxLength: MAX_ID_LENGTH }), {
+  errorMessage: '"reply_to" must be a message id.',
+});

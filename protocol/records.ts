@@ -68,6 +68,23 @@ export const AttachmentRecord = Type.Object({
 });
 export type AttachmentRecord = Static<typeof AttachmentRecord>;
 
+/** One emoji under a message: how many reacted with it and who, in the order they did. */
+export const ReactionRecord = Type.Object({
+  emoji: Text,
+  count: Type.Integer({ minimum: 1 }),
+  user_ids: Type.Array(Text),
+});
+export type ReactionRecord = Static<typeof ReactionRecord>;
+
+/** What a reply shows of the message it quotes: its first line, cut short. */
+export const ReplyPreviewRecord = Type.Object({
+  id: Text,
+  sender_id: Text,
+  content: Text,
+  type: Text,
+});
+export type ReplyPreviewRecord = Static<typeof ReplyPreviewRecord>;
+
 /**
  * A stored message of a server room or a direct room. "client_id" is the sender's own id of it,
  * null when the sender gave none. "seq" is its place in its room: 1 for the first message, one
@@ -89,9 +106,12 @@ export const ChatMessageRecord = Type.Object({
   pinned_at: Nullable(Text),
   pinned_by: Nullable(Text),
   attachments: Type.Array(AttachmentRecord),
-  reactions: Type.Array(Type.Unknown()),
+  reactions: Type.Array(ReactionRecord),
   client_id: ClientId,
   seq: Type.Integer({ minimum: 1 }),
+  /** The message of the same room this one answers, and what it shows of it (null once gone). */
+  reply_to: Nullable(Text),
+  reply_preview: Nullable(ReplyPreviewRecord),
 });
 export type ChatMessageRecord = Static<typeof ChatMessageRecord>;
 

@@ -1,5 +1,13 @@
 import { Type, type Static } from "@sinclair/typebox";
-import { AttachmentIds, ClientId, Cursor, Id, MessageContent, PageLimit } from "../fields.js";
+import {
+  AttachmentIds,
+  ClientId,
+  Cursor,
+  Id,
+  MessageContent,
+  PageLimit,
+  ReplyTo,
+} from "../fields.js";
 
 const RoomAndMessage = Type.Object({ room_id: Id, message_id: Id });
 const HistoryRequest = Type.Object({
@@ -31,6 +39,7 @@ export const chatCommands = {
     content: MessageContent,
     attachment_ids: Type.Optional(AttachmentIds),
     client_id: Type.Optional(ClientId),
+    reply_to: Type.Optional(ReplyTo),
   }),
   /** A message to a direct room, echoed as "direct_message_created"; "client_id" as for "chat". */
   direct_message: Type.Object({
@@ -38,6 +47,7 @@ export const chatCommands = {
     content: MessageContent,
     attachment_ids: Type.Optional(AttachmentIds),
     client_id: Type.Optional(ClientId),
+    reply_to: Type.Optional(ReplyTo),
   }),
   /** Relayed to the others in the room as "typing_indicator"; "scope" is "room" unless given. */
   typing_indicator: Type.Object({
@@ -57,6 +67,15 @@ export const chatCommands = {
   pin_message: RoomAndMessage,
   /** Pins a message of a direct room; "message_pinned" to its members. */
   direct_message_pin: RoomAndMessage,
+  /** Unpins a message of a server room; "message_pinned" to the room's subscribers. */
+  unpin_message: RoomAndMessage,
+  /** Unpins a message of a direct room; "message_pinned" to its members. */
+  direct_message_unpin: RoomAndMessage,
+  /**
+   * The sender's new text of their text message, in a server room or a direct room (told apart
+   * by "room_id"); "message_edited" to everyone in the room.
+   */
+  edit_message: Type.Object({ room_id: Id, message_id: Id, content: MessageContent }),
 } as const;
 
 export type ChatCommandType = keyof typeof chatCommands;

@@ -1,6 +1,6 @@
 import { Type, type Static } from "@sinclair/typebox";
 import { Text } from "../fields.js";
-import { ChatMessageRecord, MessagePageRecord } from "../records.js";
+import { ChatMessageRecord, MessagePageRecord, ReactionRecord } from "../records.js";
 
 const Snapshot = Type.Composite([MessagePageRecord, Type.Object({ room_id: Text })]);
 const StatusUpdate = Type.Object({ room_id: Text, message_id: Text, status: Text });
@@ -31,6 +31,16 @@ export const messageEvents = {
     room_id: Text,
     message_id: Text,
     is_pinned: Type.Boolean(),
+  }),
+  /** A message's sender gave it a new text, to everyone in its room. */
+  message_edited: Type.Object({ message: ChatMessageRecord }),
+  /** A message was deleted, to everyone in its room. */
+  message_deleted: Type.Object({ room_id: Text, message_id: Text }),
+  /** Someone reacted to a message or took a reaction back: its reactions now. */
+  message_reaction: Type.Object({
+    room_id: Text,
+    message_id: Text,
+    reactions: Type.Array(ReactionRecord),
   }),
 } as const;
 

@@ -9,6 +9,7 @@ import {
   MessageKind,
   Nullable,
   PageLimit,
+  ReplyTo,
 } from "../fields.js";
 import { MAX_GROUP_NAME_LENGTH, MAX_GROUP_OTHERS, MAX_ID_LENGTH } from "../limits.js";
 
@@ -44,6 +45,7 @@ export const MessageBody = Type.Object({
   media_url: Type.Optional(MediaUrl),
   attachment_ids: Type.Optional(AttachmentIds),
   client_id: Type.Optional(ClientId),
+  reply_to: Type.Optional(ReplyTo),
 });
 export type MessageBody = Static<typeof MessageBody>;
 
@@ -61,3 +63,18 @@ export const CreateDirectRoomBody = Type.Object({
   name: Type.Optional(Nullable(Type.String({ maxLength: MAX_GROUP_NAME_LENGTH }))),
 });
 export type CreateDirectRoomBody = Static<typeof CreateDirectRoomBody>;
+
+/** PATCH of a message ("/api/rooms/{roomId}/messages/{messageId}" or the direct one). */
+export const EditMessageBody = Type.Object({ content: MessageContent });
+export type EditMessageBody = Static<typeof EditMessageBody>;
+
+/** "/api/messages/{messageId}/reactions/{emoji}", the emoji percent-encoded. */
+export const ReactionParams = Type.Object({
+  messageId: Id,
+  emoji: Type.String({
+    minLength: 1,
+    maxLength: 64,
+    errorMessage: "A reaction must be one emoji.",
+  }),
+});
+export type ReactionParams = Static<typeof ReactionParams>;

@@ -3,6 +3,7 @@ import type { DirectCalls } from "./events/direct_calls.js";
 import type { FriendService } from "./events/friends.js";
 import type { Hub } from "./events/hub.js";
 import type { LoadMonitor } from "./events/load_monitor.js";
+import type { MessageActions } from "./events/message_actions.js";
 import type { Messaging } from "./events/messaging.js";
 import type { PresenceService } from "./events/presence.js";
 import type { FileStorage } from "./files/storage.js";
@@ -16,6 +17,8 @@ export interface ServiceContext {
   readonly store: Store;
   readonly hub: Hub;
   readonly messaging: Messaging;
+  /** Edits, deletes, reactions and pins of sent messages. */
+  readonly messageActions: MessageActions;
   readonly friends: FriendService;
   readonly presence: PresenceService;
   readonly calls: DirectCalls;

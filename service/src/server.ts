@@ -19,6 +19,8 @@ import { DirectCalls } from "./events/direct_calls.js";
 import { FriendService } from "./events/friends.js";
 import { Hub } from "./events/hub.js";
 import { LoadMonitor, type LoadLimits } from "./events/load_monitor.js";
+import { MessageActions } from "./events/message_actions.js";
+import { registerMessageActionCommands } from "./events/message_action_commands.js";
 import { Messaging } from "./events/messaging.js";
 import { PresenceService } from "./events/presence.js";
 import { FileStorage, MAX_FILE_BYTES } from "./files/storage.js";
@@ -28,6 +30,7 @@ import { joinCluster, type Cluster, type ClusterOptions } from "./cluster/cluste
 import { startPresenceSweep } from "./cluster/presence_sweep.js";
 import { registerAuthRoutes } from "./http/auth_routes.js";
 import { registerChatRoutes } from "./http/chat_routes.js";
+import { registerMessageActionRoutes } from "./http/message_action_routes.js";
 import { registerClientConfigRoutes } from "./http/client_config_routes.js";
 import { installJsonCompression } from "./http/compression.js";
 import { installErrorHandler, installJsonParser } from "./http/errors.js";
@@ -266,6 +269,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     hub,
     messaging,
+    messageActions: new MessageActions(store, messaging, files, writeLog),
     friends: new FriendService(store, hub),
     presence: new PresenceService(
       store,
@@ -328,10 +332,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerUserRoutes(app, context);
   registerFriendRoutes(app, context);
   registerChatRoutes(app, context);
+  registerMessageActionRoutes(app, context);
   registerSearchRoutes(app, context);
   registerFileRoutes(app, context);
   registerEventChannel(app, context);
   registerChatCommands(context);
+  registerMessageActionCommands(context);
   let webTransport: RunningWebTransport | null = null;
   registerWebTransportInfoRoute(app, () => webTransport);
   registerStaticRoutes(app, options.staticDir, () => webTransport?.port ?? null);

@@ -101,6 +101,12 @@ describe("what the service sends has the protocol's shapes", () => {
     atBob.send("pin_message", { room_id: general, message_id: chat.data.id });
     atBob.send("get_room_messages", { room_id: general, limit: 5 });
     await atAnn.next("message_pinned");
+    atAnn.send("edit_message", { room_id: general, message_id: chat.data.id, content: "edited" });
+    await atBob.next("message_edited");
+    await rest(bob, `/api/messages/${chat.data.id}/reactions/${encodeURIComponent("👍")}`, "PUT");
+    await atAnn.next("message_reaction");
+    await rest(ann, `/api/rooms/${general}/messages/${chat.data.id}`, "DELETE");
+    await atBob.next("message_deleted");
 
     await rest(ann, `/api/users/friends/request/${bob.id}`, "POST");
     await rest(bob, `/api/users/friends/request/${ann.id}/accept`, "POST");

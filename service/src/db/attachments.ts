@@ -82,6 +82,29 @@ export class AttachmentRepository {
     return changed === 1;
   }
 
+  /** The attachments linked to the message, read inside the caller's transaction. */
+  ofMessage(tx: Sql, messageId: string): Promise<AttachmentRow[]> {
+    return tx.all<AttachmentRow>("SELECT * FROM attachments WHERE message_id = ?", [messageId]);
+  }
+
+  /**
+   * Hands the attachment on to another message that shows it (so its readers keep it), or,
+   * with none (null), leaves it to its profile or forgets it, inside the caller's transaction.
+   * True when it was forgotten: its file is then the caller's to remove.
+   */
+  async release(tx: Sql, id: string, toMessageId: string | null): Promise<boolean> {
+    if (toMessageId !== null) {
+      await tx.run("UPDATE attachments SET message_id = ? WHERE id = ?", [toMessageId, id]);
+      return false;
+    }
+    await tx.run("UPDATE attachments SET message_id = NULL WHERE id = ?", [id]);
+    const changed = await tx.run(
+      "DELETE FROM attachments WHERE id = ? AND message_id IS NULL AND user_id IS NULL",
+      [id],
+    );
+    return changed === 1;
+  }
+
   /** Makes an attachment the user's avatar (visible to every signed-in user). */
   async setAvatarOf(attachmentId: string, userId: string): Promise<void> {
     await this._sql.run("UPDATE attachments SET user_id = ? WHERE id = ?", [userId, attachmentId]);

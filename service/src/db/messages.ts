@@ -33,7 +33,20 @@ export interface NewMessage {
   serverId: string | null;
   /** The sender's own id of the message, when it gave one. */
   clientId?: string | null;
+  /** The message of the same room this one replies to, when it is a reply. */
+  replyTo?: string | null;
 }
+
+/** What a reply shows of the message it quotes. */
+export interface ReplyPreview {
+  id: string;
+  sender_id: string;
+  content: string;
+  type: string;
+}
+
+/** The longest quote a reply carries of the message it answers. */
+const PREVIEW_LENGTH = 200;
 
 type Scope = MessageRow["scope"];
 
@@ -112,6 +125,7 @@ export class MessageRepository {
       pinned_by: null,
       client_id: clientId,
       room_seq: roomSeq,
+      reply_to: input.replyTo ?? null,
     };
     if (placed === null) await this._insert(tx, message);
     for (const id of new Set(input.attachmentIds)) {
@@ -132,8 +146,9 @@ export class MessageRepository {
   private async _insert(tx: Sql, message: MessageRow): Promise<void> {
     await tx.run(
       `INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
-           created_at, edited_at, deleted_at, deleted_by, pinned_at, pinned_by, client_id, room_seq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           created_at, edited_at, deleted_at, deleted_by, pinned_at, pinned_by, client_id, room_seq,
+           reply_to)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         message.id,
         message.scope,
@@ -151,6 +166,7 @@ export class MessageRepository {
         message.pinned_by,
         message.client_id,
         message.room_seq,
+        message.reply_to,
       ],
     );
   }
@@ -170,8 +186,8 @@ export class MessageRepository {
          RETURNING newest_seq
        )
        INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
-           created_at, client_id, room_seq)
-         SELECT ${PG_NEW_ID}, ?, ?, ?, ?, ?, ?, 'sent', ?, ?, place.newest_seq FROM place
+           created_at, client_id, reply_to, room_seq)
+         SELECT ${PG_NEW_ID}, ?, ?, ?, ?, ?, ?, 'sent', ?, ?, ?, place.newest_seq FROM place
        RETURNING id, room_seq`,
       [
         input.roomId,
@@ -183,6 +199,7 @@ export class MessageRepository {
         input.mediaUrl,
         now,
         clientId,
+        input.replyTo ?? null,
       ],
     );
   }
@@ -447,5 +464,66 @@ export class MessageRepository {
     );
     if (!row) throw notFound("Message not found.");
     return row;
+  }
+
+  /** Unpins a message; returns the updated row. */
+  async unpin(messageId: string): Promise<MessageRow> {
+    const row = await this._sql.get<MessageRow>(
+      "UPDATE messages SET pinned_at = NULL, pinned_by = NULL WHERE id = ? RETURNING *",
+      [messageId],
+    );
+    if (!row) throw notFound("Message not found.");
+    return row;
+  }
+
+  /** The message with that id, whatever its room, or null. */
+  byId(messageId: string): Promise<MessageRow | null> {
+    return this._sql.get<MessageRow>("SELECT * FROM messages WHERE id = ?", [messageId]);
+  }
+
+  /**
+   * Gives the message a new text and marks it edited; the same text again changes nothing.
+   * Returns the row as it is now.
+   */
+  async edit(messageId: string, content: string): Promise<MessageRow> {
+    await this._sql.run(
+      "UPDATE messages SET content = ?, edited_at = ? WHERE id = ? AND content <> ?",
+      [content, nowIso(), messageId, content],
+    );
+    const row = await this.byId(messageId);
+    if (!row) throw notFound("Message not found.");
+    return row;
+  }
+
+  /** Removes the message row (its attachments are the store's to settle first). */
+  async remove(tx: Sql, messageId: string): Promise<void> {
+    await tx.run("DELETE FROM messages WHERE id = ?", [messageId]);
+  }
+
+  /** The newest message other than `exceptId` that shows the file at `url`, or null. */
+  async newestShowing(tx: Sql, url: string, exceptId: string): Promise<string | null> {
+    const row = await tx.get<{ id: string | null }>(
+      "SELECT max(id) AS id FROM messages WHERE media_url = ? AND id <> ?",
+      [url, exceptId],
+    );
+    return row?.id ?? null;
+  }
+
+  /**
+   * What replies show of the messages they quote, by quoted id; a quoted message that is gone
+   * has no entry. The text is cut to its first line, and to a short quote of that.
+   */
+  async replyPreviews(ids: readonly string[]): Promise<Map<string, ReplyPreview>> {
+    const result = new Map<string, ReplyPreview>();
+    if (ids.length === 0) return result;
+    const rows = await this._sql.all<ReplyPreview>(
+      `SELECT id, sender_id, content, type FROM messages WHERE id ${inJsonList(this._sql.dialect)}`,
+      [JSON.stringify([...new Set(ids)])],
+    );
+    for (const row of rows) {
+      const line = row.content.split("\n", 1)[0];
+      result.set(row.id, { ...row, content: [...line].slice(0, PREVIEW_LENGTH).join("") });
+    }
+    return result;
   }
 }

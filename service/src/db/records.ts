@@ -11,6 +11,8 @@ import type {
   ServerRecord,
   UserRecord,
 } from "../../../protocol/records.js";
+import type { ReplyPreview } from "./messages.js";
+import type { ReactionSummary } from "./reactions.js";
 
 /** A row of the users table. */
 export interface UserRow {
@@ -82,6 +84,8 @@ export interface MessageRow {
   client_id: string | null;
   /** Its place in its room: 1 for the first message, in the order the room stored them. */
   room_seq: number;
+  /** The message of the same room this one replies to. */
+  reply_to: string | null;
 }
 
 /** A row of the attachments table. */
@@ -187,8 +191,19 @@ export function attachmentJson(row: AttachmentRow): AttachmentRecord {
   };
 }
 
-/** A message record with its attachments. */
-export function messageJson(row: MessageRow, attachments: AttachmentRow[]): ChatMessageRecord {
+/** What a message record carries besides its row and attachments. */
+export interface MessageExtras {
+  reactions: ReactionSummary[];
+  /** What the reply shows of the message it quotes; null when that one is gone or none. */
+  replyPreview: ReplyPreview | null;
+}
+
+/** A message record with its attachments, reactions and the quote of a reply. */
+export function messageJson(
+  row: MessageRow,
+  attachments: AttachmentRow[],
+  extras: MessageExtras = { reactions: [], replyPreview: null },
+): ChatMessageRecord {
   return {
     id: row.id,
     room_id: row.room_id,
@@ -204,9 +219,11 @@ export function messageJson(row: MessageRow, attachments: AttachmentRow[]): Chat
     pinned_at: row.pinned_at,
     pinned_by: row.pinned_by,
     attachments: attachments.map(attachmentJson),
-    reactions: [],
+    reactions: extras.reactions,
     client_id: row.client_id,
     seq: row.room_seq,
+    reply_to: row.reply_to,
+    reply_preview: extras.replyPreview,
   };
 }
 

@@ -266,6 +266,53 @@ describe.each(storeKinds())("repositories on $name", (kind) => {
     });
   });
 
+  describe.skipIf(kind.missing !== null)(`edits, reactions, replies and deletes${skipped}`, () => {
+    it("counts each reaction once, in the order given, reacted at once on two instances", async () => {
+      const { message: sent } = await store.messages.create(message(ann));
+      const other = await kind.beside(store);
+      const added = await Promise.all([
+        store.reactions.add(sent.id, bob, "👍"),
+        other.reactions.add(sent.id, bob, "👍"),
+      ]);
+      expect(added.filter(Boolean)).toHaveLength(1);
+      await store.reactions.add(sent.id, ann, "🎉");
+      await store.reactions.add(sent.id, ann, "👍");
+      expect((await store.reactions.of([sent.id])).get(sent.id)).toEqual([
+        { emoji: "👍", count: 2, user_ids: [bob, ann] },
+        { emoji: "🎉", count: 1, user_ids: [ann] },
+      ]);
+      expect(await store.reactions.remove(sent.id, bob, "👍")).toBe(true);
+      expect(await store.reactions.remove(sent.id, bob, "👍")).toBe(false);
+      expect((await store.reactions.emojiOf(sent.id)).sort()).toEqual(["🎉", "👍"].sort());
+    });
+
+    it("keeps the first edit's time for the same text, and quotes a reply's original until it goes", async () => {
+      const { message: original } = await store.messages.create(
+        message(ann, { content: "first line\nsecond line" }),
+      );
+      const { message: reply } = await store.messages.create(
+        message(bob, { replyTo: original.id }),
+      );
+      expect(reply.reply_to).toBe(original.id);
+      expect((await store.messages.replyPreviews([original.id])).get(original.id)).toEqual({
+        id: original.id,
+        sender_id: ann,
+        content: "first line",
+        type: "text",
+      });
+      const edited = await store.messages.edit(original.id, "changed");
+      expect(edited.edited_at).not.toBeNull();
+      expect((await store.messages.edit(original.id, "changed")).edited_at).toBe(edited.edited_at);
+
+      await store.reactions.add(original.id, bob, "👍");
+      expect(await store.deleteMessage(original.id)).toEqual([]);
+      expect(await store.messages.byId(original.id)).toBeNull();
+      expect((await store.messages.replyPreviews([original.id])).size).toBe(0);
+      expect((await store.reactions.of([original.id])).size).toBe(0);
+      expect((await store.messages.byId(reply.id))?.reply_to).toBe(original.id);
+    });
+  });
+
   describe.skipIf(kind.missing !== null)(`pairs made at once${skipped}`, () => {
     it("ends friend requests sent both ways at once as one request", async () => {
       const [a, b] = [await addUser(store, "Ask"), await addUser(store, "Back")];

@@ -211,6 +211,8 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // Replies, reactions, and the look-up of the messages that show a file (below).
+  messageActionsStep,
 ];
 
 /** The version of a database whose messages have their place in their room. */
@@ -287,6 +289,29 @@ function clientIdStep(db: Database.Database): void {
   db.exec(`
   CREATE UNIQUE INDEX IF NOT EXISTS messages_client_id ON messages (sender_id, client_id)
     WHERE client_id IS NOT NULL;
+  `);
+}
+
+// What acting on messages keeps: the message a reply quotes, one row per (message, user,
+// emoji) reaction, and the messages that show a file by its URL, so that deleting one message
+// removes a file only when no other shows it. It may meet its own work done (a database taken
+// back to an older version), so it checks first.
+function messageActionsStep(db: Database.Database): void {
+  if (!hasColumn(db, "messages", "reply_to")) {
+    db.exec("ALTER TABLE messages ADD COLUMN reply_to TEXT");
+  }
+  db.exec(`
+  CREATE TABLE IF NOT EXISTS message_reactions (
+    message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users (id),
+    emoji TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    -- The order of the message's reactions, as they came.
+    position INTEGER NOT NULL,
+    PRIMARY KEY (message_id, emoji, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS messages_media_url ON messages (media_url)
+    WHERE media_url IS NOT NULL;
   `);
 }
 

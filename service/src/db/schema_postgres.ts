@@ -174,6 +174,21 @@ const migrations: string[] = [
   );
   CREATE INDEX users_present ON users (last_seen_at) WHERE status <> 'offline';
   `,
+  // Replies, one row per (message, user, emoji) reaction, and the messages that show a file by
+  // its URL, so that deleting one message removes a file only when no other shows it.
+  `
+  ALTER TABLE messages ADD COLUMN reply_to ${TEXT};
+  CREATE TABLE message_reactions (
+    message_id ${TEXT} NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+    user_id ${TEXT} NOT NULL REFERENCES users (id),
+    emoji ${TEXT} NOT NULL,
+    created_at ${TEXT} NOT NULL,
+    -- The order of the message's reactions, as they came.
+    position INTEGER NOT NULL,
+    PRIMARY KEY (message_id, emoji, user_id)
+  );
+  CREATE INDEX messages_media_url ON messages (media_url) WHERE media_url IS NOT NULL;
+  `,
 ];
 
 /** The schema version this code brings a database to. */

@@ -10,6 +10,8 @@ import { ChannelTokenRepository, LimitRepository } from "./limits.js";
 import type { MessageSearch } from "./message_search.js";
 import { SqliteMessageSearch } from "./message_search_sqlite.js";
 import { MessageRepository } from "./messages.js";
+import { ReactionRepository } from "./reactions.js";
+import { attachmentUrl } from "./records.js";
 import { RoomReadRepository } from "./room_reads.js";
 import { SessionRepository } from "./sessions.js";
 import type { Sql } from "./sql.js";
@@ -48,6 +50,7 @@ export class Store {
   readonly messages: MessageRepository;
   readonly messageSearch: MessageSearch;
   readonly roomReads: RoomReadRepository;
+  readonly reactions: ReactionRepository;
   readonly attachments: AttachmentRepository;
   readonly friends: FriendRepository;
   readonly limits: LimitRepository;
@@ -69,6 +72,7 @@ export class Store {
     this.messages = new MessageRepository(sql);
     this.messageSearch = _engine.messageSearch;
     this.roomReads = new RoomReadRepository(sql);
+    this.reactions = new ReactionRepository(sql);
     this.attachments = new AttachmentRepository(sql);
     this.friends = new FriendRepository(sql);
     this.limits = new LimitRepository(sql);
@@ -84,6 +88,27 @@ export class Store {
     const room = await this.communities.room(roomId);
     if (room) return room.type === "rtc" && this.communities.isMember(room.server_id, userId);
     return this.directRooms.isMember(roomId, userId);
+  }
+
+  /**
+   * Deletes a message with its reactions in one transaction. Each of its attachments goes to
+   * the newest other message that shows it, else stays an avatar, else is forgotten; the
+   * stored names of the forgotten ones are returned, for their files to be removed.
+   */
+  deleteMessage(messageId: string): Promise<string[]> {
+    return this.sql.transaction(async (tx) => {
+      const forgotten: string[] = [];
+      for (const attachment of await this.attachments.ofMessage(tx, messageId)) {
+        const url = attachmentUrl(attachment.id);
+        const other = await this.messages.newestShowing(tx, url, messageId);
+        if (await this.attachments.release(tx, attachment.id, other)) {
+          forgotten.push(attachment.stored_name);
+        }
+      }
+      // Reactions go with the message (the foreign key cascades).
+      await this.messages.remove(tx, messageId);
+      return forgotten;
+    });
   }
 
   /** True when the database answers now. */

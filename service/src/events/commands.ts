@@ -44,7 +44,12 @@ export function registerChatCommands(deps: {
       await messaging.postToRoom(
         conn.userId,
         room,
-        { content: data.content, attachmentIds: data.attachment_ids, clientId: data.client_id },
+        {
+          content: data.content,
+          attachmentIds: data.attachment_ids,
+          clientId: data.client_id,
+          replyTo: data.reply_to,
+        },
         conn,
       );
     },
@@ -57,7 +62,12 @@ export function registerChatCommands(deps: {
       await messaging.postDirectMessage(
         conn.userId,
         data.room_id,
-        { content: data.content, attachmentIds: data.attachment_ids, clientId: data.client_id },
+        {
+          content: data.content,
+          attachmentIds: data.attachment_ids,
+          clientId: data.client_id,
+          replyTo: data.reply_to,
+        },
         conn,
       );
     },
@@ -84,14 +94,6 @@ export function registerChatCommands(deps: {
 
   hub.registerCommand("direct_message_read", async (conn, data) => {
     await messaging.markDirectRead(conn.userId, data.room_id, data.message_id, conn);
-  });
-
-  hub.registerCommand("pin_message", async (conn, data) => {
-    await messaging.pin(conn.userId, "room", data.room_id, data.message_id, conn);
-  });
-
-  hub.registerCommand("direct_message_pin", async (conn, data) => {
-    await messaging.pin(conn.userId, "direct", data.room_id, data.message_id, conn);
   });
 
   hub.registerCommand("get_room_messages", async (conn, data) => {

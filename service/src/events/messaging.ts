@@ -25,6 +25,8 @@ export interface MessageInput {
   mediaUrl?: string | null;
   attachmentIds?: readonly string[] | null;
   clientId?: string | null;
+  /** The id of the message of the same room that this one replies to. */
+  replyTo?: string | null;
 }
 
 // The rules a schema cannot tell: a text that can be stored, and something to send.
@@ -34,6 +36,7 @@ function readInput(input: MessageInput): {
   mediaUrl: string | null;
   attachmentIds: string[];
   clientId: string | null;
+  replyTo: string | null;
 } {
   const attachmentIds = [...(input.attachmentIds ?? [])];
   wellFormed(input.content, "The message");
@@ -46,6 +49,7 @@ function readInput(input: MessageInput): {
     mediaUrl: input.mediaUrl ?? null,
     attachmentIds,
     clientId: input.clientId ?? null,
+    replyTo: input.replyTo ?? null,
   };
 }
 
@@ -175,8 +179,19 @@ export class Messaging {
       }
       message.status = isReadByOthers(leaders, message) ? "read" : "sent";
     }
-    const attachments = await this._store.messages.attachmentsOf(rows.map((m) => m.id));
-    return rows.map((m) => messageJson(m, attachments.get(m.id) ?? []));
+    const ids = rows.map((m) => m.id);
+    const quoted = rows.flatMap((m) => (m.reply_to === null ? [] : [m.reply_to]));
+    const [attachments, reactions, previews] = await Promise.all([
+      this._store.messages.attachmentsOf(ids),
+      this._store.reactions.of(ids),
+      this._store.messages.replyPreviews(quoted),
+    ]);
+    return rows.map((m) =>
+      messageJson(m, attachments.get(m.id) ?? [], {
+        reactions: reactions.get(m.id) ?? [],
+        replyPreview: m.reply_to === null ? null : (previews.get(m.reply_to) ?? null),
+      }),
+    );
   }
 
   /**
@@ -261,30 +276,6 @@ export class Messaging {
     await this._toDirectRoom(roomId, "direct_message_status_updated", event);
   }
 
-  /**
-   * Pins a message of a server room or a direct room and sends "message_pinned" to everyone in
-   * the room: the server's subscribers and `via`, or every member of the direct room.
-   */
-  async pin(
-    userId: string,
-    scope: Scope,
-    roomId: string,
-    messageId: string,
-    via?: HubConnection,
-  ): Promise<MessageRow> {
-    const serverId =
-      scope === "room"
-        ? (await requireRoomMember(this._store, userId, roomId)).server_id
-        : (await requireDirectMember(this._store, userId, roomId), null);
-    if (!(await this._store.messages.inRoom(scope, roomId, messageId)))
-      throw notFound("Message not found.");
-    const row = await this._store.messages.pin(messageId, userId);
-    const event = { room_id: roomId, message_id: messageId, is_pinned: row.pinned_at !== null };
-    if (serverId === null) await this._toDirectRoom(roomId, "message_pinned", event);
-    else this._toServerRoom(serverId, "message_pinned", event, via);
-    return row;
-  }
-
   private async _requireMember(scope: Scope, userId: string, roomId: string): Promise<void> {
     if (scope === "room") await requireRoomMember(this._store, userId, roomId);
     else await requireDirectMember(this._store, userId, roomId);
@@ -298,6 +289,12 @@ export class Messaging {
     input: MessageInput,
   ): Promise<{ json: ChatMessageRecord; created: boolean }> {
     const fields = readInput(input);
+    if (
+      fields.replyTo !== null &&
+      !(await this._store.messages.inRoom(scope, roomId, fields.replyTo))
+    ) {
+      throw badRequest("The message replied to is not in this room.");
+    }
     const { message, attachments, created } = await this._store.messages.create({
       scope,
       roomId,
@@ -309,7 +306,14 @@ export class Messaging {
     if (!created && (message.scope !== scope || message.room_id !== roomId)) {
       throw conflict('"client_id" already names a message of another room.');
     }
-    return { json: messageJson(message, attachments), created };
+    const [previews, reactions] = await Promise.all([
+      this._store.messages.replyPreviews(message.reply_to === null ? [] : [message.reply_to]),
+      created ? new Map() : this._store.reactions.of([message.id]),
+    ]);
+    const replyPreview =
+      message.reply_to === null ? null : (previews.get(message.reply_to) ?? null);
+    const extras = { reactions: reactions.get(message.id) ?? [], replyPreview };
+    return { json: messageJson(message, attachments, extras), created };
   }
 
   private async _page(
@@ -333,6 +337,25 @@ export class Messaging {
         : await this._store.messages.pageAround(scope, roomId, size, messageId);
     if (!page) throw notFound("Message not found.");
     return pageJson(page, await this.messagesJson(page.messages));
+  }
+
+  /**
+   * Sends an event to everyone in a room: the subscribers of its server and `via`, or every
+   * member of the direct room.
+   */
+  async toRoom(
+    scope: Scope,
+    roomId: string,
+    type: string,
+    data: Json,
+    via?: HubConnection,
+  ): Promise<void> {
+    if (scope === "direct") {
+      await this._toDirectRoom(roomId, type, data);
+      return;
+    }
+    const room = await this._store.communities.room(roomId);
+    if (room) this._toServerRoom(room.server_id, type, data, via);
   }
 
   // Connections subscribed to the server, and the sending one.

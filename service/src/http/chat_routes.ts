@@ -123,7 +123,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
 }
 
 // A message fans out to every member; an overloaded service says so rather than fall behind.
-function refuseWhenBusy(ctx: ServiceContext): void {
+export function refuseWhenBusy(ctx: ServiceContext): void {
   if (ctx.load.isOverloaded()) throw new ServiceError(503, BUSY_MESSAGE);
 }
 
@@ -135,5 +135,6 @@ function messageInput(body: MessageBody): MessageInput {
     mediaUrl: body.media_url,
     attachmentIds: body.attachment_ids,
     clientId: body.client_id,
+    replyTo: body.reply_to,
   };
 }
