@@ -9,6 +9,7 @@ import { DirectRoom } from "../data/models/direct_room";
 import { FriendRequest } from "../data/models/friend_request";
 import { JsonReader, type JsonValue } from "../data/models/json";
 import { MessagePage } from "../data/models/message_page";
+import { readReactions, type Reaction } from "../data/models/reaction";
 import {
   isSfuEventType,
   readSfuEvent,
@@ -87,6 +88,14 @@ export type ChannelEvent =
       readonly roomId: string;
       readonly messageId: string;
       readonly isPinned: boolean;
+    }
+  | { readonly type: "message_edited"; readonly message: ChatMessage }
+  | { readonly type: "message_deleted"; readonly roomId: string; readonly messageId: string }
+  | {
+      readonly type: "message_reaction";
+      readonly roomId: string;
+      readonly messageId: string;
+      readonly reactions: readonly Reaction[];
     }
   | { readonly type: "friend_request_received"; readonly request: FriendRequest }
   | {
@@ -272,6 +281,38 @@ const readers = new Map<string, Reader>([
         roomId: data.text("room_id"),
         messageId: data.text("message_id"),
         isPinned: data.bool("is_pinned"),
+      };
+    },
+  ],
+  [
+    "message_edited",
+    (type, decoded) => ({
+      type: "message_edited",
+      message: dataOf(type, decoded).object("message", ChatMessage.fromJson),
+    }),
+  ],
+  [
+    "message_deleted",
+    (type, decoded) => {
+      const data = dataOf(type, decoded);
+      return {
+        type: "message_deleted",
+        roomId: data.text("room_id"),
+        messageId: data.text("message_id"),
+      };
+    },
+  ],
+  [
+    "message_reaction",
+    (type, decoded) => {
+      const data = dataOf(type, decoded);
+      const raw = data.raw("reactions");
+      if (!Array.isArray(raw)) throw new Error('"reactions" must be a JSON list');
+      return {
+        type: "message_reaction",
+        roomId: data.text("room_id"),
+        messageId: data.text("message_id"),
+        reactions: readReactions(raw),
       };
     },
   ],

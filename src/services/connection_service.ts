@@ -289,8 +289,9 @@ export class ConnectionService {
     content: string,
     attachmentIds?: readonly string[] | null,
     clientId?: string,
+    replyTo?: string,
   ): void {
-    this.transport.chat(serverId, roomId, content, attachmentIds, clientId);
+    this.transport.chat(serverId, roomId, content, attachmentIds, clientId, replyTo);
   }
 
   directMessage(
@@ -298,8 +299,9 @@ export class ConnectionService {
     content: string,
     attachmentIds?: readonly string[] | null,
     clientId?: string,
+    replyTo?: string,
   ): void {
-    this.transport.directMessage(roomId, content, attachmentIds, clientId);
+    this.transport.directMessage(roomId, content, attachmentIds, clientId, replyTo);
   }
 
   sendTypingIndicator(roomId: string, isTyping: boolean, scope: TypingScope): void {
@@ -312,6 +314,10 @@ export class ConnectionService {
 
   pinMessage(roomId: string, messageId: string, isDirect: boolean): void {
     this.transport.pinMessage(roomId, messageId, isDirect);
+  }
+
+  unpinMessage(roomId: string, messageId: string, isDirect: boolean): void {
+    this.transport.unpinMessage(roomId, messageId, isDirect);
   }
 
   directCallStart(roomId: string): void {

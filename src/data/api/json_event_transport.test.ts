@@ -51,6 +51,11 @@ const cases: Case[] = [
     '{"type":"chat","data":{"server_id":"s1","room_id":"r1","content":"hi","client_id":"c-1"}}',
   ],
   [
+    "chat in reply to a message",
+    (t) => t.chat("s1", "r1", "hi", null, "c-1", "m9"),
+    '{"type":"chat","data":{"server_id":"s1","room_id":"r1","content":"hi","client_id":"c-1","reply_to":"m9"}}',
+  ],
+  [
     "directMessage without attachments",
     (t) => t.directMessage("d1", "yo"),
     '{"type":"direct_message","data":{"room_id":"d1","content":"yo"}}',
@@ -89,6 +94,21 @@ const cases: Case[] = [
     "pinMessage in a direct room",
     (t) => t.pinMessage("d1", "m1", true),
     '{"type":"direct_message_pin","data":{"room_id":"d1","message_id":"m1"}}',
+  ],
+  [
+    "directMessage in reply to a message",
+    (t) => t.directMessage("d1", "yo", null, "c-2", "m9"),
+    '{"type":"direct_message","data":{"room_id":"d1","content":"yo","client_id":"c-2","reply_to":"m9"}}',
+  ],
+  [
+    "unpinMessage in a server room",
+    (t) => t.unpinMessage("r1", "m1", false),
+    '{"type":"unpin_message","data":{"room_id":"r1","message_id":"m1"}}',
+  ],
+  [
+    "unpinMessage in a direct room",
+    (t) => t.unpinMessage("d1", "m1", true),
+    '{"type":"direct_message_unpin","data":{"room_id":"d1","message_id":"m1"}}',
   ],
   [
     "directCallStart",

@@ -64,7 +64,8 @@ export abstract class JsonEventTransport implements EventTransport {
 
   /**
    * An absent list leaves "attachment_ids" out; an empty list is sent as []. A `clientId`
-   * goes out as "client_id", which the service echoes in the stored message.
+   * goes out as "client_id", which the service echoes in the stored message; a `replyTo` as
+   * "reply_to", the message answered.
    */
   chat(
     serverId: string,
@@ -72,12 +73,14 @@ export abstract class JsonEventTransport implements EventTransport {
     content: string,
     attachmentIds?: readonly string[] | null,
     clientId?: string,
+    replyTo?: string,
   ): void {
     this.sendCommand("chat", {
       server_id: serverId,
       room_id: roomId,
       content,
       ...attachmentsAndClientId(attachmentIds, clientId),
+      ...(replyTo !== undefined ? { reply_to: replyTo } : {}),
     });
   }
 
@@ -86,11 +89,13 @@ export abstract class JsonEventTransport implements EventTransport {
     content: string,
     attachmentIds?: readonly string[] | null,
     clientId?: string,
+    replyTo?: string,
   ): void {
     this.sendCommand("direct_message", {
       room_id: roomId,
       content,
       ...attachmentsAndClientId(attachmentIds, clientId),
+      ...(replyTo !== undefined ? { reply_to: replyTo } : {}),
     });
   }
 
@@ -107,6 +112,13 @@ export abstract class JsonEventTransport implements EventTransport {
 
   pinMessage(roomId: string, messageId: string, isDirect: boolean): void {
     this.sendCommand(isDirect ? "direct_message_pin" : "pin_message", {
+      room_id: roomId,
+      message_id: messageId,
+    });
+  }
+
+  unpinMessage(roomId: string, messageId: string, isDirect: boolean): void {
+    this.sendCommand(isDirect ? "direct_message_unpin" : "unpin_message", {
       room_id: roomId,
       message_id: messageId,
     });

@@ -20,7 +20,9 @@ import { MessagePage } from "../models/message_page";
 import { Room } from "../models/room";
 import { Server } from "../models/server";
 import { User } from "../models/user";
+import { MessageRequests } from "./message_requests";
 import { mimeTypeForFileName } from "./mime_type";
+import { segment } from "./path_segment";
 
 /** Connect and receive time-outs of every request. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -97,6 +99,8 @@ export class ApiClient {
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
   private readonly _readLocalFile: LocalFileReader | null;
+  /** Edits, deletes, reactions, pages around a message and search in history. */
+  readonly messages: MessageRequests = new MessageRequests(this);
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -585,23 +589,26 @@ export class ApiClient {
     path: () => string,
     body?: HttpBody,
   ): Promise<HttpResponse> {
+    return this.request(operation, method, path, { body });
+  }
+
+  /**
+   * One request under the base URL for the request families kept in modules of their own
+   * (`messages`): a failure is logged as "Error in {operation}: {error}" and raised again.
+   */
+  async request(
+    operation: string,
+    method: HttpMethod,
+    path: () => string,
+    options: Pick<RequestOptions, "query" | "body"> = {},
+  ): Promise<HttpResponse> {
     try {
-      return await this._send(method, path(), { body });
+      return await this._send(method, path(), options);
     } catch (error) {
       log(`Error in ${operation}: ${describeError(error)}`);
       throw error;
     }
   }
-}
-
-/**
- * An id as one path segment, percent-encoded, so that no id can reach another path. An id
- * that would be no segment at all, or a step up or in place ("." and ".." are steps however
- * they are escaped), is refused.
- */
-function segment(id: string): string {
-  if (id === "" || id === "." || id === "..") throw new Error(`Invalid id in a path: "${id}"`);
-  return encodeURIComponent(id);
 }
 
 function json(value: unknown): HttpBody {

@@ -8,6 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from "./json";
+import { ReplyPreview } from "./reply_preview";
 
 /** Fields of a `ChatMessage`. */
 export interface ChatMessageFields {
@@ -28,6 +29,8 @@ export interface ChatMessageFields {
   reactions?: readonly JsonValue[] | null;
   clientId?: string | null;
   seq?: number | null;
+  replyTo?: string | null;
+  replyPreview?: ReplyPreview | null;
 }
 
 /**
@@ -64,6 +67,10 @@ export class ChatMessage {
    * a service that numbers none.
    */
   readonly seq: number | null;
+  /** The id of the message of the same chat that this one answers; null for none. */
+  readonly replyTo: string | null;
+  /** What the service showed of the answered message; null when it is gone (or no reply). */
+  readonly replyPreview: ReplyPreview | null;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -86,6 +93,8 @@ export class ChatMessage {
       : null;
     this.clientId = fields.clientId ?? null;
     this.seq = fields.seq ?? null;
+    this.replyTo = fields.replyTo ?? null;
+    this.replyPreview = fields.replyPreview ?? null;
     Object.freeze(this);
   }
 
@@ -117,6 +126,8 @@ export class ChatMessage {
       reactions: r.optRawList("reactions"),
       clientId: r.optText("client_id"),
       seq: r.optInt("seq"),
+      replyTo: r.optText("reply_to"),
+      replyPreview: r.optObject("reply_preview", ReplyPreview.fromJson),
     });
   }
 
@@ -139,6 +150,8 @@ export class ChatMessage {
       reactions: this.reactions === null ? null : mutableJsonCopy([...this.reactions]),
       client_id: this.clientId,
       seq: this.seq,
+      reply_to: this.replyTo,
+      reply_preview: this.replyPreview === null ? null : this.replyPreview.toJson(),
     };
   }
 }

@@ -16,6 +16,8 @@ export {
   type JsonObject,
   type JsonValue,
 } from "./json";
+export { readReactions, reactionsJson, type Reaction } from "./reaction";
+export { ReplyPreview } from "./reply_preview";
 export { MessagePage, type MessagePageFields } from "./message_page";
 export { Room, type RoomFields } from "./room";
 export { Server, type ServerFields } from "./server";

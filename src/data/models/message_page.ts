@@ -6,6 +6,7 @@ export interface MessagePageFields {
   messages: readonly ChatMessage[];
   nextCursor?: string | null;
   hasMore?: boolean;
+  prevCursor?: string | null;
   limit?: number | null;
 }
 
@@ -15,6 +16,8 @@ export class MessagePage {
   /** The cursor that asks for the next older page. */
   readonly nextCursor: string | null;
   readonly hasMore: boolean;
+  /** The cursor that asks for the next newer page; null at the newest. */
+  readonly prevCursor: string | null;
   /** The page size the service applied. */
   readonly limit: number | null;
 
@@ -22,6 +25,7 @@ export class MessagePage {
     this.messages = Object.freeze([...fields.messages]);
     this.nextCursor = fields.nextCursor ?? null;
     this.hasMore = fields.hasMore ?? false;
+    this.prevCursor = fields.prevCursor ?? null;
     this.limit = fields.limit ?? null;
     Object.freeze(this);
   }
@@ -32,6 +36,7 @@ export class MessagePage {
       messages: r.list("messages", ChatMessage.fromJson),
       nextCursor: r.optText("next_cursor"),
       hasMore: r.optBool("has_more") ?? false,
+      prevCursor: r.optText("prev_cursor"),
       limit: r.optInt("limit"),
     });
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Attachment } from "./attachment";
 import { ChatMessage } from "./chat_message";
+import { reactionsJson, readReactions } from "./reaction";
 import { DirectRoom } from "./direct_room";
 import { FriendRequest } from "./friend_request";
 import { IncomingCall } from "./incoming_call";
@@ -56,6 +57,8 @@ const message: JsonObject = {
   reactions: [{ emoji: "+1", users: ["u2"] }],
   client_id: "9b2f6c1e-4d3a-4f5b-8c7d-0e1f2a3b4c5d",
   seq: 12,
+  reply_to: "m0",
+  reply_preview: { id: "m0", sender_id: "u2", content: "first line", type: "text" },
 };
 const directRoom: JsonObject = {
   id: "d1",
@@ -123,6 +126,8 @@ describe("record readers reject bad JSON, naming the record and key", () => {
     ["ChatMessage", { ...message, deleted_at: "2024-05-01 25:00" }, "deleted_at"],
     ["ChatMessage", { ...message, client_id: 7 }, "client_id"],
     ["ChatMessage", { ...message, seq: "12" }, "seq"],
+    ["ChatMessage", { ...message, reply_to: [] }, "reply_to"],
+    ["ChatMessage", { ...message, reply_preview: { id: "m0" } }, "reply_preview"],
     ["Attachment", { ...attachment, size_bytes: 1.5 }, "size_bytes"],
     ["Attachment", { ...attachment, is_linked: 1 }, "is_linked"],
     ["Attachment", { ...attachment, url: undefined }, "url"],
@@ -229,6 +234,27 @@ describe("record readers apply the defaults", () => {
     written[0].users.push("u4");
     expect(record.reactions).toEqual([{ emoji: "+1", users: ["u2"] }]);
     expect(() => ((record.reactions![0] as { emoji: string }).emoji = "x")).toThrow(TypeError);
+  });
+});
+
+describe("reactions of a message", () => {
+  it.each<[string, unknown[], { emoji: string; count: number; userIds: string[] }[]]>([
+    [
+      "the service's form",
+      [{ emoji: "👍", count: 2, user_ids: ["u1", "u2"] }],
+      [{ emoji: "👍", count: 2, userIds: ["u1", "u2"] }],
+    ],
+    [
+      "a count missing",
+      [{ emoji: "🎉", user_ids: ["u1"] }],
+      [{ emoji: "🎉", count: 1, userIds: ["u1"] }],
+    ],
+    ["another shape", [{ emoji: "+1", users: ["u2"] }, "👍", null], []],
+    ["nobody left", [{ emoji: "👍", count: 0, user_ids: [] }], []],
+  ])("reads %s", (_case, raw, reactions) => {
+    const read = readReactions(ChatMessage.fromJson({ ...message, reactions: raw }).reactions);
+    expect(read).toEqual(reactions);
+    expect(readReactions(reactionsJson(read))).toEqual(read);
   });
 });
 
