@@ -1,12 +1,15 @@
 // The message list under a long chat, in headless Chromium against the reference service: a
 // direct chat of 10,000 messages, paged in to the oldest, beside an empty one in the same page.
 // Prints the message rows in the DOM, the frame times while scrolling from the newest to the
-// oldest loaded message, and for one incoming message the script time of its delivery (the
-// channel listener and the render it causes) and the time until its row is in the DOM.
-// Prints figures; asserts nothing.
-// Run: npm run bench:chat
+// oldest loaded message, and for one incoming message the page's script time from its arrival
+// on the channel to the paint of its row (the listener, the render and commit it causes, and
+// whatever else ran before that paint) and the wall time until that paint. Each figure is
+// taken unslowed and with the page's CPU slowed down (Chromium's CPU throttling, as on a
+// mid-range phone), printed side by side. Prints figures; asserts nothing.
+// Run: npm run bench:chat [-- --cpu-slowdown 4]   (1 measures the unslowed mode alone)
 
-import { chromium, type Page } from "playwright-core";
+import { parseArgs } from "node:util";
+import { chromium, type CDPSession, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumExecutable } from "../e2e/support/browser";
 import { registerInForm } from "../e2e/support/login";
 import { startPageService } from "../e2e/support/service";
@@ -17,6 +20,14 @@ const MESSAGES = 10_000;
 const INCOMING = 30;
 const SCROLL_STEP_PX = 240;
 const VIEWPORT = { width: 1280, height: 800 };
+
+const { values: args } = parseArgs({
+  options: { "cpu-slowdown": { type: "string", default: "4" } },
+});
+const SLOWDOWN = Number(args["cpu-slowdown"]);
+if (!Number.isFinite(SLOWDOWN) || SLOWDOWN < 1)
+  throw new Error("--cpu-slowdown takes a rate of 1 or more");
+const RATES = SLOWDOWN === 1 ? [1] : [1, SLOWDOWN];
 
 const words = "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor".split(
   " ",
@@ -51,13 +62,11 @@ async function rest(page: Page, method: string, path: string, body?: unknown): P
   return text ? JSON.parse(text) : null;
 }
 
-// Times the app's own handling of each incoming message that carries a bench token: from
-// the start of its channel listener until the microtasks it queued (React's render and commit
-// of the change) have run, and notes when the handling began.
+// Notes when the app's channel listener began handling each message that carries a bench
+// token, before any of the app's own code ran.
 const recordArrivals = () => {
-  type Timing = { arrived: number; script: number };
-  const timings = new Map<string, Timing>();
-  (window as unknown as { __timings: Map<string, Timing> }).__timings = timings;
+  const arrivals = new Map<string, number>();
+  (window as unknown as { __arrivals: Map<string, number> }).__arrivals = arrivals;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     override addEventListener(
@@ -73,13 +82,9 @@ const recordArrivals = () => {
         "message",
         (event) => {
           const data = (event as MessageEvent).data;
-          const token = /bench-in-[a-z]+\d+/.exec(typeof data === "string" ? data : "");
-          const arrived = performance.now();
+          const token = /bench-in-[a-z0-9]+/.exec(typeof data === "string" ? data : "");
+          if (token && !arrivals.has(token[0])) arrivals.set(token[0], performance.now());
           listener.call(this, event);
-          if (!token) return;
-          queueMicrotask(() => {
-            timings.set(token[0], { arrived, script: performance.now() - arrived });
-          });
         },
         options,
       );
@@ -89,6 +94,7 @@ const recordArrivals = () => {
 
 interface Person {
   page: Page;
+  cdp: CDPSession;
   id: string;
   nickname: string;
 }
@@ -115,7 +121,9 @@ async function person(name: string): Promise<Person> {
   const nickname = `${name}${Math.random().toString(36).slice(2, 6)}`;
   await registerInForm(page, nickname);
   const { id } = (await rest(page, "GET", "/api/private/me")) as { id: string };
-  return { page, id, nickname };
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  return { page, cdp, id, nickname };
 }
 
 /** Opens the direct chat with `other` from the drawer and waits until it has drawn. */
@@ -197,56 +205,126 @@ async function scrollNewestToOldest(
   );
 }
 
+/** Seconds of main-thread work of the page so far, by kind, from Chromium's own counters. */
+async function mainThreadWork(cdp: CDPSession): Promise<{ script: number; layout: number }> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return {
+    script: value("ScriptDuration"),
+    layout: value("LayoutDuration") + value("RecalcStyleDuration"),
+  };
+}
+
+async function slowDown(person: Person, rate: number): Promise<void> {
+  await person.cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+interface Arrivals {
+  /** The page's script from before the message was sent until its row was painted. */
+  script: number[];
+  /** Style and layout over the same span. */
+  layout: number[];
+  /** From the message's arrival on the channel until the paint of the frame showing its row. */
+  painted: number[];
+}
+
 /**
- * `INCOMING` messages from `sender`, one at a time: for each, the script time from its arrival
- * on the reader's channel to its row in the reader's DOM.
+ * `INCOMING` messages from `sender`, one at a time: for each, the reader's script and layout
+ * time until its row is painted, and the wall time from its arrival to that paint.
  */
 async function incoming(
-  reader: Page,
+  reader: Person,
   sender: Page,
   roomId: string,
   tag: string,
-): Promise<{ script: number[]; shownAfter: number[] }> {
-  const script: number[] = [];
-  const shownAfter: number[] = [];
+): Promise<Arrivals> {
+  const result: Arrivals = { script: [], layout: [], painted: [] };
   // The reader sits at the newest end, where a new message shows.
-  await toNewestEnd(reader);
+  await toNewestEnd(reader.page);
   for (let i = 0; i <= INCOMING; i++) {
     const token = `bench-in-${tag}${i}`;
-    const shown = reader.evaluate(
-      (want) =>
-        new Promise<number>((resolve, reject) => {
-          setTimeout(() => reject(new Error(`${want} never showed`)), 10_000);
-          const observer = new MutationObserver(() => {
-            if (!document.body.textContent?.includes(want)) return;
-            observer.disconnect();
-            resolve(performance.now());
+    // Armed before the counters are read, so that its own setup is not counted.
+    await reader.page.evaluate((want) => {
+      const done = new Promise<number>((resolve, reject) => {
+        setTimeout(() => reject(new Error(`${want} never showed`)), 20_000);
+        // The drawer previews the message too: only the list's row counts.
+        const list = () => document.querySelector('[role="region"][aria-label="Messages"]');
+        const observer = new MutationObserver(() => {
+          if (!list()?.textContent?.includes(want)) return;
+          observer.disconnect();
+          // The frame that draws the row runs its callbacks, then paints; a message posted
+          // from them is handled after that paint.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port2.postMessage(null);
           });
-          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        }),
-      token,
-    );
-    // A failed send below is the error to report, not this wait that the close cuts short.
-    shown.catch(() => undefined);
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      (window as unknown as { __painted: Promise<number> }).__painted = done;
+    }, token);
+    const before = await mainThreadWork(reader.cdp);
     await rest(sender, "POST", `/api/direct/rooms/${roomId}/messages`, {
       content: `${token} arrives`,
     });
-    const at = await shown;
-    const timing = await reader.evaluate(
-      (want) =>
-        (
-          window as unknown as { __timings: Map<string, { arrived: number; script: number }> }
-        ).__timings.get(want),
-      token,
-    );
-    if (timing === undefined) throw new Error(`${token} never arrived on the channel`);
+    const [painted, arrived] = await reader.page.evaluate(async (want) => {
+      const w = window as unknown as {
+        __painted: Promise<number>;
+        __arrivals: Map<string, number>;
+      };
+      const at = await w.__painted;
+      return [at, w.__arrivals.get(want)] as const;
+    }, token);
+    const after = await mainThreadWork(reader.cdp);
+    if (arrived === undefined) throw new Error(`${token} never arrived on the channel`);
     // The first one warms up (and, in the empty chat, replaces the empty text by the list).
     if (i > 0) {
-      script.push(timing.script);
-      shownAfter.push(at - timing.arrived);
+      result.script.push((after.script - before.script) * 1000);
+      result.layout.push((after.layout - before.layout) * 1000);
+      result.painted.push(painted - arrived);
     }
   }
-  return { script, shownAfter };
+  return result;
+}
+
+/** Figures of one chat, a column per CPU rate. */
+interface Column {
+  rate: number;
+  rows: number;
+  frames: number[];
+  arrivals: Arrivals;
+}
+
+function printTable(label: string, columns: readonly Column[]): void {
+  const head = columns.map((c) => (c.rate === 1 ? "unslowed" : `CPU ${c.rate}x slower`));
+  const lines: [string, string[]][] = [];
+  const stat = (values: number[], what: "median" | "p95" | "worst"): string => {
+    const sorted = [...values].sort((a, b) => a - b);
+    if (what === "median") return ms(median(sorted));
+    return ms(what === "p95" ? percentile(sorted, 95) : (sorted.at(-1) ?? Number.NaN));
+  };
+  const of = (pick: (column: Column) => string) => columns.map(pick);
+  lines.push(["message rows in the DOM (most while scrolling)", of((c) => String(c.rows))]);
+  lines.push(["frames while scrolling", of((c) => String(c.frames.length))]);
+  for (const what of ["median", "p95", "worst"] as const) {
+    lines.push([`frame time, ${what}`, of((c) => stat(c.frames, what))]);
+  }
+  const arrival = (name: string, pick: (a: Arrivals) => number[]) => {
+    for (const what of ["median", "p95"] as const) {
+      lines.push([`${name}, ${what}`, of((c) => stat(pick(c.arrivals), what))]);
+    }
+  };
+  arrival("one incoming message, script to its painted row", (a) => a.script);
+  arrival("one incoming message, style and layout", (a) => a.layout);
+  arrival("one incoming message, arrival to its painted row", (a) => a.painted);
+  const width = Math.max(...lines.map(([name]) => name.length));
+  const cellWidth = Math.max(16, ...head.map((h) => h.length));
+  const row = (name: string, cells: string[]) =>
+    `  ${name.padEnd(width)}  ${cells.map((c) => c.padStart(cellWidth)).join("  ")}`;
+  console.log(`${label} (${SCROLL_STEP_PX} px a frame, ${INCOMING} incoming messages):`);
+  console.log(row("", head));
+  for (const [name, cells] of lines) console.log(row(name, cells));
 }
 
 try {
@@ -280,44 +358,51 @@ try {
   await reader.page.reload({ waitUntil: "load" });
   await reader.page.getByRole("navigation", { name: "Chats" }).waitFor();
 
+  type Scroll = { frames: number[]; maxRows: number };
+  const emptyScroll = new Map<number, Scroll>();
+  const fullScroll = new Map<number, Scroll>();
+  const emptyIncoming = new Map<number, Arrivals>();
+  const fullIncoming = new Map<number, Arrivals>();
+
   await openChat(reader.page, quiet, true);
-  const emptyScroll = await scrollNewestToOldest(reader.page, 300);
+  for (const rate of RATES) {
+    await slowDown(reader, rate);
+    emptyScroll.set(rate, await scrollNewestToOldest(reader.page, 300));
+  }
+  await slowDown(reader, 1);
 
   await openChat(reader.page, busy, false);
   const pagingMs = await pageInEverything(reader.page);
   console.log(`Paging in all ${MESSAGES} messages by scrolling to the oldest: ${pagingMs} ms`);
-  const fullScroll = await scrollNewestToOldest(reader.page, 20_000);
+  for (const rate of RATES) {
+    await slowDown(reader, rate);
+    fullScroll.set(rate, await scrollNewestToOldest(reader.page, 20_000));
+    fullIncoming.set(rate, await incoming(reader, busy.page, full.id, `full${rate}x`));
+  }
+  await slowDown(reader, 1);
 
-  const fullIncoming = await incoming(reader.page, busy.page, full.id, "full");
   await openChat(reader.page, quiet, true);
-  const emptyIncoming = await incoming(reader.page, quiet.page, empty.id, "empty");
+  for (const rate of RATES) {
+    await slowDown(reader, rate);
+    emptyIncoming.set(rate, await incoming(reader, quiet.page, empty.id, `empty${rate}x`));
+  }
+  await slowDown(reader, 1);
 
-  const report = (
-    label: string,
-    scroll: { frames: number[]; maxRows: number },
-    arrivals: { script: number[]; shownAfter: number[] },
-  ) => {
-    const frames = [...scroll.frames].sort((a, b) => a - b);
-    console.log(`${label}:`);
-    console.log(`  message rows in the DOM (most while scrolling): ${scroll.maxRows}`);
-    console.log(
-      `  frame time over ${frames.length} frames, ${SCROLL_STEP_PX} px a frame: median ${ms(median(frames))}, p95 ${ms(percentile(frames, 95))}, worst ${ms(frames.at(-1) ?? Number.NaN)}`,
-    );
-    const line = (what: string, values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      console.log(
-        `  ${what}: median ${ms(median(sorted))}, p95 ${ms(percentile(sorted, 95))} over ${sorted.length}`,
-      );
-    };
-    line(
-      "one incoming message, script of its delivery (render and commit included)",
-      arrivals.script,
-    );
-    line("one incoming message, arrival to its row in the DOM", arrivals.shownAfter);
-  };
-  report(`Chat of ${MESSAGES} messages, scrolled newest to oldest`, fullScroll, fullIncoming);
-  report("Empty chat, same page", emptyScroll, emptyIncoming);
-  console.log("Goal: under 100 rows, p95 frame under 16 ms, one incoming message under 2 ms");
+  const columns = (scrolls: Map<number, Scroll>, arrivals: Map<number, Arrivals>): Column[] =>
+    RATES.map((rate) => {
+      const scroll = scrolls.get(rate);
+      const arrived = arrivals.get(rate);
+      if (!scroll || !arrived) throw new Error(`no figures at ${rate}x`);
+      return { rate, rows: scroll.maxRows, frames: scroll.frames, arrivals: arrived };
+    });
+  printTable(
+    `Chat of ${MESSAGES} messages, scrolled newest to oldest`,
+    columns(fullScroll, fullIncoming),
+  );
+  printTable("Empty chat, same page", columns(emptyScroll, emptyIncoming));
+  console.log(
+    `Goal: under 100 rows; unslowed, frame p95 under 16 ms and one incoming message under 2 ms of script; ${SLOWDOWN}x slower, under 33 ms and 8 ms`,
+  );
 } finally {
   await browser.close();
   await service.stop();
