@@ -19,6 +19,8 @@ import { median, percentile } from "./stats";
 const MESSAGES = 10_000;
 const INCOMING = 30;
 const SCROLL_STEP_PX = 240;
+// Long enough for the answers to an incoming message's read receipts over loopback.
+const RECEIPTS_SETTLE_MS = 300;
 const VIEWPORT = { width: 1280, height: 800 };
 
 const { values: args } = parseArgs({
@@ -92,6 +94,26 @@ const recordArrivals = () => {
   };
 };
 
+// Counts React's commits through the hook its developer tools use, which production builds
+// call too: how many times the page rendered for one incoming message.
+const countCommits = () => {
+  const w = window as unknown as { __commits: number; __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown };
+  w.__commits = 0;
+  let renderers = 0;
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => ++renderers,
+    checkDCE: () => undefined,
+    onScheduleFiberRoot: () => undefined,
+    onCommitFiberRoot: () => {
+      w.__commits += 1;
+    },
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+  };
+};
+
 interface Person {
   page: Page;
   cdp: CDPSession;
@@ -113,6 +135,7 @@ async function person(name: string): Promise<Person> {
   // tsx names the functions it compiles through a helper the page does not have.
   await context.addInitScript("globalThis.__name = (fn) => fn;");
   await context.addInitScript(recordArrivals);
+  await context.addInitScript(countCommits);
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   page.on("crash", () => console.log(`${name}'s page crashed`));
@@ -226,6 +249,8 @@ interface Arrivals {
   layout: number[];
   /** From the message's arrival on the channel until the paint of the frame showing its row. */
   painted: number[];
+  /** React's commits from before the message was sent until a while after its paint. */
+  commits: number[];
 }
 
 /**
@@ -238,7 +263,9 @@ async function incoming(
   roomId: string,
   tag: string,
 ): Promise<Arrivals> {
-  const result: Arrivals = { script: [], layout: [], painted: [] };
+  const result: Arrivals = { script: [], layout: [], painted: [], commits: [] };
+  const commits = () =>
+    reader.page.evaluate(() => (window as unknown as { __commits: number }).__commits);
   // The reader sits at the newest end, where a new message shows.
   await toNewestEnd(reader.page);
   for (let i = 0; i <= INCOMING; i++) {
@@ -247,10 +274,15 @@ async function incoming(
     await reader.page.evaluate((want) => {
       const done = new Promise<number>((resolve, reject) => {
         setTimeout(() => reject(new Error(`${want} never showed`)), 20_000);
-        // The drawer previews the message too: only the list's row counts.
-        const list = () => document.querySelector('[role="region"][aria-label="Messages"]');
-        const observer = new MutationObserver(() => {
-          if (!list()?.textContent?.includes(want)) return;
+        // The drawer previews the message too: only a row of the list counts. Only what was
+        // added is looked at, so that the watching costs little of the script measured.
+        const list = '[role="region"][aria-label="Messages"]';
+        const isRow = (node: Node) =>
+          node instanceof Element &&
+          (node.closest(list) ?? node.querySelector(list)) !== null &&
+          (node.textContent?.includes(want) ?? false);
+        const observer = new MutationObserver((records) => {
+          if (!records.some((r) => Array.prototype.some.call(r.addedNodes, isRow))) return;
           observer.disconnect();
           // The frame that draws the row runs its callbacks, then paints; a message posted
           // from them is handled after that paint.
@@ -260,11 +292,12 @@ async function incoming(
             channel.port2.postMessage(null);
           });
         });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        observer.observe(document.body, { subtree: true, childList: true });
       });
       (window as unknown as { __painted: Promise<number> }).__painted = done;
     }, token);
     const before = await mainThreadWork(reader.cdp);
+    const commitsBefore = await commits();
     await rest(sender, "POST", `/api/direct/rooms/${roomId}/messages`, {
       content: `${token} arrives`,
     });
@@ -277,12 +310,16 @@ async function incoming(
       return [at, w.__arrivals.get(want)] as const;
     }, token);
     const after = await mainThreadWork(reader.cdp);
+    // What the message sets off after its paint (its read receipts' answers) counts too.
+    await reader.page.waitForTimeout(RECEIPTS_SETTLE_MS);
+    const commitsAfter = await commits();
     if (arrived === undefined) throw new Error(`${token} never arrived on the channel`);
     // The first one warms up (and, in the empty chat, replaces the empty text by the list).
     if (i > 0) {
       result.script.push((after.script - before.script) * 1000);
       result.layout.push((after.layout - before.layout) * 1000);
       result.painted.push(painted - arrived);
+      result.commits.push(commitsAfter - commitsBefore);
     }
   }
   return result;
@@ -318,6 +355,10 @@ function printTable(label: string, columns: readonly Column[]): void {
   arrival("one incoming message, script to its painted row", (a) => a.script);
   arrival("one incoming message, style and layout", (a) => a.layout);
   arrival("one incoming message, arrival to its painted row", (a) => a.painted);
+  lines.push([
+    "one incoming message, React commits, median",
+    of((c) => String(median(c.arrivals.commits))),
+  ]);
   const width = Math.max(...lines.map(([name]) => name.length));
   const cellWidth = Math.max(16, ...head.map((h) => h.length));
   const row = (name: string, cells: string[]) =>
@@ -400,8 +441,9 @@ try {
     columns(fullScroll, fullIncoming),
   );
   printTable("Empty chat, same page", columns(emptyScroll, emptyIncoming));
+  const slowedGoal = SLOWDOWN === 1 ? "" : `; ${SLOWDOWN}x slower, under 33 ms and 8 ms`;
   console.log(
-    `Goal: under 100 rows; unslowed, frame p95 under 16 ms and one incoming message under 2 ms of script; ${SLOWDOWN}x slower, under 33 ms and 8 ms`,
+    `Goal: under 100 rows; unslowed, frame p95 under 16 ms and one incoming message under 2 ms of script${slowedGoal}`,
   );
 } finally {
   await browser.close();
