@@ -269,7 +269,10 @@ export class OpenChat {
 
   setStatus(roomId: string, messageId: string, status: string): void {
     if (roomId !== this._state.activeChat()?.id) return;
-    this._messages().setStatus(messageId, status);
+    const list = this._messages();
+    // Both read receipts of a message are answered: the second one has nothing to redraw.
+    if (list.get(messageId)?.status === status) return;
+    list.setStatus(messageId, status);
     this._publish();
   }
 

@@ -37,8 +37,15 @@ export const MessageTile = memo(function MessageTile(props: {
   const theme = useTheme();
   const scheme = theme.lorvan.scheme;
   const showNotice = useShowNotice();
-  // Names and avatars come from the controller's user cache, which bumps this when it grows.
-  useObservable(controller.usersVersion);
+  // Names and avatars come from the controller's user cache. The tile follows its sender's
+  // name and picture alone: another user's entry or anyone's presence changing leaves it be.
+  const name =
+    useObservable(controller.usersVersion, () =>
+      isOwn ? null : controller.getNickname(message.senderId),
+    ) ?? null;
+  const avatarUrl = useObservable(controller.usersVersion, () =>
+    isOwn ? null : controller.getUser(message.senderId)?.avatarUrl,
+  );
   const press = useLongPress(() => pin());
 
   const pin = () => {
@@ -53,7 +60,6 @@ export const MessageTile = memo(function MessageTile(props: {
   // A file sent without a caption carries its name as the text; the card shows it already.
   const repeatsFileName = attachments.length === 1 && attachments[0].name === message.content;
   const time = messageTime(message.createdAt);
-  const name = isOwn ? null : controller.getNickname(message.senderId);
 
   const keyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
@@ -77,7 +83,7 @@ export const MessageTile = memo(function MessageTile(props: {
       {!isOwn && (
         <UserAvatar
           apiClient={apiClient}
-          avatarUrl={controller.getUser(message.senderId)?.avatarUrl}
+          avatarUrl={avatarUrl}
           size={32}
           iconSize={20}
           background={scheme.primaryContainer}

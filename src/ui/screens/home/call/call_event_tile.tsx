@@ -1,7 +1,7 @@
 import PhoneMissedRoundedIcon from "@mui/icons-material/PhoneMissedRounded";
 import { Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import type { ChatMessage } from "../../../../data/models/chat_message";
 import { useObservable } from "../../../widgets/use_observable";
 import { useHomeScope } from "../home_scope";
@@ -12,13 +12,19 @@ import { callEventText } from "./call_rules";
  * A call's trace in the chat ("Missed call from Ann"): a line across the list rather than a
  * bubble, since nobody wrote it. It is a stop of the list's keys like any message.
  */
-export function CallEventTile(props: { message: ChatMessage; tabbable: boolean }): ReactNode {
+export const CallEventTile = memo(function CallEventTile(props: {
+  message: ChatMessage;
+  tabbable: boolean;
+}): ReactNode {
   const { message, tabbable } = props;
   const { controller } = useHomeScope();
   const { scheme } = useTheme().lorvan;
-  useObservable(controller.usersVersion);
+  // Follows the caller's name alone, not every change of the user cache.
+  const nickname = useObservable(controller.usersVersion, () =>
+    controller.getNickname(message.senderId),
+  );
   const own = message.senderId === controller.currentUserId;
-  const text = callEventText(own, controller.getNickname(message.senderId));
+  const text = callEventText(own, nickname ?? "");
   const time = messageTime(message.createdAt);
   return (
     <Box sx={{ display: "flex", justifyContent: "center", px: 2, py: 0.75 }}>
@@ -52,4 +58,4 @@ export function CallEventTile(props: { message: ChatMessage; tabbable: boolean }
       </Box>
     </Box>
   );
-}
+});
