@@ -3,8 +3,10 @@ import { Box, CircularProgress, Fab, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import {
   forwardRef,
+  memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -91,8 +93,13 @@ export function MessageListView(props: {
 
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const [atBottom, setAtBottom] = useState(true);
+  // Read when a message comes, never drawn: the list passes the bottom on every new message.
+  const atBottom = useRef(true);
   const [unseen, setUnseen] = useState(false);
+  const atBottomChanged = useCallback((bottom: boolean) => {
+    atBottom.current = bottom;
+    if (bottom) setUnseen(false);
+  }, []);
   const newestId = rows.length > 0 ? rows[rows.length - 1].id : null;
   const newest = useRef(newestId);
 
@@ -211,13 +218,27 @@ export function MessageListView(props: {
       : element.scrollTop;
     if (fromOldest <= PAGING_DISTANCE_PX) void controller.loadMoreMessages();
   }, [controller]);
+  // The list tells its height while it writes its rows, where a read of the layout would lay
+  // it out at once: the reads wait for the next frame, which lays out before it paints anyway.
+  const heightFrame = useRef<number | null>(null);
   const listHeightChanged = useCallback(
     (height: number) => {
       listHeight.current = height;
-      keepAtBottom();
-      maybeLoadOlderInPlace();
+      if (heightFrame.current !== null) return;
+      heightFrame.current = requestAnimationFrame(() => {
+        heightFrame.current = null;
+        keepAtBottom();
+        maybeLoadOlderInPlace();
+      });
     },
     [keepAtBottom, maybeLoadOlderInPlace],
+  );
+  useEffect(
+    () => () => {
+      if (heightFrame.current !== null) cancelAnimationFrame(heightFrame.current);
+      heightFrame.current = null;
+    },
+    [],
   );
   useEffect(() => {
     const frame = requestAnimationFrame(maybeLoadOlderInPlace);
@@ -234,22 +255,38 @@ export function MessageListView(props: {
       virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
       return;
     }
-    if (!atBottom) setUnseen(true);
-    // Only a change of the newest message counts; `atBottom` is read, not followed.
+    if (!atBottom.current) setUnseen(true);
+    // Only a change of the newest message counts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [newestId]);
 
-  useEffect(() => {
-    if (atBottom) setUnseen(false);
-  }, [atBottom]);
-
+  // The list's context changes only with what its end rows and scroller show, so that a new
+  // message does not redraw them; the focus goes to the current message of the moment.
+  const focusCurrentNow = useRef(() => {});
+  useLayoutEffect(() => {
+    focusCurrentNow.current = () => moveTo(currentIndex);
+  });
   const context = useMemo<ListContext>(
     () => ({
       loadingMore: isLoadingMore,
       holdsTabStop: !currentShown,
-      focusCurrent: () => moveTo(currentIndex),
+      focusCurrent: () => focusCurrentNow.current(),
     }),
-    [isLoadingMore, currentShown, moveTo, currentIndex],
+    [isLoadingMore, currentShown],
+  );
+
+  const itemContent = useCallback(
+    (_: number, message: ChatMessage) =>
+      message.type === CALL_MISSED_TYPE ? (
+        <CallEventTile message={message} tabbable={message.id === currentId} />
+      ) : (
+        <MessageTile
+          message={message}
+          isOwn={message.senderId === currentUserId}
+          tabbable={message.id === currentId}
+        />
+      ),
+    [currentId, currentUserId],
   );
 
   if (messages.length === 0) {
@@ -280,26 +317,16 @@ export function MessageListView(props: {
         firstItemIndex={firstIndex}
         initialTopMostItemIndex={{ index: rows.length - 1, align: "end" }}
         alignToBottom
-        followOutput={(bottom) => (bottom ? "auto" : false)}
-        atBottomStateChange={setAtBottom}
+        followOutput={followAtBottom}
+        atBottomStateChange={atBottomChanged}
         totalListHeightChanged={listHeightChanged}
         atBottomThreshold={AT_BOTTOM_PX}
-        increaseViewportBy={{ top: 600, bottom: 300 }}
-        computeItemKey={(_, message) => message.id}
+        increaseViewportBy={VIEWPORT_MARGINS}
+        computeItemKey={messageKey}
         scrollerRef={scrollerRef}
         rangeChanged={rangeChanged}
-        components={{ Header: OlderPageRow, Footer: ListEnd, Scroller: MessageScroller }}
-        itemContent={(_, message) =>
-          message.type === CALL_MISSED_TYPE ? (
-            <CallEventTile message={message} tabbable={message.id === currentId} />
-          ) : (
-            <MessageTile
-              message={message}
-              isOwn={message.senderId === currentUserId}
-              tabbable={message.id === currentId}
-            />
-          )
-        }
+        components={LIST_PARTS}
+        itemContent={itemContent}
       />
       {unseen && (
         <Fab
@@ -326,8 +353,16 @@ export function MessageListView(props: {
   );
 }
 
+// Rows drawn beyond the view: older ones above for scrolling back, a few below.
+const VIEWPORT_MARGINS = { top: 600, bottom: 300 };
+
+// Rows keep their element (and its measured height) by message, whatever its index.
+const messageKey = (_: number, message: ChatMessage) => message.id;
+
+const followAtBottom = (bottom: boolean) => (bottom ? ("auto" as const) : false);
+
 /** The extra row at the oldest end: a small progress indicator while an older page loads. */
-function OlderPageRow(props: { context?: ListContext }): ReactNode {
+const OlderPageRow = memo(function OlderPageRow(props: { context?: ListContext }): ReactNode {
   return (
     <Box sx={{ height: OLDER_PAGE_ROW_PX, display: "grid", placeItems: "center" }}>
       {props.context?.loadingMore && (
@@ -335,11 +370,11 @@ function OlderPageRow(props: { context?: ListContext }): ReactNode {
       )}
     </Box>
   );
-}
+});
 
-function ListEnd(): ReactNode {
+const ListEnd = memo(function ListEnd(): ReactNode {
   return <Box sx={{ height: LIST_END_PX }} />;
-}
+});
 
 /**
  * The scrolling element, named for assistive technology. While the current message is out of
@@ -375,3 +410,5 @@ function byKeyboard(event: { currentTarget: HTMLElement }): boolean {
     return true;
   }
 }
+
+const LIST_PARTS = { Header: OlderPageRow, Footer: ListEnd, Scroller: MessageScroller };
