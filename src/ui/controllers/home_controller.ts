@@ -465,6 +465,10 @@ export class HomeController {
     try {
       // Leave first, so that the microphone stops before the channel that announces it goes.
       this._calls.leave();
+      // The channel goes before the session: revoked first, the service would close it and
+      // the connection would try again with credentials that no longer hold.
+      this.connectionService.useIceServers(null);
+      this.connectionService.disconnect();
       try {
         await this.apiClient.logout();
       } catch {
@@ -478,8 +482,6 @@ export class HomeController {
       await this._startUp.forgetDevice();
       // The restored tokens would otherwise outlive the session and shadow the next log-in's.
       forgetSessionCookies(this.apiClient.cookieJar, this.apiClient.baseUrl);
-      this.connectionService.useIceServers(null);
-      this.connectionService.disconnect();
     } finally {
       this._state.isLoading.value = false;
     }

@@ -6,6 +6,7 @@ import { ScriptedWebRtcEngine } from "../../platform/node/scripted_webrtc";
 import type { StorageService } from "../../services/storage_service";
 import { newConnectionService } from "../../../test_support/controller_users";
 import { startTestService } from "../../../test_support/service";
+import { waitFor } from "../../../test_support/wait_for";
 import { HomeController } from "./home_controller";
 import { LoginController } from "./login_controller";
 
@@ -105,6 +106,32 @@ describe("LoginController against the service", () => {
     // The run after that restores a session the service still accepts.
     const next = await restoredClient(storage);
     expect((await next.getMe())?.nickname).toBe(nickname);
+  });
+
+  it("closes the channel before it ends the session, so no reconnect meets the revoked one", async () => {
+    const { nickname, email, password } = credentials();
+    const storage = createNodeStorageService();
+    expect(
+      await new LoginController(createNodeApiClient(service.baseUrl), storage).register(
+        nickname,
+        email,
+        password,
+      ),
+    ).toBe(true);
+    const api = await restoredClient(storage);
+    const connection = newConnectionService(api, new ScriptedWebRtcEngine());
+    const home = new HomeController(api, connection, storage, () => {});
+    await home.initialize();
+    await waitFor(() => connection.isConnected);
+    const revoke = api.logout.bind(api);
+    const channelUpAtRevoke: boolean[] = [];
+    api.logout = () => {
+      channelUpAtRevoke.push(connection.isConnected);
+      return revoke();
+    };
+    await home.logout();
+    home.dispose();
+    expect(channelUpAtRevoke).toEqual([false]);
   });
 
   it("a log-in over a restored dead session saves the service's new tokens", async () => {
