@@ -96,8 +96,25 @@ export async function startTestCluster(options: {
       return client;
     },
     settled: async () => {
-      for (const instance of instances) await instance.service.cluster.bus.flush();
+      for (const instance of instances) await flushed(instance.service.cluster.bus);
     },
     stop,
   };
+}
+
+/**
+ * The bus has carried everything published before: a bus still reconnecting (after a restart
+ * of NATS) refuses the flush, and is asked again until it is back, for up to ten seconds.
+ */
+async function flushed(bus: { flush(): Promise<void> }): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      await bus.flush();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
