@@ -79,7 +79,11 @@ export class MessageRepository {
     const clientId = input.clientId ?? null;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this._sql.transaction((tx) => this._create(tx, input, clientId));
+        const alone =
+          this._sql.dialect === "postgres" && input.attachmentIds.length === 0
+            ? await this._createAlone(input, clientId)
+            : null;
+        return alone ?? (await this._sql.transaction((tx) => this._create(tx, input, clientId)));
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
         const stored = clientId === null ? null : await this.byClientId(input.senderId, clientId);
@@ -87,6 +91,25 @@ export class MessageRepository {
         if (attempt === CREATE_TRIES) throw error;
       }
     }
+  }
+
+  // A message without attachments on PostgreSQL: one statement, committed on its own, so the
+  // room's row is locked only while the database runs it and no sender of the room waits for
+  // a round trip to this process. A repeated client id stops it before the room's place is
+  // taken; one stored at the same moment elsewhere fails the whole statement on the unique
+  // index, place included, so no place is left unused. Null when it stored nothing: a repeat
+  // (answered from the store) or a room without a row (left to the transaction).
+  private async _createAlone(
+    input: NewMessage,
+    clientId: string | null,
+  ): Promise<{ message: MessageRow; attachments: AttachmentRow[]; created: boolean } | null> {
+    const now = nowIso();
+    const placed = await this._placeAndInsert(this._sql, input, clientId, now);
+    if (placed !== null) {
+      return { message: this._row(input, clientId, now, placed), attachments: [], created: true };
+    }
+    const stored = clientId === null ? null : await this.byClientId(input.senderId, clientId);
+    return stored === null ? null : this._stored(this._sql, stored);
   }
 
   private async _create(
@@ -108,25 +131,8 @@ export class MessageRepository {
     // The room's place first: its row stays locked until the commit, so the ids drawn after
     // it follow the room's order too.
     const roomSeq = placed?.room_seq ?? (await this._nextSeq(tx, input.scope, input.roomId));
-    const message: MessageRow = {
-      id: placed?.id ?? (await this._newId(tx)),
-      scope: input.scope,
-      room_id: input.roomId,
-      sender_id: input.senderId,
-      content: input.content,
-      type: input.type,
-      media_url: input.mediaUrl,
-      status: "sent",
-      created_at: now,
-      edited_at: null,
-      deleted_at: null,
-      deleted_by: null,
-      pinned_at: null,
-      pinned_by: null,
-      client_id: clientId,
-      room_seq: roomSeq,
-      reply_to: input.replyTo ?? null,
-    };
+    const id = placed?.id ?? (await this._newId(tx));
+    const message = this._row(input, clientId, now, { id, room_seq: roomSeq });
     if (placed === null) await this._insert(tx, message);
     for (const id of new Set(input.attachmentIds)) {
       const changed = await tx.run(
@@ -141,6 +147,33 @@ export class MessageRepository {
         ? []
         : ((await this._attachmentsOf(tx, [message.id])).get(message.id) ?? []);
     return { message, attachments, created: true };
+  }
+
+  private _row(
+    input: NewMessage,
+    clientId: string | null,
+    now: string,
+    placed: { id: string; room_seq: number },
+  ): MessageRow {
+    return {
+      id: placed.id,
+      scope: input.scope,
+      room_id: input.roomId,
+      sender_id: input.senderId,
+      content: input.content,
+      type: input.type,
+      media_url: input.mediaUrl,
+      status: "sent",
+      created_at: now,
+      edited_at: null,
+      deleted_at: null,
+      deleted_by: null,
+      pinned_at: null,
+      pinned_by: null,
+      client_id: clientId,
+      room_seq: placed.room_seq,
+      reply_to: input.replyTo ?? null,
+    };
   }
 
   private async _insert(tx: Sql, message: MessageRow): Promise<void> {
@@ -173,16 +206,20 @@ export class MessageRepository {
 
   // On PostgreSQL the room's place, the id and the row in one statement: the room's row is
   // locked from here to the commit, and every round trip under that lock is one that all the
-  // room's other senders, on every instance, wait for. Null for a room without a row.
+  // room's other senders, on every instance, wait for. Null for a room without a row, or when
+  // the sender already stored a message under the client id.
   private async _placeAndInsert(
-    tx: Sql,
+    sql: Sql,
     input: NewMessage,
     clientId: string | null,
     now: string,
   ): Promise<{ id: string; room_seq: number } | null> {
-    return tx.get<{ id: string; room_seq: number }>(
+    return sql.get<{ id: string; room_seq: number }>(
       `WITH place AS (
-         UPDATE ${ROOM_TABLE[input.scope]} SET newest_seq = newest_seq + 1 WHERE id = ?
+         UPDATE ${ROOM_TABLE[input.scope]} SET newest_seq = newest_seq + 1
+         WHERE id = ? AND NOT EXISTS (
+           SELECT 1 FROM messages WHERE sender_id = ? AND client_id = ?
+         )
          RETURNING newest_seq
        )
        INSERT INTO messages (id, scope, room_id, sender_id, content, type, media_url, status,
@@ -191,6 +228,8 @@ export class MessageRepository {
        RETURNING id, room_seq`,
       [
         input.roomId,
+        input.senderId,
+        clientId,
         input.scope,
         input.roomId,
         input.senderId,

@@ -236,6 +236,41 @@ describe.each(storeKinds())("repositories on $name", (kind) => {
       );
     });
 
+    it("leaves no place unused when repeated client ids and other senders collide on two instances", async () => {
+      const other = await kind.beside(store);
+      const { room } = await store.directRooms.create(bob, [await addUser(store, "Racer")], null);
+      const send = (on: Store, clientId: string | null) =>
+        on.messages.create(
+          message(bob, { scope: "direct", roomId: room.id, serverId: null, clientId }),
+        );
+      const tag = Math.random().toString(36).slice(2);
+      const clientIds = Array.from({ length: 6 }, (_, i) => `race-${tag}-${i}`);
+      // Each client id three times, half on each instance, among sends without one.
+      const sends = [
+        ...clientIds.flatMap((id, i) => [
+          send(store, id),
+          send(other, id),
+          send(i % 2 ? store : other, id),
+        ]),
+        ...clientIds.map((_, i) => send(i % 2 ? store : other, null)),
+      ];
+      const answers = await Promise.all(sends);
+      const created = answers.filter((a) => a.created).map((a) => a.message);
+      expect(created).toHaveLength(clientIds.length * 2);
+      for (const id of clientIds) {
+        const same = answers.filter((a) => a.message.client_id === id);
+        expect(new Set(same.map((a) => a.message.id)).size).toBe(1);
+      }
+      const places = Array.from({ length: created.length }, (_, i) => i + 1);
+      expect(created.map((m) => m.room_seq).sort((a, b) => a - b)).toEqual(places);
+      expect((await send(other, null)).message.room_seq).toBe(places.length + 1);
+      expect((await send(store, clientIds[0])).created).toBe(false);
+      const page = await store.messages.page("direct", room.id, 100, null);
+      expect(page.messages.map((m) => m.room_seq)).toEqual(
+        [...places, places.length + 1].reverse(),
+      );
+    });
+
     it("pages by that order where ids say otherwise, with cursors and around", async () => {
       const { room } = await store.directRooms.create(bob, [await addUser(store, "Clocks")], null);
       const ids: string[] = [];
