@@ -99,4 +99,23 @@ export class CommunityRepository {
   room(id: string): Promise<RoomRow | null> {
     return this._sql.get<RoomRow>("SELECT * FROM rooms WHERE id = ?", [id]);
   }
+
+  /**
+   * A room and whether the user is a member of its server, in one round trip: every command of
+   * a room asks both, the busiest (a message) included.
+   */
+  async roomOfMember(
+    id: string,
+    userId: string,
+  ): Promise<{ room: RoomRow; member: boolean } | null> {
+    const row = await this._sql.get<RoomRow & { member: number | boolean }>(
+      `SELECT rooms.*, EXISTS (SELECT 1 FROM server_members
+           WHERE server_members.server_id = rooms.server_id AND server_members.user_id = ?) AS member
+       FROM rooms WHERE rooms.id = ?`,
+      [userId, id],
+    );
+    if (row === null) return null;
+    const { member, ...room } = row;
+    return { room, member: member === true || member === 1 };
+  }
 }

@@ -107,6 +107,26 @@ describe.each(storeKinds())("repositories on $name", (kind) => {
     });
   });
 
+  describe.skipIf(kind.missing !== null)(`rooms and their members${skipped}`, () => {
+    it("gives a room with whether the user is a member of its server", async () => {
+      const member = await addUser(store, "Member");
+      await store.communities.joinDefault(member);
+      const [server] = await store.communities.serversOf(member);
+      const [room] = await store.communities.rooms(server.id);
+      const outsider = await addUser(store, "Outsider");
+      for (const [userId, expected] of [
+        [member, true],
+        [outsider, false],
+      ] as const) {
+        expect(await store.communities.roomOfMember(room.id, userId)).toEqual({
+          room,
+          member: expected,
+        });
+      }
+      expect(await store.communities.roomOfMember("no-such-room", member)).toBeNull();
+    });
+  });
+
   describe.skipIf(kind.missing !== null)(`sessions${skipped}`, () => {
     it("revokes the session when a used refresh token comes back after the grace, and says so", async () => {
       let now = 1_000_000;

@@ -8,12 +8,10 @@ export async function requireRoomMember(
   userId: string,
   roomId: string,
 ): Promise<RoomRow> {
-  const room = await store.communities.room(roomId);
-  if (!room) throw notFound("Room not found.");
-  if (!(await store.communities.isMember(room.server_id, userId))) {
-    throw forbidden("You are not a member of this room.");
-  }
-  return room;
+  const found = await store.communities.roomOfMember(roomId, userId);
+  if (!found) throw notFound("Room not found.");
+  if (!found.member) throw forbidden("You are not a member of this room.");
+  return found.room;
 }
 
 /** The direct room, when the user is one of its members; otherwise a 404 or 403. */
