@@ -1,11 +1,14 @@
-// The service under load: 200 members in one room, messages sent at a steady rate by 20 of them
-// for a while, against the real service in its own process. Prints, for each rate, how many
-// messages were sent, stored, refused with an error and lost without one, whether each stored
-// message reached every member exactly once, the time from sending to the last member (p50,
-// p99, max), and how long a login took meanwhile; first, how long a 64 KiB download takes alone
-// and while all 200 members log in at once. Asserts nothing.
+// The service under load: 200 members in one room that behave as the real client does (a read
+// receipt per room at a time, a new channel after a close), messages sent at a steady rate by
+// 20 of them for a while (400, 1,000 and 2,000 a second), against the real service in its own
+// process. Prints, for each rate, how many messages were sent, stored, refused with an error
+// and lost without one, whether each stored message reached every member exactly once, the
+// time from sending to the last member and to every member (p50, p99, max), what never came
+// live, the receipts and the channels reopened, and how long a login took meanwhile; first, how
+// long a 64 KiB download takes alone and while all 200 members log in at once. Asserts nothing.
 //
-// Run: npm run bench:load   (LOAD_SECONDS and OVERLOAD_SECONDS shorten the two phases)
+// Run: npm run bench:load   (LOAD_SECONDS and OVERLOAD_SECONDS shorten the phases;
+// MEMBER_RECEIPTS=each has the members send a receipt per message, as the client once did)
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,7 +32,8 @@ const SENDERS = 20;
 const WORKERS = 4;
 const PHASES = [
   { name: "A", rate: 400, seconds: Number(process.env.LOAD_SECONDS ?? 30) },
-  { name: "B", rate: 2_000, seconds: Number(process.env.OVERLOAD_SECONDS ?? 10) },
+  { name: "B", rate: 1_000, seconds: Number(process.env.OVERLOAD_SECONDS ?? 10) },
+  { name: "C", rate: 2_000, seconds: Number(process.env.OVERLOAD_SECONDS ?? 10) },
 ];
 const SETTLE_MS = 30_000;
 const now = () => performance.timeOrigin + performance.now();
@@ -229,15 +233,26 @@ async function main(): Promise<void> {
       let open = 0;
       let duplicates = 0;
       const closes = new Map<string, number>();
+      let everyDelivery: number[] = [];
+      let receipts = 0;
+      let reconnects = 0;
       for (;;) {
         deliveries.clear();
         atOpen.clear();
         open = 0;
         duplicates = 0;
         closes.clear();
+        everyDelivery = [];
+        receipts = 0;
+        reconnects = 0;
         for (const worker of workers) {
           const report = await ask<Report>(worker, "report", "report");
           duplicates += report.duplicates;
+          receipts += report.receipts;
+          reconnects += report.reconnects;
+          for (const [name, times] of report.latencies) {
+            if (name === phase.name) everyDelivery = everyDelivery.concat(times);
+          }
           for (const [code, n] of Object.entries(report.closes))
             closes.set(code, (closes.get(code) ?? 0) + n);
           open += report.open;
@@ -287,6 +302,11 @@ async function main(): Promise<void> {
         .map(([key, [, last]]) => last - sentAtOf.get(key)!)
         .sort((a, b) => a - b);
       const loginSorted = [...logins].sort((a, b) => a - b);
+      everyDelivery.sort((a, b) => a - b);
+      // Member-deliveries of stored messages that never came live (a closed channel's member
+      // reads them from the history instead).
+      let neverGot = 0;
+      for (const key of storedCount.keys()) neverGot += MEMBERS - (deliveries.get(key)?.[0] ?? 0);
       const reasons = new Map<string, number>();
       for (const s of senders)
         for (const [key, n] of s.refusals) {
@@ -315,6 +335,14 @@ async function main(): Promise<void> {
           `  send to last member: p50 ${ms(percentile(spans, 50))}, p99 ${ms(percentile(spans, 99))}, max ${ms(spans.at(-1)!)}`,
         );
       }
+      if (everyDelivery.length > 0) {
+        console.log(
+          `  every delivery at every member (${everyDelivery.length}): p50 ${ms(percentile(everyDelivery, 50))}, p99 ${ms(percentile(everyDelivery, 99))}, max ${ms(everyDelivery.at(-1)!)}`,
+        );
+      }
+      console.log(
+        `  member-deliveries never made live: ${neverGot}; read receipts sent by the members: ${receipts}; channels opened again after a close: ${reconnects}`,
+      );
       console.log(
         `  login meanwhile (${logins.length}): p50 ${ms(percentile(loginSorted, 50))}, p99 ${ms(percentile(loginSorted, 99))}, max ${ms(loginSorted.at(-1) ?? NaN)}`,
       );

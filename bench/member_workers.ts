@@ -21,6 +21,11 @@ export interface MembersReport {
   open: number;
   duplicates: number;
   closes: Record<string, number>;
+  /** phase -> send-to-arrival time of every delivery at every member */
+  latencies: [string, number[]][];
+  /** Read receipts the members sent, and channels they opened again after a close. */
+  receipts: number;
+  reconnects: number;
 }
 
 /** A worker thread holding members' channels (bench/load_members.mjs), once they are open. */

@@ -11,6 +11,7 @@ import { bubble, inView } from "./support/chat";
 import { gradientPng } from "./support/png";
 import { VIEWPORTS } from "./support/screenshots";
 import { backToHome, openSettings } from "./support/theme";
+import { restUser } from "./support/rest_user";
 import { useWebApp } from "./support/web_app";
 import { waitFor } from "../test_support/wait_for";
 
@@ -43,24 +44,6 @@ async function openRoom(page: Page, name: string): Promise<void> {
   if ((await community.getAttribute("aria-expanded")) === "false") await community.click();
   await drawer.getByRole("button", { name, exact: true }).click();
   await chatTitle(page).getByText(name, { exact: true }).waitFor();
-}
-
-/** A user of the service driven from this process through the core's REST client. */
-async function restUser(
-  nickname: string,
-): Promise<{ api: ApiClient; roomId(name: string): Promise<string> }> {
-  const api = createNodeApiClient(`http://127.0.0.1:${app.service.service.port}`);
-  const tag = `${process.pid.toString(36)}${Date.now().toString(36)}`;
-  await api.register(nickname, `${nickname.toLowerCase()}-${tag}@example.test`, "secret-pass");
-  return {
-    api,
-    roomId: async (name) => {
-      const [server] = await api.getServers();
-      const room = (await api.getRooms(server.id)).find((r) => r.name === name);
-      if (!room) throw new Error(`no room ${name}`);
-      return room.id;
-    },
-  };
 }
 
 function field(page: Page) {
@@ -185,7 +168,7 @@ describe("two people in one room", () => {
 });
 
 describe("a direct chat", () => {
-  it("reads an older message when its bubble is tapped", async () => {
+  it("reads every message up to the newest one when the chat is opened", async () => {
     const cas = await userIn("Cas");
     const dev = await userIn("Dev");
     const casApi = await restSession(cas.account);
@@ -195,7 +178,7 @@ describe("a direct chat", () => {
     await casApi.sendDirectMessage(room.id, "An older one");
     await casApi.sendDirectMessage(room.id, "The newest one");
 
-    // Opening the chat reads its newest message only; the older one waits for a tap.
+    // Opening the chat reads it up to its newest message: a read mark, so the older one too.
     const open = async (user: AppPage, name: string) => {
       await user.page.reload();
       await openDrawer(user.page);
@@ -210,10 +193,10 @@ describe("a direct chat", () => {
     await open(cas, "Dev");
     const older = bubble(cas.page, "An older one");
     await bubble(cas.page, "The newest one").locator('[data-mark="doubleTick"]').waitFor();
-    expect(await older.locator("[data-mark]").getAttribute("data-mark")).toBe("tick");
-
-    await bubble(dev.page, "An older one").click();
     await older.locator('[data-mark="doubleTick"]').waitFor();
+    // A tap on a message already read changes nothing and fails nothing.
+    await bubble(dev.page, "An older one").click();
+    expect(await older.locator("[data-mark]").getAttribute("data-mark")).toBe("doubleTick");
     expect([...cas.errors, ...dev.errors]).toEqual([]);
     await cas.context.close();
     await dev.context.close();
@@ -222,7 +205,7 @@ describe("a direct chat", () => {
 
 describe("a long chat", () => {
   it("pages back to its first message with few rows in the page, and offers the new ones", async () => {
-    const seeder = await restUser("Sol");
+    const seeder = await restUser(app.service.service.port, "Sol");
     const roomId = await seeder.roomId("random");
     // The service refuses new messages while it falls behind (503), as it may when the
     // machine is busy: a sender waits a moment and tries again, as a real one would.

@@ -29,6 +29,18 @@ export const ServerRecord = Type.Object({
 });
 export type ServerRecord = Static<typeof ServerRecord>;
 
+/**
+ * Where the signed-in reader stands in a room or direct room, as the rooms lists carry it:
+ * messages of others after the reader's mark, those of them that mention the reader, the mark
+ * (null before any), and whether the reader muted the room.
+ */
+export const ReadStateFields = {
+  unread_count: Type.Integer({ minimum: 0 }),
+  mention_count: Type.Integer({ minimum: 0 }),
+  last_read_message_id: Nullable(Text),
+  muted: Type.Boolean(),
+};
+
 /** A room of a server: "text", or "rtc" for a call room. */
 export const RoomRecord = Type.Object({
   id: Text,
@@ -39,6 +51,10 @@ export const RoomRecord = Type.Object({
 });
 export type RoomRecord = Static<typeof RoomRecord>;
 
+/** A room as the rooms list of a server carries it, with the reader's state. */
+export const ListedRoomRecord = Type.Object({ ...RoomRecord.properties, ...ReadStateFields });
+export type ListedRoomRecord = Static<typeof ListedRoomRecord>;
+
 /** A direct room (one-to-one or group) with its members in member order. */
 export const DirectRoomRecord = Type.Object({
   id: Text,
@@ -48,6 +64,13 @@ export const DirectRoomRecord = Type.Object({
   members: Type.Array(UserRecord),
 });
 export type DirectRoomRecord = Static<typeof DirectRoomRecord>;
+
+/** A direct room as the list of direct rooms carries it, with the reader's state. */
+export const ListedDirectRoomRecord = Type.Object({
+  ...DirectRoomRecord.properties,
+  ...ReadStateFields,
+});
+export type ListedDirectRoomRecord = Static<typeof ListedDirectRoomRecord>;
 
 /** An uploaded file; "url" is relative to the service's base URL. */
 export const AttachmentRecord = Type.Object({
@@ -112,6 +135,8 @@ export const ChatMessageRecord = Type.Object({
   /** The message of the same room this one answers, and what it shows of it (null once gone). */
   reply_to: Nullable(Text),
   reply_preview: Nullable(ReplyPreviewRecord),
+  /** The users its text mentions ("<@{user id}>" tokens of members). */
+  mentions: Type.Array(Text),
 });
 export type ChatMessageRecord = Static<typeof ChatMessageRecord>;
 

@@ -6,6 +6,7 @@ import type { LoadMonitor } from "./events/load_monitor.js";
 import type { MessageActions } from "./events/message_actions.js";
 import type { Messaging } from "./events/messaging.js";
 import type { PresenceService } from "./events/presence.js";
+import type { ReadMarks } from "./events/read_marks.js";
 import type { FileStorage } from "./files/storage.js";
 import type { Health } from "./http/health_routes.js";
 import type { Limits } from "./http/limits.js";
@@ -19,6 +20,8 @@ export interface ServiceContext {
   readonly messaging: Messaging;
   /** Edits, deletes, reactions and pins of sent messages. */
   readonly messageActions: MessageActions;
+  /** Read marks, unread and mention counts, mutes. */
+  readonly readMarks: ReadMarks;
   readonly friends: FriendService;
   readonly presence: PresenceService;
   readonly calls: DirectCalls;

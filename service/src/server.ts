@@ -22,6 +22,7 @@ import { LoadMonitor, type LoadLimits } from "./events/load_monitor.js";
 import { MessageActions } from "./events/message_actions.js";
 import { registerMessageActionCommands } from "./events/message_action_commands.js";
 import { Messaging } from "./events/messaging.js";
+import { ReadMarks } from "./events/read_marks.js";
 import { PresenceService } from "./events/presence.js";
 import { FileStorage, MAX_FILE_BYTES } from "./files/storage.js";
 import { startUploadSweeper } from "./files/sweeper.js";
@@ -31,6 +32,8 @@ import { startPresenceSweep } from "./cluster/presence_sweep.js";
 import { registerAuthRoutes } from "./http/auth_routes.js";
 import { registerChatRoutes } from "./http/chat_routes.js";
 import { registerMessageActionRoutes } from "./http/message_action_routes.js";
+import { registerMemberRoutes } from "./http/member_routes.js";
+import { registerReadRoutes } from "./http/read_routes.js";
 import { registerClientConfigRoutes } from "./http/client_config_routes.js";
 import { installJsonCompression } from "./http/compression.js";
 import { installErrorHandler, installJsonParser } from "./http/errors.js";
@@ -264,10 +267,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
     hub.closeSession(sessionId, CLOSE_SESSION_ENDED, "Session ended");
   });
-  const messaging = new Messaging(store, hub);
+  const readMarks = new ReadMarks(store, hub);
+  const messaging = new Messaging(store, hub, readMarks);
   const context: PluginContext = {
     store,
     hub,
+    readMarks,
     messaging,
     messageActions: new MessageActions(store, messaging, files, writeLog),
     friends: new FriendService(store, hub),
@@ -333,6 +338,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerFriendRoutes(app, context);
   registerChatRoutes(app, context);
   registerMessageActionRoutes(app, context);
+  registerReadRoutes(app, context);
+  registerMemberRoutes(app, context);
   registerSearchRoutes(app, context);
   registerFileRoutes(app, context);
   registerEventChannel(app, context);

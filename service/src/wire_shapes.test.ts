@@ -6,14 +6,16 @@ import { directRoomEvents } from "../../protocol/events/direct_rooms";
 import { errorEvents } from "../../protocol/events/errors";
 import { messageEvents } from "../../protocol/events/messages";
 import { peopleEvents } from "../../protocol/events/people";
+import { readMarkEvents } from "../../protocol/events/read_marks";
 import { readWire } from "../../protocol/read";
 import { MessageSearchPage } from "../../protocol/rest/search";
 import {
   AttachmentRecord,
   DirectRoomRecord,
   FriendRequestRecord,
+  ListedDirectRoomRecord,
+  ListedRoomRecord,
   MessagePageRecord,
-  RoomRecord,
   ServerRecord,
   UserRecord,
 } from "../../protocol/records";
@@ -29,6 +31,7 @@ const EVENTS: Record<string, TSchema> = {
   ...peopleEvents,
   ...directCallEvents,
   ...errorEvents,
+  ...readMarkEvents,
 };
 
 let service: TestService;
@@ -63,7 +66,7 @@ describe("what the service sends has the protocol's shapes", () => {
       "servers",
     );
     const rooms = readWire(
-      Type.Array(RoomRecord),
+      Type.Array(ListedRoomRecord),
       await rest(ann, `/api/servers/${server.id}/rooms/`),
       "rooms",
     );
@@ -98,6 +101,7 @@ describe("what the service sends has the protocol's shapes", () => {
     const chat = await atBob.next("room_chat_message");
     atAnn.send("typing_indicator", { room_id: general, is_typing: true, scope: "room" });
     atBob.send("mark_message_read", { room_id: general, message_id: chat.data.id });
+    await rest(bob, `/api/rooms/${general}/mute`, "PUT", { muted: true });
     atBob.send("pin_message", { room_id: general, message_id: chat.data.id });
     atBob.send("get_room_messages", { room_id: general, limit: 5 });
     await atAnn.next("message_pinned");
@@ -161,7 +165,7 @@ describe("what the service sends has the protocol's shapes", () => {
     const answers: [TSchema, string, unknown][] = [
       [UserRecord, "me", await rest(ann, "/api/private/me")],
       [UserRecord, "user", await rest(ann, `/api/users/${bob.id}`)],
-      [Type.Array(DirectRoomRecord), "direct rooms", await rest(ann, "/api/direct/rooms")],
+      [Type.Array(ListedDirectRoomRecord), "direct rooms", await rest(ann, "/api/direct/rooms")],
       [MessagePageRecord, "page", await rest(ann, `/api/direct/rooms/${direct.id}/messages`)],
       [
         MessagePageRecord,

@@ -10,6 +10,7 @@ import { FriendRequest } from "../data/models/friend_request";
 import { JsonReader, type JsonValue } from "../data/models/json";
 import { MessagePage } from "../data/models/message_page";
 import { readReactions, type Reaction } from "../data/models/reaction";
+import { readStateFromJson, type ReadState } from "../data/models/read_state";
 import {
   isSfuEventType,
   readSfuEvent,
@@ -97,6 +98,12 @@ export type ChannelEvent =
       readonly messageId: string;
       readonly reactions: readonly Reaction[];
     }
+  | {
+      readonly type: "room_read";
+      /** The reader's new counts; "muted" is not part of the event and reads false. */
+      readonly state: ReadState;
+    }
+  | { readonly type: "room_muted"; readonly roomId: string; readonly muted: boolean }
   | { readonly type: "friend_request_received"; readonly request: FriendRequest }
   | {
       readonly type: "friend_request_accepted" | "friend_request_rejected" | "friend_removed";
@@ -314,6 +321,17 @@ const readers = new Map<string, Reader>([
         messageId: data.text("message_id"),
         reactions: readReactions(raw),
       };
+    },
+  ],
+  [
+    "room_read",
+    (_type, decoded) => ({ type: "room_read", state: readStateFromJson(decoded.data) }),
+  ],
+  [
+    "room_muted",
+    (type, decoded) => {
+      const data = dataOf(type, decoded);
+      return { type: "room_muted", roomId: data.text("room_id"), muted: data.bool("muted") };
     },
   ],
   [

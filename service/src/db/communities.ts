@@ -38,9 +38,9 @@ export class CommunityRepository {
   }
 
   /** Adds a new account to the default community; its first member becomes the owner. */
-  async joinDefault(userId: string): Promise<void> {
+  async joinDefault(userId: string): Promise<string | null> {
     const server = await this._sql.get<ServerRow>("SELECT * FROM servers WHERE is_default = 1");
-    if (!server) return;
+    if (!server) return null;
     await this._sql.run(
       `INSERT INTO server_members (server_id, user_id, joined_at) VALUES (?, ?, ?)
          ON CONFLICT DO NOTHING`,
@@ -53,6 +53,7 @@ export class CommunityRepository {
         server.id,
       ]);
     }
+    return server.id;
   }
 
   /** The servers the user belongs to, oldest first. */

@@ -470,29 +470,29 @@ export class MessageRepository {
   }
 
   /**
-   * Up to `limit` messages of a server room with `afterId` < id <= `upToId`, newest first, as id
-   * and sender only.
+   * Up to `limit` messages of a room with `afterId` < id <= `upToId`, newest first, as id and
+   * sender only.
    */
   roomSpan(
+    scope: Scope,
     roomId: string,
     afterId: string,
     upToId: string,
     limit: number,
   ): Promise<{ id: string; sender_id: string }[]> {
     return this._sql.all<{ id: string; sender_id: string }>(
-      `SELECT id, sender_id FROM messages WHERE scope = 'room' AND room_id = ? AND id > ?
+      `SELECT id, sender_id FROM messages WHERE scope = ? AND room_id = ? AND id > ?
        AND id <= ? ORDER BY id DESC LIMIT ?`,
-      [roomId, afterId, upToId, limit],
+      [scope, roomId, afterId, upToId, limit],
     );
   }
 
-  /** The newest message id of a room, or null. */
-  async newestId(scope: "room" | "direct", roomId: string): Promise<string | null> {
-    const row = await this._sql.get<{ id: string | null }>(
-      "SELECT max(id) AS id FROM messages WHERE scope = ? AND room_id = ?",
+  /** The newest message of a room, or null. */
+  newest(scope: Scope, roomId: string): Promise<MessageRow | null> {
+    return this._sql.get<MessageRow>(
+      "SELECT * FROM messages WHERE scope = ? AND room_id = ? ORDER BY room_seq DESC LIMIT 1",
       [scope, roomId],
     );
-    return row?.id ?? null;
   }
 
   /** Pins a message; returns the updated row. */

@@ -196,9 +196,11 @@ export interface MessageExtras {
   reactions: ReactionSummary[];
   /** What the reply shows of the message it quotes; null when that one is gone or none. */
   replyPreview: ReplyPreview | null;
+  /** The ids of the users its text mentions; none when absent. */
+  mentions?: readonly string[];
 }
 
-/** A message record with its attachments, reactions and the quote of a reply. */
+/** A message record with its attachments, reactions, the quote of a reply and its mentions. */
 export function messageJson(
   row: MessageRow,
   attachments: AttachmentRow[],
@@ -224,6 +226,7 @@ export function messageJson(
     seq: row.room_seq,
     reply_to: row.reply_to,
     reply_preview: extras.replyPreview,
+    mentions: [...(extras.mentions ?? [])],
   };
 }
 

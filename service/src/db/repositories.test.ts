@@ -368,6 +368,50 @@ describe.each(storeKinds())("repositories on $name", (kind) => {
     });
   });
 
+  describe.skipIf(kind.missing !== null)(`read marks and counts${skipped}`, () => {
+    it("counts what follows a reader's mark, keeps mentions and the mute, and never moves back", async () => {
+      const { room } = await store.directRooms.create(ann, [bob], null);
+      const send = async (content: string, mentioned: string[] = []) => {
+        const { message: m } = await store.messages.create(
+          message(ann, { scope: "direct", roomId: room.id, serverId: null, content }),
+        );
+        await store.mentions.add(m.id, room.id, mentioned);
+        await store.roomReads.countMentions(room.id, mentioned);
+        return m;
+      };
+      const state = async () => (await store.unread.states(bob, "direct", [room.id]))[0];
+      const first = await send("one");
+      await send("two", [bob]);
+      const third = await send("three");
+      await store.roomReads.setMuted(room.id, bob, true);
+      expect(await state()).toEqual({
+        room_id: room.id,
+        last_read_message_id: null,
+        unread_count: 3,
+        mention_count: 1,
+        muted: true,
+      });
+      expect(await store.mentions.countSince(bob, room.id, first.id)).toBe(1);
+
+      const advance = (to: typeof first) =>
+        store.roomReads.advance(room.id, bob, to.id, to.room_seq, 0);
+      expect(await advance(third)).toBe(true);
+      // An older receipt after a newer one changes nothing.
+      expect(await advance(first)).toBe(false);
+      expect(await state()).toMatchObject({
+        last_read_message_id: third.id,
+        unread_count: 0,
+        mention_count: 0,
+        muted: true,
+      });
+      const fourth = await send("four", [bob]);
+      expect(await state()).toMatchObject({ unread_count: 1, mention_count: 1 });
+      expect((await store.mentions.ofMessages([fourth.id, third.id])).get(fourth.id)).toEqual([
+        bob,
+      ]);
+    });
+  });
+
   describe.skipIf(kind.missing !== null)(`pairs made at once${skipped}`, () => {
     it("ends friend requests sent both ways at once as one request", async () => {
       const [a, b] = [await addUser(store, "Ask"), await addUser(store, "Back")];

@@ -3,6 +3,7 @@ import { fillMessageSearch } from "./message_search_sqlite.js";
 import { emailKey } from "./email_keys.js";
 import { pairKey } from "./pair_key.js";
 import { accountLimitTables, ROOM_ORDER_FILL } from "./schema_shared.js";
+import { UNREAD_COUNTS_FILL } from "./unread_fill.js";
 import { nicknameKey } from "./users.js";
 
 // Each entry moves the schema one version forward; PRAGMA user_version records how far a data
@@ -213,6 +214,8 @@ const migrations: (string | ((db: Database.Database) => void))[] = [
   `,
   // Replies, reactions, and the look-up of the messages that show a file (below).
   messageActionsStep,
+  // Unread counts (below).
+  unreadCountsStep,
 ];
 
 /** The version of a database whose messages have their place in their room. */
@@ -313,6 +316,23 @@ function messageActionsStep(db: Database.Database): void {
   CREATE INDEX IF NOT EXISTS messages_media_url ON messages (media_url)
     WHERE media_url IS NOT NULL;
   `);
+}
+
+// Unread counts that cost the same whatever the history: each message keeps its position in
+// its room, each room the position of its newest message, and each reader's mark the position
+// it reached, how many later messages mention the reader, and the mute; a count is then a
+// subtraction and a rooms list one look-up per room. Members start read up to the newest
+// message, as a new member would. It may meet its own work done.
+function unreadCountsStep(db: Database.Database): void {
+  const columns: [string, string, string][] = [
+    ["room_reads", "last_read_seq", "INTEGER NOT NULL DEFAULT 0"],
+    ["room_reads", "unread_mentions", "INTEGER NOT NULL DEFAULT 0"],
+    ["room_reads", "muted", "INTEGER NOT NULL DEFAULT 0"],
+  ];
+  for (const [table, column, type] of columns) {
+    if (!hasColumn(db, table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+  db.exec(UNREAD_COUNTS_FILL.replaceAll("{now}", "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')"));
 }
 
 /** Brings the database to the newest schema version, one transaction per step. */

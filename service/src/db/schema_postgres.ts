@@ -1,4 +1,5 @@
 import { accountLimitTables, ROOM_ORDER_FILL } from "./schema_shared.js";
+import { UNREAD_COUNTS_FILL } from "./unread_fill.js";
 import type { Sql } from "./sql.js";
 
 // Every text column compares and sorts byte by byte, as SQLite's do, whatever the database's
@@ -188,6 +189,16 @@ const migrations: string[] = [
     PRIMARY KEY (message_id, emoji, user_id)
   );
   CREATE INDEX messages_media_url ON messages (media_url) WHERE media_url IS NOT NULL;
+  `,
+  // Unread counts: the marks' positions, mentions and mutes (as on SQLite).
+  `
+  ALTER TABLE room_reads ADD COLUMN IF NOT EXISTS last_read_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE room_reads ADD COLUMN IF NOT EXISTS unread_mentions INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE room_reads ADD COLUMN IF NOT EXISTS muted INTEGER NOT NULL DEFAULT 0;
+  ${UNREAD_COUNTS_FILL.replaceAll("TEXT NOT NULL", `${TEXT} NOT NULL`).replaceAll(
+    "{now}",
+    `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+  )}
   `,
 ];
 

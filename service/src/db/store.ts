@@ -9,6 +9,7 @@ import { FriendRepository } from "./friends.js";
 import { ChannelTokenRepository, LimitRepository } from "./limits.js";
 import type { MessageSearch } from "./message_search.js";
 import { SqliteMessageSearch } from "./message_search_sqlite.js";
+import { MentionRepository } from "./mentions.js";
 import { MessageRepository } from "./messages.js";
 import { ReactionRepository } from "./reactions.js";
 import { attachmentUrl } from "./records.js";
@@ -16,6 +17,7 @@ import { RoomReadRepository } from "./room_reads.js";
 import { SessionRepository } from "./sessions.js";
 import type { Sql } from "./sql.js";
 import { SqliteSql } from "./sqlite_sql.js";
+import { UnreadRepository } from "./unread.js";
 import { UserRepository } from "./users.js";
 
 /** How a store is opened. */
@@ -51,6 +53,8 @@ export class Store {
   readonly messageSearch: MessageSearch;
   readonly roomReads: RoomReadRepository;
   readonly reactions: ReactionRepository;
+  readonly unread: UnreadRepository;
+  readonly mentions: MentionRepository;
   readonly attachments: AttachmentRepository;
   readonly friends: FriendRepository;
   readonly limits: LimitRepository;
@@ -73,6 +77,8 @@ export class Store {
     this.messageSearch = _engine.messageSearch;
     this.roomReads = new RoomReadRepository(sql);
     this.reactions = new ReactionRepository(sql);
+    this.unread = new UnreadRepository(sql);
+    this.mentions = new MentionRepository(sql);
     this.attachments = new AttachmentRepository(sql);
     this.friends = new FriendRepository(sql);
     this.limits = new LimitRepository(sql);

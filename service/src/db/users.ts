@@ -127,6 +127,16 @@ export class UserRepository {
     );
   }
 
+  /** Up to `limit` members of the server whose nickname starts with the text (any case). */
+  serverMembers(serverId: string, text: string, limit: number): Promise<UserRow[]> {
+    return this._sql.all<UserRow>(
+      `SELECT u.* FROM users u JOIN server_members m ON m.user_id = u.id
+         WHERE m.server_id = ? AND u.nickname_key LIKE ? ESCAPE '\\'
+         ORDER BY u.nickname_key, u.id LIMIT ?`,
+      [serverId, likePrefix(nicknameKey(text)), limit],
+    );
+  }
+
   /** Changes profile fields; returns the updated row. */
   async updateProfile(
     id: string,

@@ -2,6 +2,7 @@ import { MAX_GROUP_OTHERS } from "../../../protocol/limits.js";
 import type { DirectRoomRecord } from "../../../protocol/records.js";
 import type { CreateDirectRoomBody } from "../../../protocol/rest/chat.js";
 import type { ServiceContext } from "../context.js";
+import { withReadState } from "../http/read_routes.js";
 import { directRoomJson } from "../db/records.js";
 import { badRequest, notFound } from "../errors.js";
 import { wellFormed } from "../validate.js";
@@ -30,7 +31,11 @@ export async function openDirectRoom(
   const { room: row, created } = existing
     ? { room: existing, created: false }
     : await store.directRooms.create(userId, others, name);
-  const room = directRoomJson(row, await store.directRooms.members(row.id));
+  // A new room holds nothing unread for anyone; the event carries it as the lists do.
+  const room = withReadState(
+    directRoomJson(row, await store.directRooms.members(row.id)),
+    undefined,
+  );
   if (created) hub.sendToUsers([userId, ...others], "direct_room_created", { room });
   return { room, created };
 }

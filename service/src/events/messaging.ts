@@ -9,11 +9,10 @@ import { badRequest, conflict, notFound } from "../errors.js";
 import { pageLimit, wellFormed } from "../validate.js";
 import { requireDirectMember, requireRoomMember } from "./access.js";
 import type { Hub, HubConnection } from "./hub.js";
+import { mentionedMembers } from "./mentions.js";
+import type { ReadMarks } from "./read_marks.js";
 
 type Scope = MessageRow["scope"];
-
-/** Most "message_status_updated" events one receipt sends. */
-const MAX_ANNOUNCED_READS = 100;
 
 /**
  * What a client sends to post a message, over REST or the event channel, its shape already
@@ -72,6 +71,7 @@ export class Messaging {
   constructor(
     private readonly _store: Store,
     private readonly _hub: Hub,
+    private readonly _reads: ReadMarks,
   ) {}
 
   /**
@@ -165,40 +165,41 @@ export class Messaging {
   }
 
   /**
-   * Stored messages as the client reads them: with their attachments, and a server room's
-   * messages "read" once someone other than the sender has read up to them.
+   * Stored messages as the client reads them: with their attachments and mentions, and "read"
+   * once someone other than the sender has read up to them (direct messages also when an
+   * older service stored them read).
    */
   async messagesJson(rows: MessageRow[]): Promise<ChatMessageRecord[]> {
     const leadersOf = new Map<string, ReadMark[]>();
     for (const message of rows) {
-      if (message.scope !== "room") continue;
       let leaders = leadersOf.get(message.room_id);
       if (!leaders) {
         leaders = await this._store.roomReads.leaders(message.room_id, 2);
         leadersOf.set(message.room_id, leaders);
       }
-      message.status = isReadByOthers(leaders, message) ? "read" : "sent";
+      const stored = message.scope === "direct" && message.status === "read";
+      message.status = stored || isReadByOthers(leaders, message) ? "read" : "sent";
     }
     const ids = rows.map((m) => m.id);
     const quoted = rows.flatMap((m) => (m.reply_to === null ? [] : [m.reply_to]));
-    const [attachments, reactions, previews] = await Promise.all([
+    const [attachments, reactions, previews, mentions] = await Promise.all([
       this._store.messages.attachmentsOf(ids),
       this._store.reactions.of(ids),
       this._store.messages.replyPreviews(quoted),
+      this._store.mentions.ofMessages(ids),
     ]);
     return rows.map((m) =>
       messageJson(m, attachments.get(m.id) ?? [], {
         reactions: reactions.get(m.id) ?? [],
         replyPreview: m.reply_to === null ? null : (previews.get(m.reply_to) ?? null),
+        mentions: mentions.get(m.id),
       }),
     );
   }
 
   /**
    * Moves the user's read mark in a server room up to one message or (without one) the newest;
-   * each message that becomes "read" by it is announced with "message_status_updated". The work
-   * is bounded whatever the history: the mark is one row, and only messages past both the
-   * reader's old mark and the room's second reader can change.
+   * each message that becomes "read" by it is told to its sender.
    */
   async markRoomRead(
     userId: string,
@@ -206,74 +207,17 @@ export class Messaging {
     messageId: string | null,
     via?: HubConnection,
   ): Promise<void> {
-    const room = await requireRoomMember(this._store, userId, roomId);
-    let upTo = messageId;
-    if (upTo !== null) {
-      if (!(await this._store.messages.inRoom("room", roomId, upTo))) {
-        throw notFound("Message not found.");
-      }
-    } else {
-      upTo = await this._store.messages.newestId("room", roomId);
-      if (upTo === null) return;
-    }
-    const { roomReads } = this._store;
-    const before = await roomReads.lastRead(roomId, userId);
-    let changed: string[] = [];
-    if (before === null || before < upTo) {
-      const others = (await roomReads.leaders(roomId, 3))
-        .filter((mark) => mark.user_id !== userId)
-        .slice(0, 2);
-      await roomReads.advance(roomId, userId, upTo);
-      // Up to the second reader ahead, every message was read by someone other than its sender.
-      const floor = maxText(before ?? "", others[1]?.last_read_id ?? "");
-      changed = (await this._store.messages.roomSpan(roomId, floor, upTo, MAX_ANNOUNCED_READS * 2))
-        .filter((m) => m.sender_id !== userId && !isReadByOthers(others, m))
-        .slice(0, MAX_ANNOUNCED_READS)
-        .map((m) => m.id)
-        .reverse();
-    }
-    // A long unread history is announced by its newest changes only; clients reload the rest.
-    for (const id of changed) {
-      this._toServerRoom(
-        room.server_id,
-        "message_status_updated",
-        { room_id: roomId, message_id: id, status: "read" },
-        via,
-      );
-    }
-    // A receipt that changed nothing (already read, or the reader's own message) is still
-    // answered, so the reader learns it was taken.
-    if (messageId !== null && via && !changed.includes(messageId)) {
-      via.send("message_status_updated", {
-        room_id: roomId,
-        message_id: messageId,
-        status: "read",
-      });
-    }
+    await this._reads.markRead(userId, "room", roomId, messageId, via);
   }
 
-  /**
-   * Marks one direct message read and announces it with "direct_message_status_updated" to the
-   * members; a receipt that changes nothing is answered to `via` alone.
-   */
+  /** Moves the user's read mark in a direct room up to the message, as `markRoomRead` does. */
   async markDirectRead(
     userId: string,
     roomId: string,
     messageId: string,
     via?: HubConnection,
   ): Promise<void> {
-    await requireDirectMember(this._store, userId, roomId);
-    const message = await this._store.messages.inRoom("direct", roomId, messageId);
-    if (!message) throw notFound("Message not found.");
-    const event = { room_id: roomId, message_id: messageId, status: "read" };
-    // Only someone else reading it makes a message "read"; the sender's own receipt, or a
-    // second one, changes nothing.
-    if (message.sender_id === userId || message.status === "read") {
-      via?.send("direct_message_status_updated", event);
-      return;
-    }
-    await this._store.messages.markRead(messageId);
-    await this._toDirectRoom(roomId, "direct_message_status_updated", event);
+    await this._reads.markRead(userId, "direct", roomId, messageId, via);
   }
 
   private async _requireMember(scope: Scope, userId: string, roomId: string): Promise<void> {
@@ -306,13 +250,21 @@ export class Messaging {
     if (!created && (message.scope !== scope || message.room_id !== roomId)) {
       throw conflict('"client_id" already names a message of another room.');
     }
+    const mentions = created
+      ? await mentionedMembers(this._store, fields.content, userId, scope, roomId, serverId)
+      : ((await this._store.mentions.ofMessages([message.id])).get(message.id) ?? []);
+    if (created) {
+      await this._store.mentions.add(message.id, roomId, mentions);
+      await this._store.roomReads.countMentions(roomId, mentions);
+      await this._reads.posted(message);
+    }
     const [previews, reactions] = await Promise.all([
       this._store.messages.replyPreviews(message.reply_to === null ? [] : [message.reply_to]),
       created ? new Map() : this._store.reactions.of([message.id]),
     ]);
     const replyPreview =
       message.reply_to === null ? null : (previews.get(message.reply_to) ?? null);
-    const extras = { reactions: reactions.get(message.id) ?? [], replyPreview };
+    const extras = { reactions: reactions.get(message.id) ?? [], replyPreview, mentions };
     return { json: messageJson(message, attachments, extras), created };
   }
 
@@ -367,10 +319,6 @@ export class Messaging {
   private async _toDirectRoom(roomId: string, type: string, data: Json): Promise<void> {
     this._hub.sendToUsers(await this._store.directRooms.memberIds(roomId), type, data);
   }
-}
-
-function maxText(a: string, b: string): string {
-  return a > b ? a : b;
 }
 
 function aroundOf(value: unknown): string | null {

@@ -96,12 +96,15 @@ describe("read receipts of a server room", () => {
     expect(updates(ben.channel, room)).toEqual([]);
     expect([...(await statuses(ann, room)).values()]).toEqual(["sent", "sent"]);
 
-    // Ben reads the first: everyone hears of it, the second stays sent.
+    // Ben reads the first: its sender hears of it, and he of his receipt; nobody else is told,
+    // the second stays sent.
     ben.channel.send("mark_message_read", { room_id: room, message_id: m1 });
-    for (const { channel } of [ann, ben, cid]) {
+    for (const { channel } of [ann, ben]) {
       await channel.next("message_status_updated", (d) => d.message_id === m1);
     }
     expect(Object.fromEntries(await statuses(cid, room))).toEqual({ [m1]: "read", [m2]: "sent" });
+    await settled(cid.channel);
+    expect(updates(cid.channel, room)).toEqual([]);
 
     // His REST receipt reads the rest of the room.
     await authedFetch(service.baseUrl, ben.user, `/api/rooms/${room}/messages/read-all`, {

@@ -103,7 +103,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // Taken meanwhile by a registration that ran beside this one.
       throw error instanceof ServiceError && error.status === 409 ? await taken() : error;
     }
-    await ctx.store.communities.joinDefault(user.id);
+    const community = await ctx.store.communities.joinDefault(user.id);
+    // What was said before someone joined is history to them, not unread.
+    if (community !== null) await ctx.store.roomReads.startAtNewest(community, user.id);
     setSessionCookies(reply, await ctx.store.sessions.create(user.id), ctx.secure);
     ctx.log(`Service: registered user ${user.id}`);
     return reply.code(201).send({ user: userJson(user, { withEmail: true }) });

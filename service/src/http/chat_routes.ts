@@ -15,11 +15,12 @@ import { BUSY_MESSAGE } from "../events/command_table.js";
 import { requireServerMember } from "../events/access.js";
 import { openDirectRoom } from "../events/direct_rooms.js";
 import type { MessageInput } from "../events/messaging.js";
+import { withReadState } from "./read_routes.js";
 import { requireAuth, signedIn } from "./session.js";
 
 /** Servers, rooms, direct rooms, message history, sending and read receipts. */
 export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { store, messaging } = ctx;
+  const { store, messaging, readMarks } = ctx;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.get("/api/servers/", async (request) => {
@@ -34,7 +35,8 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const { userId } = requireAuth(request);
       const { serverId } = request.params;
       await requireServerMember(store, userId, serverId);
-      return (await store.communities.rooms(serverId)).map(roomJson);
+      const rooms = await readMarks.serverRooms(userId, serverId);
+      return rooms.map(({ room, state }) => withReadState(roomJson(room), state));
     },
   );
 
@@ -74,8 +76,12 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
   api.get("/api/direct/rooms", async (request) => {
     const { userId } = requireAuth(request);
     const rooms = await store.directRooms.roomsOf(userId);
-    const membersOf = await store.directRooms.membersOf(rooms.map((room) => room.id));
-    return rooms.map((room) => directRoomJson(room, membersOf.get(room.id) ?? []));
+    const ids = rooms.map((room) => room.id);
+    const membersOf = await store.directRooms.membersOf(ids);
+    const states = await readMarks.states(userId, "direct", ids);
+    return rooms.map((room) =>
+      withReadState(directRoomJson(room, membersOf.get(room.id) ?? []), states.get(room.id)),
+    );
   });
 
   api.post(

@@ -204,7 +204,7 @@ describe("direct rooms", () => {
     expect(group!.id).not.toBe(created!.id);
   });
 
-  it("stores and pages direct messages and marks one read", async () => {
+  it("stores and pages direct messages and reads them up to one", async () => {
     const room = (await alice.api.createDirectRoom([bob.user.id]))!;
     await alice.api.sendDirectMessage(room.id, "hello bob");
     await alice.api.sendDirectMessage(room.id, "are you there?");
@@ -213,7 +213,8 @@ describe("direct rooms", () => {
     expect(page.hasMore).toBe(false);
     await bob.api.markMessageRead(room.id, page.messages[0].id, true);
     const after = (await alice.api.getDirectMessages(room.id))!;
-    expect(after.messages.map((m) => m.status)).toEqual(["read", "sent"]);
+    // A receipt is a mark: everything up to the message is read.
+    expect(after.messages.map((m) => m.status)).toEqual(["read", "read"]);
   });
 
   it.each([

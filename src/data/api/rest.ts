@@ -17,6 +17,7 @@ import { DirectRoom } from "../models/direct_room";
 import { FriendRequest } from "../models/friend_request";
 import { isJsonObject, type JsonObject } from "../models/json";
 import { MessagePage } from "../models/message_page";
+import { readStateFromJson, type ReadState } from "../models/read_state";
 import { Room } from "../models/room";
 import { Server } from "../models/server";
 import { User } from "../models/user";
@@ -246,21 +247,31 @@ export class ApiClient {
     return this._readList("getDirectRooms", () => "/api/direct/rooms", DirectRoom.fromJson);
   }
 
-  /** One page of a server room's history (25 messages); `cursor` asks for older ones. */
-  getRoomMessages(roomId: string, cursor?: string | null): Promise<MessagePage | null> {
+  /** One page of a server room's history (`limit` messages, 25 by default); `cursor` asks for older ones. */
+  getRoomMessages(
+    roomId: string,
+    cursor?: string | null,
+    limit?: number,
+  ): Promise<MessagePage | null> {
     return this._readPage(
       "getRoomMessages",
       () => `/api/rooms/${segment(roomId)}/messages/`,
       cursor,
+      limit,
     );
   }
 
-  /** One page of a direct room's history (25 messages). */
-  getDirectMessages(directRoomId: string, cursor?: string | null): Promise<MessagePage | null> {
+  /** One page of a direct room's history (`limit` messages, 25 by default). */
+  getDirectMessages(
+    directRoomId: string,
+    cursor?: string | null,
+    limit?: number,
+  ): Promise<MessagePage | null> {
     return this._readPage(
       "getDirectMessages",
       () => `/api/direct/rooms/${segment(directRoomId)}/messages`,
       cursor,
+      limit,
     );
   }
 
@@ -288,6 +299,16 @@ export class ApiClient {
       log(`Error in getFriendRequests: ${describeError(error)}`);
       return [];
     }
+  }
+
+  /** Members of the server whose nickname starts with the text (up to 10). */
+  getServerMembers(serverId: string, query: string): Promise<User[]> {
+    return this._readList(
+      "getServerMembers",
+      () => `/api/servers/${segment(serverId)}/members`,
+      User.fromJson,
+      [["q", query]],
+    );
   }
 
   searchUsers(query: string): Promise<User[]> {
@@ -368,6 +389,37 @@ export class ApiClient {
       await this._send("PUT", path);
     } catch (error) {
       log(`Error in markMessageRead: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Moves the reader's mark in a room or direct room up to the message (never back); gives
+   * the counts that follow, or null when the service could not be told (logged).
+   */
+  async markChatRead(
+    roomId: string,
+    messageId: string,
+    isDirect: boolean,
+  ): Promise<ReadState | null> {
+    try {
+      const response = await this._send("PUT", `${chatPath(roomId, isDirect)}/read`, {
+        body: json({ message_id: messageId }),
+      });
+      return readStateFromJson(response.body);
+    } catch (error) {
+      log(`Error in markChatRead: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** Mutes or unmutes a room or direct room for the user; false when it failed (logged). */
+  async setChatMuted(roomId: string, isDirect: boolean, muted: boolean): Promise<boolean> {
+    try {
+      await this._send("PUT", `${chatPath(roomId, isDirect)}/mute`, { body: json({ muted }) });
+      return true;
+    } catch (error) {
+      log(`Error in setChatMuted: ${describeError(error)}`);
+      return false;
     }
   }
 
@@ -568,8 +620,9 @@ export class ApiClient {
     operation: string,
     path: () => string,
     cursor: string | null | undefined,
+    limit = 25,
   ): Promise<MessagePage | null> {
-    const query: [string, string][] = [["limit", "25"]];
+    const query: [string, string][] = [["limit", String(limit)]];
     if (cursor !== undefined && cursor !== null) query.push(["cursor", cursor]);
     try {
       const response = await this._send("GET", path(), { query });
@@ -609,6 +662,11 @@ export class ApiClient {
       throw error;
     }
   }
+}
+
+/** The path of a room or a direct room. */
+function chatPath(roomId: string, isDirect: boolean): string {
+  return isDirect ? `/api/direct/rooms/${segment(roomId)}` : `/api/rooms/${segment(roomId)}`;
 }
 
 function json(value: unknown): HttpBody {

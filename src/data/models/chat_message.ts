@@ -31,6 +31,7 @@ export interface ChatMessageFields {
   seq?: number | null;
   replyTo?: string | null;
   replyPreview?: ReplyPreview | null;
+  mentions?: readonly string[] | null;
 }
 
 /**
@@ -71,6 +72,8 @@ export class ChatMessage {
   readonly replyTo: string | null;
   /** What the service showed of the answered message; null when it is gone (or no reply). */
   readonly replyPreview: ReplyPreview | null;
+  /** The ids of the users its text mentions ("<@id>" tokens the service took). */
+  readonly mentions: readonly string[];
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -95,6 +98,7 @@ export class ChatMessage {
     this.seq = fields.seq ?? null;
     this.replyTo = fields.replyTo ?? null;
     this.replyPreview = fields.replyPreview ?? null;
+    this.mentions = Object.freeze([...(fields.mentions ?? [])]);
     Object.freeze(this);
   }
 
@@ -128,6 +132,7 @@ export class ChatMessage {
       seq: r.optInt("seq"),
       replyTo: r.optText("reply_to"),
       replyPreview: r.optObject("reply_preview", ReplyPreview.fromJson),
+      mentions: (r.optRawList("mentions") ?? []).filter((v): v is string => typeof v === "string"),
     });
   }
 
@@ -152,6 +157,7 @@ export class ChatMessage {
       seq: this.seq,
       reply_to: this.replyTo,
       reply_preview: this.replyPreview === null ? null : this.replyPreview.toJson(),
+      mentions: [...this.mentions],
     };
   }
 }

@@ -1,4 +1,5 @@
 import { JsonReader, writeTimestamp, type JsonObject } from "./json";
+import { readStateFromJson, type ReadState } from "./read_state";
 import { User } from "./user";
 
 /** Fields of a `DirectRoom`. */
@@ -8,6 +9,8 @@ export interface DirectRoomFields {
   isGroup: boolean;
   createdAt: Date;
   members?: readonly User[];
+  /** The signed-in reader's counts in it, when the service sent them. */
+  readState?: ReadState | null;
 }
 
 /** A one-to-one or group conversation outside servers. */
@@ -17,6 +20,7 @@ export class DirectRoom {
   readonly isGroup: boolean;
   readonly createdAt: Date;
   readonly members: readonly User[];
+  readonly readState: ReadState | null;
 
   constructor(fields: DirectRoomFields) {
     this.id = fields.id;
@@ -24,6 +28,7 @@ export class DirectRoom {
     this.isGroup = fields.isGroup;
     this.createdAt = fields.createdAt;
     this.members = Object.freeze([...(fields.members ?? [])]);
+    this.readState = fields.readState ?? null;
     Object.freeze(this);
   }
 
@@ -35,6 +40,7 @@ export class DirectRoom {
       isGroup: r.bool("is_group"),
       createdAt: r.timestamp("created_at"),
       members: r.optList("members", User.fromJson) ?? [],
+      readState: readStateFromJson(json),
     });
   }
 

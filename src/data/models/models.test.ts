@@ -59,6 +59,7 @@ const message: JsonObject = {
   seq: 12,
   reply_to: "m0",
   reply_preview: { id: "m0", sender_id: "u2", content: "first line", type: "text" },
+  mentions: ["u2"],
 };
 const directRoom: JsonObject = {
   id: "d1",

@@ -1,4 +1,5 @@
 import { JsonReader, writeTimestamp, type JsonObject } from "./json";
+import { readStateFromJson, type ReadState } from "./read_state";
 
 /** Fields of a `Room`. */
 export interface RoomFields {
@@ -7,6 +8,8 @@ export interface RoomFields {
   name: string;
   type: string;
   createdAt: Date;
+  /** The signed-in reader's counts in it, when the service sent them. */
+  readState?: ReadState | null;
 }
 
 /** A room inside a server; `type` is the room's kind as the service names it ("text", "rtc"…). */
@@ -16,6 +19,7 @@ export class Room {
   readonly name: string;
   readonly type: string;
   readonly createdAt: Date;
+  readonly readState: ReadState | null;
 
   constructor(fields: RoomFields) {
     this.id = fields.id;
@@ -23,6 +27,7 @@ export class Room {
     this.name = fields.name;
     this.type = fields.type;
     this.createdAt = fields.createdAt;
+    this.readState = fields.readState ?? null;
     Object.freeze(this);
   }
 
@@ -34,6 +39,7 @@ export class Room {
       name: r.text("name"),
       type: r.text("type"),
       createdAt: r.timestamp("created_at"),
+      readState: readStateFromJson(json),
     });
   }
 

@@ -233,13 +233,14 @@ describe("messages between users", () => {
   });
 
   it("pages back through older messages", async () => {
-    const ann = await user("Ann");
     const bob = await user("Bob");
     const probe = await started(bob);
     const random = probe.rooms.value.find((r) => r.name === "random")!;
     for (let i = 0; i < 30; i++) {
       await bob.api.sendRoomMessage(random.id, `old ${String(i).padStart(2, "0")}`);
     }
+    // Ann joins after them: to her they are history, not unread, so the first page is short.
+    const ann = await user("Ann");
     const home = await started(ann);
     await home.selectRoom(random);
     expect(home.messages.value).toHaveLength(25);

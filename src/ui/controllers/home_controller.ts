@@ -6,19 +6,24 @@ import { forgetSessionCookies } from "../../data/api/session_cookies";
 import type { ChatMessage } from "../../data/models/chat_message";
 import type { DirectRoom } from "../../data/models/direct_room";
 import type { IncomingCall } from "../../data/models/incoming_call";
+import type { ReadState } from "../../data/models/read_state";
 import type { Room } from "../../data/models/room";
 import type { Server } from "../../data/models/server";
 import type { User } from "../../data/models/user";
 import type { FilePicker } from "../../platform/file_picker";
+import type { SystemNotifier } from "../../platform/notifications";
+import { DraftStore } from "../../services/draft_store";
 import type { ConnectionService } from "../../services/connection_service";
 import type { StorageService } from "../../services/storage_service";
 import { SavedData } from "../../services/saved/saved_data";
 import type { WebRtcSfuService } from "../../services/calls/webrtc_sfu_service";
 import { CallCoordinator, type OutgoingCall } from "./home/call_coordinator";
 import { ChatSelection } from "./home/chat_selection";
+import { Composer } from "./home/composer";
 import { homeChannelRoutes, routeHomeChannel, type HomeChannelRoutes } from "./home/event_router";
 import { HomeState, type NoticeCallback } from "./home/home_state";
 import { KnownUsers } from "./home/known_users";
+import { MessageAlerts } from "./home/message_alerts";
 import { MessageSender } from "./home/message_sender";
 import { OpenChat } from "./home/open_chat";
 import { Outbox } from "./home/outbox";
@@ -26,6 +31,8 @@ import { PresenceHeartbeat } from "./home/presence_heartbeat";
 import type { HomeRequests } from "./home_requests";
 import { SavedHome } from "./home/saved_home";
 import { HomeStartUp } from "./home/start_up";
+import { ReadReceipts } from "./home/read_receipts";
+import { UnreadCounts } from "./home/unread_counts";
 import { childLifetime } from "./lifetime";
 import { whenOnline } from "./offline_guard";
 
@@ -50,7 +57,27 @@ export interface HomeControllerOptions {
    * nothing outlives the controller.
    */
   saved?: SavedData;
+  /** System notifications; without one, none are raised. */
+  notifier?: SystemNotifier;
+  /** True while the user wants desktop notifications ("Desktop notifications" in Settings). */
+  notificationsEnabled?: () => boolean;
+  /**
+   * True when a view reports what the reader sees (`setReadingNewest`), so that a chat opened
+   * above its newest message is not read before the reader gets there.
+   */
+  receiptsFollowView?: boolean;
+  /** The least time between two read receipts of one chat. */
+  receiptIntervalMs?: number;
 }
+
+/** Where nothing is ever shown: the platform has no system notifications. */
+const noNotifier: SystemNotifier = {
+  permission: () => "unsupported",
+  requestPermission: () => Promise.resolve("unsupported"),
+  show: () => {},
+  isVisible: () => true,
+  onVisibilityChange: () => {},
+};
 
 /**
  * State and actions of the home screen: the signed-in user, servers, rooms, direct rooms, the
@@ -93,6 +120,14 @@ export class HomeController {
   readonly savedAt: Observable<Date | null>;
   /** True when the open chat could be read neither from the service nor from the device. */
   readonly chatUnavailable: Observable<boolean>;
+  /** The reader's unread and mention counts and mutes, by room id, as the service counts. */
+  readonly unread: Observable<ReadonlyMap<string, ReadState>>;
+  /** Unread messages of direct rooms and mentions: "(N) Lorvan Client". */
+  readonly titleCount: Observable<number>;
+  /** Where the open chat's "New messages" divider goes (see `OpenChat.unreadAfter`). */
+  readonly unreadAfter: Observable<string | null>;
+  /** The message being written in the open chat, its draft and its mention list. */
+  readonly composer: Composer;
 
   private readonly _life = new AbortController();
   // The current start-up run: the channel's routes and the heartbeat live as long as it.
@@ -109,6 +144,9 @@ export class HomeController {
   private readonly _device: SavedHome;
   private readonly _outbox: Outbox;
   private readonly _startUp: HomeStartUp;
+  private readonly _counts = new UnreadCounts();
+  private readonly _receipts: ReadReceipts;
+  private readonly _drafts: DraftStore;
 
   constructor(
     readonly apiClient: ApiClient,
@@ -124,6 +162,13 @@ export class HomeController {
       (id) => apiClient.getUserById(id),
       () => state.currentUserId,
     );
+    this._receipts = new ReadReceipts(
+      connectionService,
+      apiClient,
+      (read) => this._counts.read(read),
+      life,
+      options.receiptIntervalMs,
+    );
     this._chat = new OpenChat(
       state,
       apiClient,
@@ -134,10 +179,25 @@ export class HomeController {
         snapshotTimeoutMs: options.snapshotTimeoutMs ?? 3_000,
         typingExpiryMs: options.typingExpiryMs ?? 6_000,
       },
+      {
+        counts: this._counts,
+        receipts: this._receipts,
+        followsView: options.receiptsFollowView ?? false,
+      },
       (messages) => {
         for (const message of messages) this._outbox.sawStored(message, state.currentUserId);
       },
     );
+    this._drafts = new DraftStore(storageService.store);
+    this.composer = new Composer(state, apiClient, this._users, this._drafts, life);
+    const alerts = new MessageAlerts({
+      state,
+      users: this._users,
+      counts: this._counts,
+      notifier: options.notifier ?? noNotifier,
+      enabled: options.notificationsEnabled ?? (() => false),
+      openChat: (roomId, direct) => void this._openFromNotification(roomId, direct),
+    });
     this._calls = new CallCoordinator(
       state,
       apiClient,
@@ -177,6 +237,7 @@ export class HomeController {
         joinCallRoom: (roomId) =>
           whenOnline(connectionService, onNotice, () => this._calls.join(roomId, false)),
         opened: (chat) => this._sender.showOutbox(chat),
+        roomsListed: (serverId, rooms) => this._counts.takeRooms(serverId, rooms),
       },
     );
     this._device = new SavedHome(state, this._saved, storageService, this._chat, this._users, life);
@@ -193,6 +254,8 @@ export class HomeController {
       sender: this._sender,
       calls: this._calls,
       outbox: this._outbox,
+      counts: this._counts,
+      alerts,
       onNotice,
       // Whatever was said while the channel was down is read again once it is back.
       reconnected: () => {
@@ -201,9 +264,12 @@ export class HomeController {
           void this._startUp.serviceBack(run.signal);
           return;
         }
+        this._receipts.forgetSent();
         void this._refreshDirectRooms();
+        void this._refreshRoomCounts();
         void this._chat.catchUp();
       },
+      unknownDirectRoom: () => void this._refreshDirectRooms(),
     });
 
     this.messages = this._chat.messages;
@@ -232,12 +298,30 @@ export class HomeController {
       route: (signal) => routeHomeChannel(connectionService, this._routes, signal),
       // Calls go through the service's STUN and TURN servers, with this user's credentials.
       userKnown: () => connectionService.useIceServers(() => apiClient.getClientConfig()),
+      readUser: async (userId) => {
+        await this._drafts.load(userId);
+        this.composer.draftsRead();
+      },
+      listsRead: async (directRooms) => {
+        this._counts.takeDirectRooms(directRooms);
+        // Every server's counts, for the dots of the servers that are not open; the one that
+        // opens takes its list from these.
+        return this._refreshRoomCounts();
+      },
       started: (signal) => {
         // Asked for while the screen loaded, or from now on: the user is known and connected.
         this._requests?.pending.listen(() => this._takeRequest(), signal);
         this._takeRequest();
       },
     });
+    this.unread = this._counts.states;
+    this.titleCount = this._counts.titleCount;
+    this.unreadAfter = this._chat.unreadAfter;
+    // The field holds the draft of whichever chat is open.
+    const follow = () => this.composer.openChat(state.activeChat()?.id ?? null);
+    for (const value of [state.selectedRoom, state.selectedDirectRoom, state.isDirectMode]) {
+      value.listen(follow, life);
+    }
   }
 
   /** The id of the signed-in user, set by `initialize`. */
@@ -377,6 +461,36 @@ export class HomeController {
     this._chat.pin(messageId);
   }
 
+  /** Sends what the composer holds (mentions as their tokens) and empties it and its draft. */
+  sendComposed(): Promise<void> {
+    const text = this.composer.outgoing();
+    if (text.trim() === "") return Promise.resolve();
+    this.composer.sent();
+    return this.sendMessage(text);
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  /** The view says whether the reader has the open chat's newest message in sight. */
+  setReadingNewest(reading: boolean): void {
+    this._chat.setReadingNewest(reading);
+  }
+
+  /** True when a room of the server holds unread messages that are not muted, or a mention. */
+  serverHasUnread(serverId: string, states: ReadonlyMap<string, ReadState>): boolean {
+    return this._counts.serverHasUnread(serverId, states);
+  }
+
+  /**
+   * Mutes or unmutes a room or direct room for the user (on every device: the service keeps
+   * it); a failure is told as a notice.
+   */
+  async setMuted(roomId: string, direct: boolean, muted: boolean): Promise<void> {
+    const done = await this.apiClient.setChatMuted(roomId, direct, muted);
+    if (done) this._counts.setMuted(roomId, muted);
+    else this.onNotice(muted ? "Could not mute the chat." : "Could not unmute the chat.");
+  }
+
   // ---------------------------------------------------------------- calls
 
   /** Opens the direct room with that user and starts a direct call in it; offline, says so. */
@@ -450,7 +564,38 @@ export class HomeController {
   private async _refreshDirectRooms(): Promise<void> {
     const signal = this._run?.signal ?? this._life.signal;
     const fetched = await this.apiClient.getDirectRooms();
-    if (!signal.aborted) this._state.mergeDirectRooms(fetched);
+    if (signal.aborted) return;
+    this._state.mergeDirectRooms(fetched);
+    this._counts.takeDirectRooms(fetched);
+  }
+
+  // The rooms lists of every server, for their counts, and the lists read by server id; a
+  // list that cannot be read keeps the counts shown.
+  private async _refreshRoomCounts(): Promise<Map<string, readonly Room[]>> {
+    const signal = this._run?.signal ?? this._life.signal;
+    const listed = new Map<string, readonly Room[]>();
+    await Promise.all(
+      this._state.servers.value.map(async (server) => {
+        const rooms = await this.apiClient.getRooms(server.id);
+        if (signal.aborted || rooms.length === 0) return;
+        this._counts.takeRooms(server.id, rooms);
+        listed.set(server.id, rooms);
+      }),
+    );
+    return listed;
+  }
+
+  // A notification was clicked: its chat opens (the page came to the front already).
+  private async _openFromNotification(roomId: string, direct: boolean): Promise<void> {
+    const state = this._state;
+    if (state.activeChat()?.id === roomId) return;
+    if (direct) {
+      const room = state.directRooms.value.find((r) => r.id === roomId);
+      if (room) await this.selectDirectRoom(room);
+      return;
+    }
+    const server = state.servers.value.find((s) => s.id === this._counts.serverOf(roomId));
+    if (server) await this.selectServer(server, roomId);
   }
 
   // ---------------------------------------------------------------- sign-out and disposal
@@ -476,6 +621,7 @@ export class HomeController {
       }
       try {
         await this.storageService.clearAllAuthData();
+        await this._drafts.clear();
       } catch (error) {
         log(`HomeController: Clearing the stored session failed: ${describeError(error)}`);
       }
@@ -495,5 +641,7 @@ export class HomeController {
     this._calls.dispose();
     this._users.dispose();
     this._device.dispose();
+    this._counts.dispose();
+    this.composer.dispose();
   }
 }

@@ -5,6 +5,7 @@ import type { ConnectionService } from "../../services/connection_service";
 import type { SavedData } from "../../services/saved/saved_data";
 import { StorageService } from "../../services/storage_service";
 import { browserFilePicker } from "../../platform/browser/browser_file_picker";
+import { browserNotifier } from "../../platform/browser/browser_notifier";
 import { HomeController } from "../controllers/home_controller";
 import { HomeRequestsContext } from "./home_requests_context";
 import { useScreenPlace } from "../widgets/navigator";
@@ -12,6 +13,7 @@ import { useShowNotice } from "../widgets/notices";
 import { ConnectionBar } from "../widgets/connection_bar";
 import { useController } from "../widgets/use_controller";
 import { useMountedRef } from "../widgets/use_mounted";
+import { useNotificationPreference } from "../widgets/notification_preference_context";
 import { useObservable } from "../widgets/use_observable";
 import { callViewChunk } from "./home/call/call_chunk";
 import { CallArea } from "./home/call_area";
@@ -26,6 +28,7 @@ import { InputArea } from "./home/input_area";
 import { MessageArea } from "./home/message_area";
 import { messageListChunk } from "./home/message_list_chunk";
 import { TypingLine } from "./home/typing_line";
+import { pageTitle } from "./home/unread_rules";
 import { LogoutWhenSessionEnds } from "./home/use_logout";
 import { preloadPushedScreens } from "./pushed_screens";
 
@@ -39,6 +42,7 @@ export function HomeScreen(props: {
   const showNotice = useShowNotice();
   const mounted = useMountedRef();
   const requests = useContext(HomeRequestsContext);
+  const preference = useNotificationPreference();
   const controller = useController(
     () =>
       new HomeController(
@@ -49,10 +53,21 @@ export function HomeScreen(props: {
           // A notice that comes after the screen has gone has no one to show it to.
           if (mounted.current) showNotice(text);
         },
-        { filePicker: browserFilePicker, requests, saved },
+        {
+          filePicker: browserFilePicker,
+          notifier: browserNotifier,
+          notificationsEnabled: () => preference.active,
+          // The list tells when the newest message is in sight.
+          receiptsFollowView: true,
+          requests,
+          saved,
+        },
       ),
     {
-      start: (c) => void c.initialize(),
+      start: (c) => {
+        void preference.load();
+        void c.initialize();
+      },
       dispose: (c) => c.dispose(),
     },
   );
@@ -63,6 +78,7 @@ export function HomeScreen(props: {
   useProfileRefreshOnReturn(controller);
   usePreloadWhenIdle(controller, connectionService);
   const { isTop } = useScreenPlace();
+  usePageTitle(useObservable(controller.titleCount));
   const permanent = useMediaQuery(`(min-width: ${PERMANENT_DRAWER_MIN_WIDTH}px)`, { noSsr: true });
   const [drawerOpen, setDrawerOpen] = useState(false);
 
@@ -101,6 +117,19 @@ export function HomeScreen(props: {
         )}
       </Box>
     </HomeScopeContext.Provider>
+  );
+}
+
+/** "(N) Lorvan Client" while N direct messages or mentions wait; the plain name after. */
+function usePageTitle(count: number): void {
+  useEffect(() => {
+    document.title = pageTitle(count);
+  }, [count]);
+  useEffect(
+    () => () => {
+      document.title = pageTitle(0);
+    },
+    [],
   );
 }
 

@@ -24,6 +24,7 @@ import { useController } from "../widgets/use_controller";
 import { useMountedRef } from "../widgets/use_mounted";
 import { useObservable } from "../widgets/use_observable";
 import { ConnectionCard } from "./settings/connection_card";
+import { NotificationsRow } from "./settings/notifications_row";
 import { SettingsDropdown, SettingsSection, SettingsTextField } from "./settings/settings_parts";
 import {
   hasUnsavedChanges,
@@ -185,6 +186,10 @@ export default function SettingsScreen(props: {
               options={THEME_OPTIONS}
               onChange={chooseTheme}
             />
+          </SettingsSection>
+
+          <SettingsSection title="Notifications">
+            <NotificationsRow />
           </SettingsSection>
 
           <SettingsSection title="Network">

@@ -19,6 +19,8 @@ export interface SelectionSources {
   readonly joinCallRoom: (roomId: string) => Promise<void>;
   /** A chat was opened and holds what it could read: its texts still on their way join it. */
   readonly opened: (chat: ChatRef) => void;
+  /** A rooms list was read from the service (it carries the reader's counts). */
+  readonly roomsListed: (serverId: string, rooms: readonly Room[]) => void;
 }
 
 /**
@@ -43,10 +45,16 @@ export class ChatSelection {
   ) {}
 
   /**
-   * Makes the server current, loads its rooms and selects the wanted room or its first one;
-   * `joinCall` false opens a call room without joining its call.
+   * Makes the server current, loads its rooms (unless `listed` holds them, read just now) and
+   * selects the wanted room or its first one; `joinCall` false opens a call room without
+   * joining its call.
    */
-  async selectServer(server: Server, initialRoomId?: string, joinCall = true): Promise<void> {
+  async selectServer(
+    server: Server,
+    initialRoomId?: string,
+    joinCall = true,
+    listed?: readonly Room[],
+  ): Promise<void> {
     const state = this._state;
     state.isLoading.value = true;
     state.selectedServer.value = server;
@@ -56,7 +64,8 @@ export class ChatSelection {
     const signal = this._chat.begin();
     try {
       this._connection.subscribeServer(server.id);
-      const rooms = await this._roomsOf(server.id);
+      const rooms = listed ?? (await this._roomsOf(server.id));
+      if (listed) void this._sources.saved.saveRooms(server.id, listed);
       if (signal.aborted) return;
       state.rooms.value = rooms;
       if (rooms.length > 0) {
@@ -117,9 +126,13 @@ export class ChatSelection {
 
   /**
    * Selects the chat that was open last, or the first server or direct room; `joinCall`
-   * false leaves the call of a call room alone.
+   * false leaves the call of a call room alone, and `listed` holds the rooms lists of servers
+   * read just before, by server id.
    */
-  async restoreLastActiveChat(joinCall = true): Promise<void> {
+  async restoreLastActiveChat(
+    joinCall = true,
+    listed?: ReadonlyMap<string, readonly Room[]>,
+  ): Promise<void> {
     const { serverId, roomId, isDirect } = await this._storage.getLastActiveChat();
     const state = this._state;
     if (isDirect && roomId !== null) {
@@ -130,12 +143,13 @@ export class ChatSelection {
     if (serverId === null || roomId === null) {
       const firstServer = state.servers.value[0];
       const firstDirect = state.directRooms.value[0];
-      if (firstServer) await this.selectServer(firstServer, undefined, joinCall);
-      else if (firstDirect) await this.selectDirectRoom(firstDirect);
+      if (firstServer) {
+        await this.selectServer(firstServer, undefined, joinCall, listed?.get(firstServer.id));
+      } else if (firstDirect) await this.selectDirectRoom(firstDirect);
       return;
     }
     const server = state.servers.value.find((s) => s.id === serverId);
-    if (server) await this.selectServer(server, roomId, joinCall);
+    if (server) await this.selectServer(server, roomId, joinCall, listed?.get(server.id));
   }
 
   /**
@@ -169,6 +183,7 @@ export class ChatSelection {
     }
     const fetched = await this._apiClient.getRooms(serverId);
     if (fetched.length > 0) {
+      this._sources.roomsListed(serverId, fetched);
       void saved.saveRooms(serverId, fetched);
       return fetched;
     }

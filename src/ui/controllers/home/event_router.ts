@@ -1,15 +1,18 @@
 import { describeError } from "../../../common/errors";
 import { log } from "../../../common/logger";
 import type { ConnectionStateText } from "../../../data/api/event_transport";
+import type { ChatMessage } from "../../../data/models/chat_message";
 import type { ChannelEvent } from "../../../services/channel_events";
 import type { ConnectionService, SfuSessionEnd } from "../../../services/connection_service";
 import { withUserStatus } from "../message_list";
 import type { CallCoordinator } from "./call_coordinator";
 import type { HomeState, NoticeCallback } from "./home_state";
 import type { KnownUsers } from "./known_users";
+import type { MessageAlerts } from "./message_alerts";
 import type { MessageSender } from "./message_sender";
 import type { OpenChat } from "./open_chat";
 import type { Outbox } from "./outbox";
+import type { UnreadCounts } from "./unread_counts";
 
 /** The event types the home screen acts on. */
 const homeEventTypeList = [
@@ -24,6 +27,8 @@ const homeEventTypeList = [
   "direct_message_status_updated",
   "message_pinned",
   "direct_room_created",
+  "room_read",
+  "room_muted",
   "direct_call_started",
   "direct_call_accepted",
   "direct_call_ended",
@@ -94,14 +99,29 @@ export interface HomeParts {
   readonly sender: MessageSender;
   readonly calls: CallCoordinator;
   readonly outbox: Outbox;
+  readonly counts: UnreadCounts;
+  readonly alerts: MessageAlerts;
   readonly onNotice: NoticeCallback;
   /** The channel is back after a loss. */
   readonly reconnected: () => void;
+  /** A direct message came in a direct room the drawer does not list yet. */
+  readonly unknownDirectRoom: () => void;
 }
 
 /** Which part of the home screen each event and change of the channel goes to. */
 export function homeChannelRoutes(parts: HomeParts): HomeChannelRoutes {
-  const { state, users, chat, sender, calls, outbox } = parts;
+  const { state, users, chat, sender, calls, outbox, counts, alerts } = parts;
+  // A message counts as unread unless the reader is looking at its chat's newest messages.
+  const arrived = (roomId: string, message: ChatMessage, direct: boolean) => {
+    if (direct && !state.directRooms.value.some((room) => room.id === roomId)) {
+      parts.unknownDirectRoom();
+    }
+    const seenNow = state.activeChat()?.id === roomId && chat.readingNewest.value;
+    counts.arrived(roomId, message, state.currentUserId, seenNow);
+    void alerts.message(roomId, message, direct);
+    chat.receive(roomId, message, direct);
+    outbox.sawStored(message, state.currentUserId);
+  };
   return {
     events: {
       user_presence_updated: ({ userId, status }) => {
@@ -118,21 +138,21 @@ export function homeChannelRoutes(parts: HomeParts): HomeChannelRoutes {
       },
       room_messages_snapshot: (e) => chat.offerSnapshot(false, e.roomId, e.page),
       direct_messages_snapshot: (e) => chat.offerSnapshot(true, e.roomId, e.page),
-      room_chat_message: (e) => {
-        chat.receive(e.roomId, e.message, false);
-        outbox.sawStored(e.message, state.currentUserId);
-      },
-      direct_message_created: (e) => {
-        chat.receive(e.roomId, e.message, true);
-        outbox.sawStored(e.message, state.currentUserId);
-      },
+      room_chat_message: (e) => arrived(e.roomId, e.message, false),
+      direct_message_created: (e) => arrived(e.roomId, e.message, true),
       typing_indicator: (e) => chat.typing(e.roomId, e.userId, e.isTyping),
       message_status_updated: (e) => chat.setStatus(e.roomId, e.messageId, e.status),
       direct_message_status_updated: (e) => chat.setStatus(e.roomId, e.messageId, e.status),
       message_pinned: (e) => chat.setPinned(e.roomId, e.messageId, e.isPinned),
-      direct_room_created: (e) => void state.addDirectRoom(e.room),
-      direct_call_started: (e) =>
-        calls.callStarted(e.roomId, e.callId, e.initiatorId, e.ringSeconds),
+      direct_room_created: (e) => {
+        if (state.addDirectRoom(e.room)) counts.takeDirectRooms([e.room]);
+      },
+      room_read: (e) => counts.read(e.state),
+      room_muted: (e) => counts.setMuted(e.roomId, e.muted),
+      direct_call_started: (e) => {
+        calls.callStarted(e.roomId, e.callId, e.initiatorId, e.ringSeconds);
+        void alerts.call(e.roomId, e.callId, e.initiatorId);
+      },
       direct_call_accepted: (e) => calls.callAccepted(e.roomId, e.callId),
       direct_call_ended: (e) => calls.callFinished({ ...e, declined: false }),
       direct_call_declined: (e) => calls.callFinished({ ...e, declined: true }),

@@ -5,18 +5,16 @@ import type { ConnectionService } from "../../../services/connection_service";
 import { childLifetime, pause } from "../lifetime";
 import type { ChatRef } from "./home_state";
 
-/** Messages the first page of a chat asks for. */
-const FIRST_PAGE_SIZE = 25;
-
 /** One page of a chat's history over REST; `cursor` asks for older ones. Null when it failed. */
 export function fetchPage(
   apiClient: ApiClient,
   chat: ChatRef,
   cursor?: string,
+  limit?: number,
 ): Promise<MessagePage | null> {
   return chat.direct
-    ? apiClient.getDirectMessages(chat.id, cursor)
-    : apiClient.getRoomMessages(chat.id, cursor);
+    ? apiClient.getDirectMessages(chat.id, cursor, limit)
+    : apiClient.getRoomMessages(chat.id, cursor, limit);
 }
 
 /** A pending first page that the first snapshot event of its chat completes. */
@@ -66,14 +64,15 @@ export class FirstPageLoader {
     private readonly _snapshotTimeoutMs: number,
   ) {}
 
-  async load(chat: ChatRef, signal: AbortSignal): Promise<MessagePage | null> {
+  /** The newest `size` messages of the chat. */
+  async load(chat: ChatRef, signal: AbortSignal, size: number): Promise<MessagePage | null> {
     const waiter = new SnapshotWaiter(chat.id, chat.direct, signal);
     this._waiter = waiter;
     if (this._connection.isConnected) {
       try {
         const transport = this._connection.transport;
-        if (chat.direct) transport.getDirectMessages(chat.id, FIRST_PAGE_SIZE);
-        else transport.getRoomMessages(chat.id, FIRST_PAGE_SIZE);
+        if (chat.direct) transport.getDirectMessages(chat.id, size);
+        else transport.getRoomMessages(chat.id, size);
         const page = await waiter.wait(this._snapshotTimeoutMs);
         if (page) return page;
       } catch {
@@ -82,7 +81,7 @@ export class FirstPageLoader {
       if (signal.aborted) return null;
       log("WS snapshot timeout, falling back to REST");
     }
-    return fetchPage(this._apiClient, chat);
+    return fetchPage(this._apiClient, chat, undefined, size);
   }
 
   /** A snapshot event: completes the wait of its chat, if one is pending. */

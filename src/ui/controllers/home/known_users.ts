@@ -35,13 +35,17 @@ export class KnownUsers {
     return this.cache.get(userId)?.nickname ?? userId.slice(0, 8);
   }
 
-  /** Looks up the unknown senders of the messages; true when any of them became known. */
+  /**
+   * Looks up the unknown senders of the messages and the users they mention; true when any
+   * of them became known.
+   */
   async resolveSenders(messages: readonly ChatMessage[]): Promise<boolean> {
     const me = this._currentUserId();
     const unknown = new Set<string>();
     for (const message of messages) {
-      const id = message.senderId;
-      if (id !== me && !this.cache.has(id)) unknown.add(id);
+      for (const id of [message.senderId, ...message.mentions]) {
+        if (id !== me && !this.cache.has(id)) unknown.add(id);
+      }
     }
     if (unknown.size === 0) return false;
     await this._directory.lookUpAll(unknown);
@@ -78,6 +82,13 @@ export class KnownUsers {
       if (user) records.push(user);
     }
     return records;
+  }
+
+  /** A user met some other way (a member chosen for a mention). */
+  remember(user: User): void {
+    if (user.id === this._currentUserId() || this.cache.has(user.id)) return;
+    this.cache.set(user.id, user);
+    this.version.value += 1;
   }
 
   /** A presence change of a known user. */

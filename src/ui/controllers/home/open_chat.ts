@@ -14,6 +14,8 @@ import { OwnCopies } from "./own_copies";
 import { TypingTracker } from "../typing_tracker";
 import { adoptStoredCopies, HeldHistory, readSinceHeld, type CatchUpPages } from "./catch_up";
 import { fetchPage, FirstPageLoader } from "./first_page";
+import type { ReadReceipts } from "./read_receipts";
+import type { UnreadCounts } from "./unread_counts";
 import type { ChatRef, HomeState } from "./home_state";
 import type { KnownUsers } from "./known_users";
 
@@ -26,6 +28,21 @@ export interface OpenChatTimings {
 
 /** What the open chat's list would keep on the device: all but the senders' records. */
 export type OpenChatContent = Omit<SavedChatContent, "users">;
+/** Where the reader stands: the service's counts and the receipts that move them. */
+export interface OpenChatReading {
+  readonly counts: UnreadCounts;
+  readonly receipts: ReadReceipts;
+  /**
+   * True when a view tells what the reader sees (`setReadingNewest`): a chat then counts as
+   * read only once the view says its newest message is in sight. Without one, it is read as
+   * soon as it is shown.
+   */
+  readonly followsView: boolean;
+}
+
+/** Messages the first page of a chat asks for at least, and at most. */
+const FIRST_PAGE_MIN = 25;
+const FIRST_PAGE_MAX = 100;
 
 /**
  * The messages of the chat that is open, newest first, and what moves them: its first page,
@@ -47,6 +64,13 @@ export class OpenChat {
   readonly savedAt = new Observable<Date | null>(null);
   /** True when the chat could be read neither from the service nor from the device. */
   readonly loadFailed = new Observable<boolean>(false);
+  /**
+   * Where the "New messages" divider goes: above the first message newer than this id ("" for
+   * the chat's first message); null when the chat had nothing unread as it was opened.
+   */
+  readonly unreadAfter = new Observable<string | null>(null);
+  /** Whether the reader has the newest message in sight (the page shown, scrolled to it). */
+  readonly readingNewest: Observable<boolean>;
 
   /** The user's own copies in the list: local texts, file placeholders, stored answers. */
   readonly copies: OwnCopies;
@@ -77,9 +101,11 @@ export class OpenChat {
     private readonly _users: KnownUsers,
     private readonly _lifetime: AbortSignal,
     timings: OpenChatTimings,
+    private readonly _reading: OpenChatReading,
     // Hears of every stored message the list is given, so that the outbox knows what arrived.
     private readonly _sawStored: (messages: readonly ChatMessage[]) => void = () => {},
   ) {
+    this.readingNewest = new Observable<boolean>(!_reading.followsView);
     this.copies = new OwnCopies(
       () => this._messages(),
       () => this._publish(),
@@ -116,12 +142,27 @@ export class OpenChat {
     this.isLoadingMore.value = false;
     this.savedAt.value = null;
     this.loadFailed.value = false;
+    this.unreadAfter.value = null;
+    if (this._reading.followsView) this.readingNewest.value = false;
     return this._selection.signal;
   }
 
-  /** First page of a chat: the event channel's snapshot when it comes in time, else REST. */
+  /**
+   * First page of a chat: the event channel's snapshot when it comes in time, else REST. A
+   * chat with unread messages gets a page long enough to hold them (up to a hundred), and the
+   * divider above the first of them.
+   */
   loadFirstPage(chat: ChatRef, signal: AbortSignal): Promise<MessagePage | null> {
-    return this._firstPage.load(chat, signal);
+    const state = this._reading.counts.of(chat.id);
+    this.unreadAfter.value = state.unreadCount > 0 ? (state.lastReadMessageId ?? "") : null;
+    const size = Math.min(FIRST_PAGE_MAX, Math.max(FIRST_PAGE_MIN, state.unreadCount + 10));
+    return this._firstPage.load(chat, signal, size);
+  }
+
+  /** The view says whether the reader has the newest message in sight. */
+  setReadingNewest(reading: boolean): void {
+    this.readingNewest.value = reading;
+    if (reading) this.markNewestRead();
   }
 
   /** A snapshot event of the channel. */
@@ -378,14 +419,12 @@ export class OpenChat {
     this._connection.sendTypingIndicator(chatId, isTyping, scope);
   }
 
-  /** Sends a read receipt for another user's message that is not yet "read". */
+  /** The reader read the chat up to this message (a tap on it): its receipt goes out. */
   markAsRead(messageId: string): void {
-    const chatId = this._state.activeChat()?.id;
-    if (chatId === undefined) return;
+    const chat = this._state.activeChat();
     const message = this._messages().get(messageId);
-    if (!message || message.status === "read") return;
-    if (message.senderId === this._state.currentUserId) return;
-    this._connection.markMessageRead(chatId, messageId, this._state.isDirectMode.value);
+    if (!chat || !message || isLocalId(message.id)) return;
+    this._receipt(chat.id, chat.direct, message);
   }
 
   /** Asks the service to pin a message of the open chat; the pin shows once it is announced. */
@@ -395,15 +434,22 @@ export class OpenChat {
     this._connection.pinMessage(chatId, messageId, this._state.isDirectMode.value);
   }
 
-  /** Sends both read receipts for the newest message of the open chat, when it is another's. */
+  /**
+   * While the reader has the newest message in sight, the chat is read up to it: one receipt
+   * (coalesced with the others of the chat) when it is another's and past the reader's mark.
+   */
   markNewestRead(): void {
-    const chatId = this._state.activeChat()?.id ?? null;
-    const newest = this.messages.value[0];
-    if (chatId === null || !newest) return;
-    if (newest.senderId === this._state.currentUserId || newest.status === "read") return;
-    const direct = this._state.isDirectMode.value;
-    void this._apiClient.markMessageRead(chatId, newest.id, direct);
-    this._connection.markMessageRead(chatId, newest.id, direct);
+    const chat = this._state.activeChat();
+    if (!chat || !this.readingNewest.value) return;
+    const newest = this.messages.value.find((m) => !isLocalId(m.id));
+    if (newest) this._receipt(chat.id, chat.direct, newest);
+  }
+
+  private _receipt(chatId: string, direct: boolean, message: ChatMessage): void {
+    if (message.senderId === this._state.currentUserId) return;
+    const mark = this._reading.counts.of(chatId).lastReadMessageId;
+    if (mark !== null && message.id <= mark) return;
+    this._reading.receipts.read(chatId, message.id, direct);
   }
 
   /** Fetches the unknown senders of the messages, then redraws the list with their names. */
@@ -433,5 +479,7 @@ export class OpenChat {
     ]) {
       value.dispose();
     }
+    this.unreadAfter.dispose();
+    this.readingNewest.dispose();
   }
 }

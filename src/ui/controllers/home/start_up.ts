@@ -1,5 +1,7 @@
 import { describeError } from "../../../common/errors";
 import type { ApiClient, SessionCheck } from "../../../data/api/rest";
+import type { DirectRoom } from "../../../data/models/direct_room";
+import type { Room } from "../../../data/models/room";
 import type { ConnectionService } from "../../../services/connection_service";
 import type { StorageService } from "../../../services/storage_service";
 import type { ChatSelection } from "./chat_selection";
@@ -28,6 +30,15 @@ export interface StartUpParts {
   readonly route: (signal: AbortSignal) => void;
   /** The service has said who the user is. */
   readonly userKnown: () => void;
+  /** Reads what the device keeps for the user besides the saved chats (the drafts). */
+  readonly readUser: (userId: string) => Promise<void>;
+  /**
+   * The lists were read from the service: the counts of every server follow, and the rooms
+   * lists read for them, by server id.
+   */
+  readonly listsRead: (
+    directRooms: readonly DirectRoom[],
+  ) => Promise<ReadonlyMap<string, readonly Room[]>>;
   /** The start-up is through: the user is known, connected and the last chat open. */
   readonly started: (signal: AbortSignal) => void;
 }
@@ -134,6 +145,8 @@ export class HomeStartUp {
     this._parts.userKnown();
     await storage.saveUserData(me.id);
     if (signal.aborted) return;
+    await this._parts.readUser(me.id);
+    if (signal.aborted) return;
     await device.live(me);
     await outbox.load();
     if (signal.aborted) return;
@@ -155,11 +168,13 @@ export class HomeStartUp {
     else state.directRooms.value = directRooms;
     device.listsLoaded();
     void outbox.flush();
+    const listed = await this._parts.listsRead(directRooms);
+    if (signal.aborted) return;
 
     // A chat shown from the device is read again in place; one the user opened live stays.
     if (chat.fromDevice) await selection.refreshOpen();
     else if (chat.selectionSignal === untouched && state.activeChat() === null) {
-      await selection.restoreLastActiveChat();
+      await selection.restoreLastActiveChat(true, listed);
     }
     if (signal.aborted) return;
     this._parts.presence.start(signal);

@@ -31,6 +31,7 @@ import { useNavigator } from "../../widgets/navigator";
 import { getStatusColor } from "../../widgets/status_color";
 import { UserAvatar } from "../../widgets/user_avatar";
 import { useObservable } from "../../widgets/use_observable";
+import { ChatEntry, ServerUnreadDot } from "./chat_entry";
 import { drawerWidth } from "./home_rules";
 import { useHomeScope } from "./home_scope";
 import { ownPresence } from "./own_presence";
@@ -295,6 +296,7 @@ function ServersSection(props: { closeDrawer: () => void }): ReactNode {
                 primary={server.name}
                 slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } } }}
               />
+              {expanded !== server.id && <ServerUnreadDot serverId={server.id} />}
               <ExpandMoreRoundedIcon
                 aria-hidden
                 sx={{
@@ -332,13 +334,15 @@ function RoomList(props: { closeDrawer: () => void }): ReactNode {
   return (
     <List disablePadding>
       {rooms.map((room) => (
-        <DrawerEntry
+        <ChatEntry
           key={room.id}
+          roomId={room.id}
+          direct={false}
           inset
           icon={room.type === "rtc" ? <VolumeUpRoundedIcon /> : <TagRoundedIcon />}
           label={room.name}
           selected={room.id === selectedId}
-          onClick={() => {
+          onOpen={() => {
             void controller.selectRoom(room);
             props.closeDrawer();
           }}
@@ -382,12 +386,14 @@ function DirectRoomsSection(props: { closeDrawer: () => void }): ReactNode {
         </ListItem>
       )}
       {directRooms.map((room) => (
-        <DrawerEntry
+        <ChatEntry
           key={room.id}
+          roomId={room.id}
+          direct
           icon={<AlternateEmailRoundedIcon />}
           label={room.getDisplayName(me)}
           selected={room.id === selectedId}
-          onClick={() => {
+          onOpen={() => {
             void controller.selectDirectRoom(room);
             props.closeDrawer();
           }}

@@ -5,7 +5,6 @@ import { alpha, useTheme } from "@mui/material/styles";
 import {
   useCallback,
   useRef,
-  useState,
   type ClipboardEvent,
   type KeyboardEvent,
   type ReactNode,
@@ -15,36 +14,37 @@ import { LabelledIconButton } from "../../widgets/labelled_icon_button";
 import { useMountedRef } from "../../widgets/use_mounted";
 import { useFileDropHandler, useFileDropTarget } from "./file_drop";
 import { useHomeScope } from "./home_scope";
+import { MENTION_LIST_ID, MentionPicker } from "./mention_picker";
+import { useMentionKeys } from "./use_mention_keys";
+import { useObservable } from "../../widgets/use_observable";
 
 /** The bar along the bottom: attach, the message field and send. No control is ever disabled. */
 export function InputArea(): ReactNode {
   const { controller } = useHomeScope();
   const theme = useTheme();
   const scheme = theme.lorvan.scheme;
-  const [text, setText] = useState("");
-  // The field's text as the attach flow finds it when it runs, not as it was drawn.
-  const textRef = useRef(text);
-  textRef.current = text;
+  const { composer } = controller;
+  // The field's text (with its draft) lives in the composer, which outlives a chat switch.
+  const text = useObservable(composer.text);
   const mounted = useMountedRef();
+  const field = useRef<HTMLTextAreaElement | HTMLInputElement | null>(null);
+  const mention = useMentionKeys(composer, field);
 
-  const change = (next: string) => {
-    setText(next);
+  const change = (next: string, caret: number | null) => {
+    composer.edit(next, caret ?? next.length);
     controller.sendTypingIndicator(next !== "");
   };
 
   const send = () => {
-    const current = textRef.current;
-    if (current.trim() === "") return;
-    void controller.sendMessage(current);
-    textRef.current = "";
-    setText("");
+    if (composer.text.value.trim() === "") return;
+    void controller.sendComposed();
     controller.sendTypingIndicator(false);
   };
 
   /** The attach flow: the text goes along as the caption; a picked file or the given ones. */
   const attach = useCallback(
     async (files?: readonly File[]) => {
-      const caption = textRef.current;
+      const caption = composer.outgoing();
       if (!files) {
         await controller.pickAndSendFile(caption);
       } else {
@@ -56,17 +56,17 @@ export function InputArea(): ReactNode {
         }
       }
       if (mounted.current && caption !== "") {
-        textRef.current = "";
-        setText("");
+        composer.sent();
         controller.sendTypingIndicator(false);
       }
     },
-    [controller, mounted],
+    [controller, composer, mounted],
   );
   useFileDropHandler(controller, (files) => void attach(files));
   const { dragging, dropProps } = useFileDropTarget(controller);
 
   const keyDown = (event: KeyboardEvent) => {
+    if (mention.keyDown(event)) return;
     // Enter sends; Shift+Enter (and Enter while an input method composes) starts a new line.
     if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -84,6 +84,7 @@ export function InputArea(): ReactNode {
     <Box
       {...dropProps}
       sx={{
+        position: "relative",
         display: "flex",
         alignItems: "flex-end",
         gap: 0.5,
@@ -98,6 +99,7 @@ export function InputArea(): ReactNode {
         "&:focus-within": { borderColor: scheme.primary },
       }}
     >
+      <MentionPicker onChoose={mention.choose} />
       <LabelledIconButton
         label="Attach file"
         onClick={() => void attach()}
@@ -107,11 +109,20 @@ export function InputArea(): ReactNode {
       </LabelledIconButton>
       <InputBase
         value={text}
-        onChange={(event) => change(event.target.value)}
+        inputRef={field}
+        onChange={(event) => change(event.target.value, event.target.selectionStart)}
         onKeyDown={keyDown}
         onPaste={paste}
+        onBlur={() => composer.dismiss()}
         placeholder="Type a message..."
-        inputProps={{ "aria-label": "Message", enterKeyHint: "send" }}
+        inputProps={{
+          "aria-label": "Message",
+          enterKeyHint: "send",
+          // A text box that offers members: the list it controls and the highlighted one.
+          "aria-autocomplete": "list",
+          "aria-controls": mention.open ? MENTION_LIST_ID : undefined,
+          "aria-activedescendant": mention.activeId,
+        }}
         multiline
         minRows={1}
         maxRows={4}

@@ -17,7 +17,10 @@ import {
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { reversedView } from "../../../common/array_view";
 import type { ChatMessage } from "../../../data/models/chat_message";
+import { usePageVisible } from "../../widgets/use_page_visible";
 import { useObservable } from "../../widgets/use_observable";
+import { DayDivider, UnreadDivider } from "./list_dividers";
+import { decorateRows } from "./message_rows";
 import { useHomeScope } from "./home_scope";
 import { CallEventTile } from "./call/call_event_tile";
 import { CALL_MISSED_TYPE } from "./call/call_rules";
@@ -28,6 +31,8 @@ import { olderRowsAdded, rowIndexOf } from "./message_window";
 export const PAGING_DISTANCE_PX = 200;
 // Closer than this to the newest end counts as being at the bottom.
 const AT_BOTTOM_PX = 48;
+// How long a list opened above its newest message takes to stand where it opened.
+const SETTLE_MS = 300;
 // Heights of the extra rows at the two ends of the list.
 const OLDER_PAGE_ROW_PX = 40;
 const LIST_END_PX = 8;
@@ -81,6 +86,10 @@ export function MessageListView(props: {
   // Oldest first, as the rows stand on screen: a view, not a copy, since a chat may be long
   // and changes with every message.
   const rows = useMemo(() => reversedView(messages), [messages]);
+  const rowsRef = useRef(rows);
+  useEffect(() => {
+    rowsRef.current = rows;
+  }, [rows]);
 
   // Rows added above the oldest one shift the first index by their number, which is how
   // Virtuoso keeps the view where it was.
@@ -93,13 +102,66 @@ export function MessageListView(props: {
 
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  // Read when a message comes, never drawn: the list passes the bottom on every new message.
-  const atBottom = useRef(true);
+  const [atBottom, setAtBottom] = useState(true);
   const [unseen, setUnseen] = useState(false);
-  const atBottomChanged = useCallback((bottom: boolean) => {
-    atBottom.current = bottom;
-    if (bottom) setUnseen(false);
-  }, []);
+
+  // Day dividers, the "New messages" divider and runs of one sender, in the reader's time.
+  const unreadAfter = useObservable(controller.unreadAfter);
+  // While older messages may come, the oldest row's day is not known to start there: its
+  // divider waits, so that an older page never moves the rows in view.
+  const hasOlder = useObservable(controller.hasMore);
+  const decorations = useMemo(
+    () => decorateRows(rows, unreadAfter, currentUserId, new Date(), undefined, hasOlder),
+    [rows, unreadAfter, currentUserId, hasOlder],
+  );
+  const firstUnreadIndex = rows.findIndex((m) => decorations.get(m.id)?.firstUnread);
+  // A chat with unread messages opens at the first of them (its id, "" when it had none); the
+  // reader is not at the newest until the list says so.
+  const [openedAt, setOpenedAt] = useState<string | null>(null);
+  const openedAtUnread = openedAt === null ? null : openedAt !== "";
+  if (openedAt === null && rows.length > 0) {
+    setOpenedAt(firstUnreadIndex >= 0 ? rows[firstUnreadIndex].id : "");
+    if (firstUnreadIndex >= 0) setAtBottom(false);
+  }
+  const visible = usePageVisible();
+  // A list opened at its first unread message goes there once its first rows are laid out,
+  // and again once they have settled (their heights change as they fill in); only then does
+  // it report the bottom: while it lays out its first rows it looks short, so at the bottom.
+  const [settled, setSettled] = useState(false);
+  // Set once the reader moves the list themselves (the jump to the newest, the keys): the
+  // open place is not forced on them again.
+  const movedByReader = useRef(false);
+  useEffect(() => {
+    if (openedAt === null) return;
+    const toOpenPlace = () => {
+      if (movedByReader.current) return;
+      const index = openedAt === "" ? -1 : rowsRef.current.findIndex((m) => m.id === openedAt);
+      if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "start" });
+    };
+    let frame = requestAnimationFrame(toOpenPlace);
+    const timer = setTimeout(() => {
+      toOpenPlace();
+      // Where the list stands once the scroll is drawn is what counts, not what it said
+      // while laying out.
+      frame = requestAnimationFrame(() => {
+        const element = scroller.current;
+        if (element) {
+          const gap = element.scrollHeight - element.scrollTop - element.clientHeight;
+          setAtBottom(gap <= AT_BOTTOM_PX);
+        }
+        setSettled(true);
+      });
+    }, SETTLE_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [openedAt]);
+  // Only a list that shows its rows tells where the reader is.
+  const reading = openedAtUnread !== null && (settled || !openedAtUnread) && atBottom && visible;
+  useEffect(() => {
+    controller.setReadingNewest(reading);
+  }, [controller, reading]);
   const newestId = rows.length > 0 ? rows[rows.length - 1].id : null;
   const newest = useRef(newestId);
 
@@ -132,6 +194,7 @@ export function MessageListView(props: {
     (index: number) => {
       const id = rows[index]?.id;
       if (id === undefined) return;
+      movedByReader.current = true;
       setChosenId(id);
       pendingFocus.current = id;
       virtuoso.current?.scrollIntoView({ index, behavior: "auto", done: focusPending });
@@ -167,10 +230,18 @@ export function MessageListView(props: {
   // they fill in (names, avatars, previews, a wider or narrower window); a reader at the
   // bottom stays there.
   const stuck = useRef(true);
+  // A list opened at its first unread message is not held at the bottom, nor taken there by
+  // the scrolls of its own first layout.
+  const holdingOpenPlace = useRef(false);
+  useLayoutEffect(() => {
+    holdingOpenPlace.current = openedAtUnread === true && !settled;
+    if (holdingOpenPlace.current) stuck.current = false;
+  }, [openedAtUnread, settled]);
+
   const resizes = useRef<ResizeObserver | null>(null);
   const followScroll = useCallback(() => {
     const element = scroller.current;
-    if (!element) return;
+    if (!element || holdingOpenPlace.current) return;
     stuck.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_BOTTOM_PX;
   }, []);
   const keepAtBottom = useCallback(() => {
@@ -255,10 +326,14 @@ export function MessageListView(props: {
       virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
       return;
     }
-    if (!atBottom.current) setUnseen(true);
-    // Only a change of the newest message counts.
+    if (!atBottom) setUnseen(true);
+    // Only a change of the newest message counts; `atBottom` is read, not followed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [newestId]);
+
+  useEffect(() => {
+    if (atBottom) setUnseen(false);
+  }, [atBottom]);
 
   // The list's context changes only with what its end rows and scroller show, so that a new
   // message does not redraw them; the focus goes to the current message of the moment.
@@ -276,17 +351,26 @@ export function MessageListView(props: {
   );
 
   const itemContent = useCallback(
-    (_: number, message: ChatMessage) =>
-      message.type === CALL_MISSED_TYPE ? (
-        <CallEventTile message={message} tabbable={message.id === currentId} />
-      ) : (
-        <MessageTile
-          message={message}
-          isOwn={message.senderId === currentUserId}
-          tabbable={message.id === currentId}
-        />
-      ),
-    [currentId, currentUserId],
+    (_: number, message: ChatMessage) => {
+      const decoration = decorations.get(message.id);
+      return (
+        <>
+          {decoration?.day && <DayDivider label={decoration.day} />}
+          {decoration?.firstUnread && <UnreadDivider />}
+          {message.type === CALL_MISSED_TYPE ? (
+            <CallEventTile message={message} tabbable={message.id === currentId} />
+          ) : (
+            <MessageTile
+              message={message}
+              isOwn={message.senderId === currentUserId}
+              tabbable={message.id === currentId}
+              continued={decoration?.continued ?? false}
+            />
+          )}
+        </>
+      );
+    },
+    [decorations, currentId, currentUserId],
   );
 
   if (messages.length === 0) {
@@ -315,10 +399,14 @@ export function MessageListView(props: {
         data={rows}
         context={context}
         firstItemIndex={firstIndex}
-        initialTopMostItemIndex={{ index: rows.length - 1, align: "end" }}
+        initialTopMostItemIndex={
+          firstUnreadIndex >= 0
+            ? { index: firstUnreadIndex, align: "start" }
+            : { index: rows.length - 1, align: "end" }
+        }
         alignToBottom
         followOutput={followAtBottom}
-        atBottomStateChange={atBottomChanged}
+        atBottomStateChange={setAtBottom}
         totalListHeightChanged={listHeightChanged}
         atBottomThreshold={AT_BOTTOM_PX}
         increaseViewportBy={VIEWPORT_MARGINS}
@@ -328,13 +416,24 @@ export function MessageListView(props: {
         components={LIST_PARTS}
         itemContent={itemContent}
       />
-      {unseen && (
+      {(unseen || (openedAtUnread === true && !atBottom)) && (
         <Fab
           variant="extended"
           size="small"
           color="primary"
           onClick={() => {
-            virtuoso.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" });
+            movedByReader.current = true;
+            virtuoso.current?.scrollIntoView({
+              index: rows.length - 1,
+              align: "end",
+              behavior: "smooth",
+              // A smooth scroll over rows not laid out yet ends where their estimated heights
+              // put the end: from there the list goes to its real end and stays.
+              done: () => {
+                stuck.current = true;
+                keepAtBottom();
+              },
+            });
             setUnseen(false);
           }}
           sx={{
@@ -346,7 +445,7 @@ export function MessageListView(props: {
           }}
         >
           <KeyboardArrowDownIcon fontSize="small" />
-          New messages
+          {unseen ? "New messages" : "Jump to newest"}
         </Fab>
       )}
     </Box>

@@ -3,6 +3,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import MarkdownIt, { type Token } from "markdown-it";
 import { useMemo, type ReactNode } from "react";
 import { CodeBlock } from "./code_block";
+import { splitMentions } from "../../controllers/home/mention_tokens";
 
 // The Markdown a message may use: emphasis, strike, inline code, fenced code, block quotes and
 // lists, with web and mail addresses found in the text. HTML in a message is only ever text,
@@ -66,8 +67,13 @@ function treeOf(tokens: readonly Token[]): MarkdownNode[] {
  * new tab with no access back to this page and no referrer; code blocks get a monospace font
  * and a copy button. `tabbable` false keeps the links and buttons out of the Tab order.
  */
-export function MessageText(props: { text: string; tabbable?: boolean }): ReactNode {
-  const { text } = props;
+export function MessageText(props: {
+  text: string;
+  tabbable?: boolean;
+  /** Draws a "<@id>" mention; without it the tokens stay as they are written. */
+  renderMention?: (userId: string, key: string) => ReactNode;
+}): ReactNode {
+  const { text, renderMention } = props;
   const tabbable = props.tabbable !== false;
   const scheme = useTheme().lorvan.scheme;
   const nodes = useMemo(() => treeOf(markdown.parse(text, {})), [text]);
@@ -76,7 +82,10 @@ export function MessageText(props: { text: string; tabbable?: boolean }): ReactN
       const { token, children } = node;
       switch (token.type) {
         case "text":
-          return token.content;
+          if (!renderMention) return token.content;
+          return splitMentions(token.content).map((part, at) =>
+            part.kind === "mention" ? renderMention(part.userId, `${index}-${at}`) : part.text,
+          );
         case "softbreak":
         case "hardbreak":
           return <br key={index} />;

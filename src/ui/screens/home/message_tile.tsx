@@ -7,11 +7,19 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { memo, useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import type { ChatMessage } from "../../../data/models/chat_message";
 import { useShowNotice } from "../../widgets/notices";
+import { blendOver } from "../../widgets/readable_color";
 import { UserAvatar } from "../../widgets/user_avatar";
 import { useObservable } from "../../widgets/use_observable";
 import { AttachmentCard } from "./attachment_card";
 import { useHomeScope } from "./home_scope";
 import { messageTime, statusMark, messageAttachments, type StatusMark } from "./message_rules";
+import {
+  mentionBackground,
+  MENTION_AMBER,
+  MentionChip,
+  mentionName,
+  mentionsReader,
+} from "./mention_chip";
 import { MessageText } from "./message_text";
 import { TileTabbableContext } from "./tile_focus";
 import { WaitingNote } from "./waiting_note";
@@ -30,8 +38,11 @@ export const MessageTile = memo(function MessageTile(props: {
   message: ChatMessage;
   isOwn: boolean;
   tabbable?: boolean;
+  /** It follows the same sender's message closely: the name and avatar are not repeated. */
+  continued?: boolean;
 }): ReactNode {
   const { message, isOwn } = props;
+  const continued = props.continued ?? false;
   const tabbable = props.tabbable ?? true;
   const { controller, apiClient } = useHomeScope();
   const theme = useTheme();
@@ -60,6 +71,14 @@ export const MessageTile = memo(function MessageTile(props: {
   // A file sent without a caption carries its name as the text; the card shows it already.
   const repeatsFileName = attachments.length === 1 && attachments[0].name === message.content;
   const time = messageTime(message.createdAt);
+  const mentionsMe = mentionsReader(message, controller.currentUserId);
+  const dark = theme.palette.mode === "dark";
+  // The bubble's colour as drawn over the page, for what is written on it.
+  const solid = mentionsMe
+    ? blendOver(theme.lorvan.pageBackground, MENTION_AMBER, dark ? 0.18 : 0.14)
+    : isOwn
+      ? blendOver(theme.lorvan.pageBackground, scheme.primary, sending ? 0.08 : 0.15)
+      : scheme.surface;
 
   const keyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
@@ -80,7 +99,8 @@ export const MessageTile = memo(function MessageTile(props: {
         py: 0.5,
       }}
     >
-      {!isOwn && (
+      {!isOwn && continued && <Box aria-hidden sx={{ width: 32, flexShrink: 0 }} />}
+      {!isOwn && !continued && (
         <UserAvatar
           apiClient={apiClient}
           avatarUrl={avatarUrl}
@@ -94,8 +114,12 @@ export const MessageTile = memo(function MessageTile(props: {
       <Box
         role="article"
         tabIndex={tabbable ? 0 : -1}
-        aria-label={isOwn ? `Your message, ${time}` : `${name}, ${time}`}
+        aria-label={
+          (isOwn ? `Your message, ${time}` : `${name}, ${time}`) +
+          (mentionsMe ? ", mentions you" : "")
+        }
         data-message-id={message.id}
+        data-mentions-me={mentionsMe ? "true" : undefined}
         data-status={message.status}
         onClick={() => {
           if (press.consumeClick()) return;
@@ -115,9 +139,10 @@ export const MessageTile = memo(function MessageTile(props: {
           pt: 1,
           pb: 0.5,
           borderRadius: radius,
-          bgcolor: background,
+          bgcolor: mentionsMe ? mentionBackground(dark) : background,
           color: scheme.onSurface,
           boxShadow: isOwn ? "none" : `0 1px 2px ${alpha("#000", 0.08)}`,
+          borderLeft: mentionsMe ? `3px solid ${MENTION_AMBER}` : undefined,
           cursor: "default",
           userSelect: "text",
           WebkitTouchCallout: "none",
@@ -130,7 +155,19 @@ export const MessageTile = memo(function MessageTile(props: {
       >
         <TileTabbableContext.Provider value={tabbable}>
           {name !== null && (
-            <Typography sx={{ fontSize: 11, fontWeight: 700, color: scheme.primary, mb: 0.25 }}>
+            // A run of one sender shows the name once; the others keep its room, so that a row
+            // is as tall whether or not the one before it is the same sender's (an older page
+            // coming in above must not move what is in view).
+            <Typography
+              aria-hidden={continued ? true : undefined}
+              sx={{
+                fontSize: 11,
+                fontWeight: 700,
+                color: scheme.primary,
+                mb: 0.25,
+                visibility: continued ? "hidden" : undefined,
+              }}
+            >
               {name}
             </Typography>
           )}
@@ -144,7 +181,13 @@ export const MessageTile = memo(function MessageTile(props: {
                 overflowWrap: "anywhere",
               }}
             >
-              <MessageText text={message.content} tabbable={tabbable} />
+              <MessageText
+                text={message.content}
+                tabbable={tabbable}
+                renderMention={(userId, key) => (
+                  <MentionChip key={key} name={mentionName(controller, userId)} on={solid} />
+                )}
+              />
             </Typography>
           )}
           {attachments.map((attachment, index) => (
