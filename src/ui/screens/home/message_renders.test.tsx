@@ -94,6 +94,16 @@ async function drawsFor(
   for (const text of before) await act(async () => transport.emitMessage(text));
   const count = before.includes(incoming) ? ROWS + 1 : ROWS;
   await waitFor(() => screen.queryAllByRole("article").length === count, { what: "the rows" });
+  // The list settles at the place it opens at a moment after its rows are drawn: what an
+  // event draws is counted once nothing else is drawing.
+  await waitFor(
+    async () => {
+      const drawn = paneCommits;
+      await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+      return paneCommits === drawn;
+    },
+    { what: "the list to settle" },
+  );
   paneCommits = 0;
   textRenders.clear();
   await act(async () => transport.emitMessage(last));
