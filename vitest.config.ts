@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -16,6 +17,9 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Browser tests start Chromium, services and media of their own: one file per core starved
+    // their time-limited waits, so half the cores run files side by side.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // One build of the web client for the whole run, shared by the browser tests.
     globalSetup: ["e2e/support/web_build_setup.ts"],
     // Log lines of passing tests are noise; a failing test still shows its own.
